@@ -1,0 +1,211 @@
+// The document database API the app's repositories and pages use, shaped like the hosted
+// database's modular client so the app's code reads the same. It runs over a Backend: the
+// WebSocket client in the browser, the in-memory engine in tests.
+import { checkData, cloneData } from './codec';
+import { checkCollectionPath, checkDocPath, docId, newId } from './path';
+import { Timestamp } from './timestamp';
+import type { Backend, DocumentData, Filter, FilterOp, OrderSpec, QuerySpec, StoredDoc, Unsubscribe, Value } from './types';
+
+export { Timestamp };
+export type { DocumentData, Unsubscribe, Value };
+
+export class Firestore {
+  constructor(readonly backend: Backend) {}
+}
+
+let current: Firestore | null = null;
+
+export function initFirestore(backend: Backend): Firestore {
+  current = new Firestore(backend);
+  return current;
+}
+
+export function getFirestore(): Firestore {
+  if (!current) throw new Error('The database is not started');
+  return current;
+}
+
+export class CollectionReference {
+  readonly type = 'collection';
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+  ) {}
+  get id(): string {
+    return docId(this.path);
+  }
+}
+
+export class DocumentReference {
+  readonly type = 'document';
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+  ) {}
+  get id(): string {
+    return docId(this.path);
+  }
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, this.path.slice(0, this.path.lastIndexOf('/')));
+  }
+}
+
+export class Query {
+  readonly type = 'query';
+  constructor(
+    readonly firestore: Firestore,
+    readonly spec: QuerySpec,
+  ) {}
+}
+
+function join(base: string | null, path: string, rest: string[]): string {
+  return [base, path, ...rest].filter((s) => s !== null && s !== '').join('/');
+}
+
+export function collection(parent: Firestore | DocumentReference, path: string, ...rest: string[]): CollectionReference {
+  const fs = parent instanceof Firestore ? parent : parent.firestore;
+  const base = parent instanceof Firestore ? null : parent.path;
+  return new CollectionReference(fs, checkCollectionPath(join(base, path, rest)));
+}
+
+export function doc(parent: Firestore | CollectionReference, path?: string, ...rest: string[]): DocumentReference {
+  if (parent instanceof Firestore) {
+    if (path === undefined) throw new Error('doc() needs a path');
+    return new DocumentReference(parent, checkDocPath(join(null, path, rest)));
+  }
+  const p = path === undefined ? newId() : path;
+  return new DocumentReference(parent.firestore, checkDocPath(join(parent.path, p, rest)));
+}
+
+export function collectionGroup(fs: Firestore, collectionId: string): Query {
+  if (!collectionId || collectionId.includes('/')) throw new Error(`Invalid collection id "${collectionId}"`);
+  return new Query(fs, { collection: collectionId, group: true, filters: [], orderBy: [] });
+}
+
+export type QueryConstraint =
+  | { kind: 'where'; filter: Filter }
+  | { kind: 'orderBy'; order: OrderSpec }
+  | { kind: 'limit'; n: number };
+
+export function where(field: string, op: FilterOp, value: unknown): QueryConstraint {
+  if (!['==', '<', '<=', '>', '>='].includes(op)) throw new Error(`Unsupported filter "${op}"`);
+  const v = value instanceof Date ? Timestamp.fromDate(value) : value;
+  return { kind: 'where', filter: { field, op, value: checkData({ v }).v } };
+}
+
+export function orderBy(field: string, dir: 'asc' | 'desc' = 'asc'): QueryConstraint {
+  return { kind: 'orderBy', order: { field, dir } };
+}
+
+export function limit(n: number): QueryConstraint {
+  if (!Number.isInteger(n) || n < 0) throw new Error('limit must be a whole number');
+  return { kind: 'limit', n };
+}
+
+export function query(ref: CollectionReference | Query, ...constraints: QueryConstraint[]): Query {
+  const base: QuerySpec =
+    ref instanceof Query ? { ...ref.spec, filters: [...ref.spec.filters], orderBy: [...ref.spec.orderBy] } : { collection: ref.path, filters: [], orderBy: [] };
+  for (const c of constraints) {
+    if (c.kind === 'where') base.filters.push(c.filter);
+    else if (c.kind === 'orderBy') base.orderBy.push(c.order);
+    else base.limit = c.n;
+  }
+  return new Query(ref.firestore, base);
+}
+
+function specOf(ref: CollectionReference | Query): QuerySpec {
+  return ref instanceof Query ? ref.spec : { collection: ref.path, filters: [], orderBy: [] };
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly stored: DocumentData | null,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): boolean {
+    return this.stored !== null;
+  }
+  data(): DocumentData | undefined {
+    return this.stored === null ? undefined : cloneData(this.stored);
+  }
+  get(field: string): Value | undefined {
+    return this.stored?.[field];
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): DocumentData {
+    return super.data() as DocumentData;
+  }
+}
+
+export class QuerySnapshot {
+  readonly docs: QueryDocumentSnapshot[];
+  constructor(fs: Firestore, docs: StoredDoc[]) {
+    this.docs = docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(fs, d.path), d.data));
+  }
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(cb: (d: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach(cb);
+  }
+}
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  const d = await ref.firestore.backend.get(ref.path);
+  return new DocumentSnapshot(ref, d ? d.data : null);
+}
+
+export async function getDocs(ref: CollectionReference | Query): Promise<QuerySnapshot> {
+  return new QuerySnapshot(ref.firestore, await ref.firestore.backend.query(specOf(ref)));
+}
+
+export function onSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
+export function onSnapshot(ref: CollectionReference | Query, next: (s: QuerySnapshot) => void, error?: (e: Error) => void): Unsubscribe;
+export function onSnapshot(
+  ref: DocumentReference | CollectionReference | Query,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  next: (s: any) => void,
+  error?: (e: Error) => void,
+): Unsubscribe {
+  const onError = error ?? ((e: Error) => console.error('Live query failed:', e.message));
+  if (ref instanceof DocumentReference) {
+    return ref.firestore.backend.listenDoc(ref.path, {
+      next: (d) => next(new DocumentSnapshot(ref, d ? d.data : null)),
+      error: onError,
+    });
+  }
+  return ref.firestore.backend.listenQuery(specOf(ref), {
+    next: (docs) => next(new QuerySnapshot(ref.firestore, docs)),
+    error: onError,
+  });
+}
+
+export async function setDoc(ref: DocumentReference, data: object, options?: { merge?: boolean }): Promise<void> {
+  await ref.firestore.backend.set(ref.path, checkData(data), options?.merge === true);
+}
+
+export async function addDoc(ref: CollectionReference, data: object): Promise<DocumentReference> {
+  const id = await ref.firestore.backend.add(ref.path, checkData(data));
+  return new DocumentReference(ref.firestore, `${ref.path}/${id}`);
+}
+
+export async function updateDoc(ref: DocumentReference, data: object): Promise<void> {
+  await ref.firestore.backend.update(ref.path, checkData(data));
+}
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  await ref.firestore.backend.delete(ref.path);
+}
+
+// A named atomic operation of the server (see src/server/ops).
+export function callOp<T = unknown>(fs: Firestore, name: string, args: unknown): Promise<T> {
+  return fs.backend.op(name, args) as Promise<T>;
+}

@@ -1,0 +1,83 @@
+// The in-memory engine behind the app's database API, for unit tests: the same Engine as the
+// server, on a Map, acting as one caller.
+import { cloneData } from './codec';
+import { Engine, type EngineHooks } from './engine';
+import { MemoryStorage } from './memoryStorage';
+import type { Caller, OpHandler } from './storage';
+import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
+
+const copy = (docs: StoredDoc[]) => docs.map((d) => ({ path: d.path, data: cloneData(d.data) }));
+
+export class MemoryBackend implements Backend {
+  readonly storage = new MemoryStorage();
+  readonly engine: Engine;
+  caller: Caller;
+
+  constructor(options: { caller?: Partial<Caller>; ops?: Record<string, OpHandler>; hooks?: EngineHooks } = {}) {
+    this.caller = { uid: 'tester', role: 'admin', city: null, name: 'tester', ...options.caller };
+    this.engine = new Engine(this.storage, options.ops ?? {}, options.hooks ?? {});
+  }
+
+  // Each call runs in a later microtask, as a network round trip would.
+  private async run<T>(fn: () => T): Promise<T> {
+    await Promise.resolve();
+    return fn();
+  }
+
+  get(path: string) {
+    return this.run(() => {
+      const d = this.engine.get(this.caller, path);
+      return d ? copy([d])[0] : null;
+    });
+  }
+  set(path: string, data: DocumentData, merge: boolean) {
+    return this.run(() => this.engine.set(this.caller, path, data, merge));
+  }
+  update(path: string, data: DocumentData) {
+    return this.run(() => this.engine.update(this.caller, path, data));
+  }
+  delete(path: string) {
+    return this.run(() => this.engine.delete(this.caller, path));
+  }
+  add(collectionPath: string, data: DocumentData) {
+    return this.run(() => this.engine.add(this.caller, collectionPath, data));
+  }
+  query(spec: QuerySpec) {
+    return this.run(() => copy(this.engine.query(this.caller, spec)));
+  }
+  op(name: string, args: unknown) {
+    return this.run(() => this.engine.op(this.caller, name, JSON.parse(JSON.stringify(args ?? null))));
+  }
+  listenDoc(path: string, listener: DocListener): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let cancelled = false;
+    queueMicrotask(() => {
+      if (cancelled) return;
+      try {
+        stop = this.engine.subscribeDoc(this.caller, path, (docs) => listener.next(docs.length ? copy(docs)[0] : null));
+      } catch (e) {
+        listener.error?.(e as Error);
+      }
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }
+  listenQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let cancelled = false;
+    queueMicrotask(() => {
+      if (cancelled) return;
+      try {
+        stop = this.engine.subscribeQuery(this.caller, spec, (docs) => listener.next(copy(docs)));
+      } catch (e) {
+        listener.error?.(e as Error);
+      }
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }
+}

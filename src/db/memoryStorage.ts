@@ -1,0 +1,48 @@
+import { cloneData } from './codec';
+import { runQuery } from './query';
+import type { Storage, Tx } from './storage';
+import type { DocumentData, QuerySpec, StoredDoc } from './types';
+
+// Storage in a Map, for tests. A transaction works on a copy-on-write overlay and commits it
+// only when fn returns, so a throw leaves the store as it was.
+export class MemoryStorage implements Storage {
+  private docs = new Map<string, DocumentData>();
+
+  transaction<T>(fn: (tx: Tx) => T): T {
+    const overlay = new Map<string, DocumentData | null>();
+    const tx: Tx = {
+      get: (path) => {
+        const v = overlay.has(path) ? overlay.get(path)! : (this.docs.get(path) ?? null);
+        return v ? cloneData(v) : null;
+      },
+      put: (path, data) => void overlay.set(path, cloneData(data)),
+      remove: (path) => void overlay.set(path, null),
+      query: (spec) => runQuery(spec, this.merged(overlay)).map((d) => ({ path: d.path, data: cloneData(d.data) })),
+    };
+    const result = fn(tx);
+    for (const [p, v] of overlay) {
+      if (v === null) this.docs.delete(p);
+      else this.docs.set(p, v);
+    }
+    return result;
+  }
+
+  read<T>(fn: (tx: Tx) => T): T {
+    return this.transaction(fn);
+  }
+
+  close(): void {}
+
+  private *merged(overlay: Map<string, DocumentData | null>): Iterable<StoredDoc> {
+    for (const [path, data] of this.docs) {
+      if (overlay.has(path)) continue;
+      yield { path, data };
+    }
+    for (const [path, data] of overlay) if (data) yield { path, data };
+  }
+
+  // For tests that look at what is stored.
+  dump(spec?: QuerySpec): StoredDoc[] {
+    return spec ? runQuery(spec, this.merged(new Map())) : [...this.docs].map(([path, data]) => ({ path, data }));
+  }
+}

@@ -1,0 +1,57 @@
+import type { Timestamp } from './timestamp';
+
+// What a document may hold: JSON values plus timestamps.
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type DocumentData = { [key: string]: Value };
+
+export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: Value;
+}
+export interface OrderSpec {
+  field: string;
+  dir: 'asc' | 'desc';
+}
+
+// A query as both sides see it. `collection` is a collection path (odd number of segments);
+// with `group` set it is a single collection id matched under any parent.
+export interface QuerySpec {
+  collection: string;
+  group?: boolean;
+  filters: Filter[];
+  orderBy: OrderSpec[];
+  limit?: number;
+}
+
+export interface StoredDoc {
+  path: string; // full document path, e.g. orders/abc/paymentlist/def
+  data: DocumentData;
+}
+
+export type Unsubscribe = () => void;
+
+export interface DocListener {
+  next(doc: StoredDoc | null): void;
+  error?(err: Error): void;
+}
+export interface QueryListener {
+  next(docs: StoredDoc[]): void;
+  error?(err: Error): void;
+}
+
+// The engine behind the Firestore-shaped API: the in-memory engine in tests, the WebSocket
+// client in the browser. Every method fails with an Error whose message says why.
+export interface Backend {
+  get(path: string): Promise<StoredDoc | null>;
+  set(path: string, data: DocumentData, merge: boolean): Promise<void>;
+  update(path: string, data: DocumentData): Promise<void>;
+  delete(path: string): Promise<void>;
+  add(collectionPath: string, data: DocumentData): Promise<string>;
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  listenDoc(path: string, listener: DocListener): Unsubscribe;
+  listenQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe;
+  // Named atomic server operations (stock move, invoice number, user creation, ...).
+  op(name: string, args: unknown): Promise<unknown>;
+}
