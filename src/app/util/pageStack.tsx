@@ -1,0 +1,214 @@
+import { type ReactNode, useSyncExternalStore, useEffect } from 'react';
+import { PHONE_COLUMN_MAX_WIDTH } from './screenScaler';
+
+// Pages are pushed and popped on one stack; dialogs and sheets sit on the same stack, so the
+// phone's back button always closes whatever is on top. Every entry owns one browser history
+// entry; history entries only carry their depth, so the stack and history are reconciled by count.
+
+type EntryKind = 'page' | 'overlay';
+
+interface Entry {
+  id: number;
+  kind: EntryKind;
+  render: () => ReactNode;
+  onClose?: () => void;
+}
+
+export interface OverlayHandle {
+  /** Closes the overlay if it is still open; does nothing otherwise. */
+  close(): void;
+  isOpen(): boolean;
+}
+
+let stack: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setStack(next: readonly Entry[]) {
+  stack = next;
+  for (const l of listeners) l();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+function add(kind: EntryKind, render: () => ReactNode, onClose?: () => void): number {
+  const id = nextId++;
+  setStack([...stack, { id, kind, render, onClose }]);
+  syncHistory();
+  return id;
+}
+
+function remove(id: number): boolean {
+  const entry = stack.find((e) => e.id === id);
+  if (!entry) return false;
+  setStack(stack.filter((e) => e !== entry));
+  syncHistory();
+  entry.onClose?.();
+  return true;
+}
+
+/** Pushes a page over the current one; resolves when the page has been popped. */
+export function pushPage(element: ReactNode): Promise<void> {
+  return new Promise((resolve) => {
+    add('page', () => element, resolve);
+  });
+}
+
+/**
+ * Opens a dialog or sheet on the stack. `render` gets the close action; `onClose` runs once,
+ * however the overlay closes (its own buttons, the back button, popRoute, handle.close()).
+ */
+export function openOverlay(render: (close: () => void) => ReactNode, onClose?: () => void): OverlayHandle {
+  let id = 0;
+  const close = () => {
+    remove(id);
+  };
+  id = add('overlay', () => render(close), onClose);
+  return { close, isOpen: () => stack.some((e) => e.id === id) };
+}
+
+/** Closes the top page or dialog; on the first page it does nothing. */
+export function popRoute(): void {
+  const top = stack[stack.length - 1];
+  if (top) remove(top.id);
+}
+
+/** How many pages and overlays are on the stack (the first page not counted). */
+export function stackDepth(): number {
+  return stack.length;
+}
+
+// --- browser history ---------------------------------------------------------------------
+
+const STATE_KEY = 'pageStackDepth';
+let historyWindow: Window | null = null;
+let historyDepth = 0;
+let traversing = false;
+let traverseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function depthOf(state: unknown): number {
+  const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
+  return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
+}
+
+function syncHistory() {
+  const win = historyWindow;
+  if (!win || traversing) return;
+  if (historyDepth > stack.length) {
+    // Entries closed by code leave history entries behind; walk back over them.
+    traversing = true;
+    traverseTimer = setTimeout(() => {
+      // No popstate came (nothing to go back to): trust what history says.
+      traversing = false;
+      historyDepth = depthOf(win.history.state);
+      syncHistory();
+    }, 1000);
+    win.history.go(stack.length - historyDepth);
+    return;
+  }
+  while (historyDepth < stack.length) {
+    historyDepth += 1;
+    win.history.pushState({ [STATE_KEY]: historyDepth }, '');
+  }
+}
+
+function onPopState(event: PopStateEvent) {
+  historyDepth = depthOf(event.state);
+  if (traversing) {
+    traversing = false;
+    clearTimeout(traverseTimer);
+  } else {
+    // The back button: close from the top down to the depth history is at now.
+    while (stack.length > historyDepth) {
+      const top = stack[stack.length - 1];
+      setStack(stack.slice(0, -1));
+      top.onClose?.();
+    }
+  }
+  syncHistory();
+}
+
+function attachHistory(win: Window): () => void {
+  historyWindow = win;
+  historyDepth = 0;
+  traversing = false;
+  win.history.replaceState({ ...(win.history.state ?? {}), [STATE_KEY]: 0 }, '');
+  win.addEventListener('popstate', onPopState);
+  syncHistory();
+  return () => {
+    win.removeEventListener('popstate', onPopState);
+    clearTimeout(traverseTimer);
+    if (historyWindow === win) historyWindow = null;
+  };
+}
+
+// --- view --------------------------------------------------------------------------------
+
+function useStack() {
+  return useSyncExternalStore(subscribe, () => stack, () => stack);
+}
+
+const layerStyle = {
+  position: 'fixed',
+  top: 0,
+  bottom: 0,
+  left: 0,
+  right: 0,
+  margin: '0 auto',
+  maxWidth: PHONE_COLUMN_MAX_WIDTH,
+  background: '#fff',
+  overflowY: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
+/**
+ * Shows `children` as the first page and every pushed page and overlay above it, and ties
+ * the stack to the browser history so the back button pops it.
+ */
+export function PageStackProvider({ children }: { children: ReactNode }) {
+  const entries = useStack();
+  useEffect(() => attachHistory(window), []);
+  const pages = entries.filter((e) => e.kind === 'page');
+  const topPage = pages[pages.length - 1];
+  return (
+    <>
+      <div
+        data-page-layer="root"
+        inert={topPage !== undefined}
+        style={{ visibility: topPage ? 'hidden' : 'visible', minHeight: '100%' }}
+      >
+        {children}
+      </div>
+      {entries.map((e, i) =>
+        e.kind === 'page' ? (
+          <div
+            key={e.id}
+            data-page-layer={e.id}
+            inert={e !== topPage}
+            style={{ ...layerStyle, zIndex: 10 + i, visibility: e === topPage ? 'visible' : 'hidden' }}
+          >
+            {e.render()}
+          </div>
+        ) : (
+          <OverlaySlot key={e.id} render={e.render} />
+        ),
+      )}
+    </>
+  );
+}
+
+function OverlaySlot({ render }: { render: () => ReactNode }) {
+  return <>{render()}</>;
+}
+
+/** Test hook: forget every entry and the history binding (module state outlives a test). */
+export function resetPageStackForTests() {
+  stack = [];
+  historyWindow = null;
+  historyDepth = 0;
+  traversing = false;
+}

@@ -1,0 +1,34 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { fontFaceCss } from '../../styles/fonts';
+import { appTheme } from '../../styles/theme';
+import { PageStackProvider } from '../../util/pageStack';
+import { PHONE_COLUMN_MAX_WIDTH } from '../../util/screenScaler';
+import { ToastHost } from '../toast/toast';
+
+const globalCss = `
+${fontFaceCss}
+html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+html, body, #root { height: 100%; }
+body { background: #e9e9e9; }
+`;
+
+/**
+ * Everything the pages rely on around them: the theme (font family "Din"), the page stack
+ * with `children` as its first page, the progress dialog and pickers (drawn by the stack),
+ * and the toasts. On a screen wider than a phone the app sits in a centred phone column.
+ */
+export function WidgetsRoot({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <GlobalStyles styles={globalCss} />
+      <div style={{ maxWidth: PHONE_COLUMN_MAX_WIDTH, margin: '0 auto', minHeight: '100%', background: '#fff', position: 'relative' }}>
+        <PageStackProvider>{children}</PageStackProvider>
+      </div>
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
