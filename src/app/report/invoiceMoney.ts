@@ -1,0 +1,42 @@
+// Money of an order. Amounts are US dollars kept as floating-point numbers; every figure that
+// is stored or shown is rounded to whole cents first, so 0.1 + 0.2 is kept and read as 0.3.
+
+export interface MoneyLine {
+  quatity: number | null;
+  price: number | null;
+}
+
+export function roundCents(x: number): number {
+  // toPrecision first removes the binary noise (1.005 is 1.00499999... in binary).
+  const r = Math.round(Number((x * 100).toPrecision(15))) / 100;
+  return r === 0 ? 0 : r;
+}
+
+/** Charged amount of one line: quantity × unit price; free goods cost nothing. */
+export function lineAmount(line: MoneyLine): number {
+  return roundCents((line.quatity ?? 0) * (line.price ?? 0));
+}
+
+/** Sum of the line amounts, before the discount. */
+export function linesSubtotal(lines: readonly MoneyLine[] | null | undefined): number {
+  let sum = 0;
+  for (const l of lines ?? []) sum += lineAmount(l);
+  return roundCents(sum);
+}
+
+/** Invoice total after the discount: what `totalAmount` and `balance` hold. */
+export function orderTotal(lines: readonly MoneyLine[] | null | undefined, discount: number): number {
+  return roundCents(linesSubtotal(lines) - discount);
+}
+
+/** Sum of several stored amounts (a board card, a list). */
+export function sumAmounts(amounts: Iterable<number>): number {
+  let sum = 0;
+  for (const a of amounts) sum += a;
+  return roundCents(sum);
+}
+
+/** Shortest text that reads back as the value; whole values keep one zero (100.0, 12.5). */
+export function formatDecimal(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}

@@ -1,0 +1,116 @@
+// Saves an order and gives a new one its invoice number in the same transaction, so two
+// orders never share a number: the number the editor showed is kept while it is still free,
+// otherwise the order takes the next one after the highest stored. An edit keeps its number.
+import { z } from 'zod';
+import { newId } from '../../db/path';
+import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
+import { Timestamp } from '../../db/timestamp';
+import type { DocumentData } from '../../db/types';
+import { orderTotal } from '../../app/report/invoiceMoney';
+
+const count = z.number().int().nonnegative().max(1e9);
+const money = z.number().finite().nonnegative().max(1e12);
+const text = z.string().max(5000);
+const millis = z.number().int().min(-8.64e15).max(8.64e15);
+
+const lineSchema = z.object({
+  productId: text,
+  bn: text,
+  quatity: count,
+  free: count,
+  price: money,
+  name: text,
+});
+
+export const orderSaveArgs = z.object({
+  // The document of the order being edited; null for a new order.
+  orderId: z.string().min(1).max(100).regex(/^[^/]+$/).nullable(),
+  // The number the editor showed; taken when still free.
+  invoiceId: z.number().int().positive().max(1e12).nullable(),
+  customerId: text,
+  customerName: text,
+  city: text,
+  address: text.nullable(),
+  invoiceDate: millis,
+  dueDate: millis.nullable(),
+  discount: count,
+  note: text,
+  privateNote: text,
+  products: z.array(lineSchema).max(500),
+});
+export type OrderSaveArgs = z.infer<typeof orderSaveArgs>;
+export interface OrderSaveResult {
+  id: string;
+  invoiceId: number;
+}
+
+const orderRoles = new Set(['admin', 'manager']);
+
+function highestInvoiceId(tx: Tx): number {
+  const top = tx.query({ collection: 'orders', filters: [], orderBy: [{ field: 'invoiceId', dir: 'desc' }], limit: 1 });
+  const v = top[0]?.data.invoiceId;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0;
+}
+
+function numberTaken(tx: Tx, n: number): boolean {
+  return tx.query({ collection: 'orders', filters: [{ field: 'invoiceId', op: '==', value: n }], orderBy: [], limit: 1 }).length > 0;
+}
+
+export const orderSave: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): OrderSaveResult => {
+  const parsed = orderSaveArgs.safeParse(rawArgs);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new OpError(`Order refused: ${issue.path.join('.') || 'arguments'}: ${issue.message}`);
+  }
+  const a = parsed.data;
+  if (!caller.role || !orderRoles.has(caller.role)) throw new OpError('Only an administrator or a representative may save orders');
+
+  let id: string;
+  let invoiceId: number;
+  let customer: Pick<DocumentData, 'customerId' | 'customerName' | 'city' | 'address'>;
+  let privateNote = a.privateNote;
+  if (a.orderId !== null) {
+    id = a.orderId;
+    const old = tx.get(`orders/${id}`);
+    if (!old) throw new OpError('The order to edit no longer exists');
+    if (caller.role !== 'admin' && old.userId !== caller.uid) throw new OpError("A representative may only edit their own orders");
+    invoiceId = typeof old.invoiceId === 'number' ? old.invoiceId : highestInvoiceId(tx) + 1;
+    // An edited order keeps its customer.
+    customer = { customerId: old.customerId ?? '', customerName: old.customerName ?? '', city: old.city ?? '', address: old.address ?? null };
+    if (typeof old.privateNote === 'string') privateNote = old.privateNote;
+  } else {
+    id = newId();
+    invoiceId = a.invoiceId !== null && !numberTaken(tx, a.invoiceId) ? a.invoiceId : highestInvoiceId(tx) + 1;
+    customer = { customerId: a.customerId, customerName: a.customerName, city: a.city, address: a.address };
+    if (caller.role !== 'admin' && caller.city && a.city !== caller.city) {
+      throw new OpError("A representative may only order for their own city's customers");
+    }
+  }
+
+  const total = orderTotal(a.products, a.discount);
+  const invoiceDate = Timestamp.fromMillis(a.invoiceDate);
+  const data: DocumentData = {
+    customerId: customer.customerId,
+    invoiceId,
+    invoiceDate,
+    dueDate: a.dueDate === null ? null : Timestamp.fromMillis(a.dueDate),
+    discount: a.discount,
+    privateNote,
+    note: a.note,
+    status: 'pending',
+    totalAmount: total,
+    products: a.products.map((l) => ({ productId: l.productId, bn: l.bn, quatity: l.quatity, free: l.free, price: l.price, name: l.name })),
+    customerName: customer.customerName,
+    city: customer.city,
+    address: customer.address,
+    paid: false,
+    userId: caller.uid,
+    userName: caller.name ?? '',
+    balance: total,
+    timestamp: invoiceDate.seconds,
+  };
+  const path = `orders/${id}`;
+  const old = tx.get(path);
+  tx.put(path, old ? { ...old, ...data } : data);
+  return { id, invoiceId };
+};
