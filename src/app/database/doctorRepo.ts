@@ -1,0 +1,90 @@
+import {
+  callOp,
+  collection,
+  doc,
+  getDocs,
+  getFirestore,
+  setDoc,
+  updateDoc,
+  type CollectionReference,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from '../../db/firestore';
+import { Doctor } from '../models/doctor';
+import { epochSeconds } from '../util/dateTimeHelper';
+import { dateOrNull, docsOf, orNull, text, textOrNull, tsArg, type SnapshotDocs } from './fields';
+
+export interface DoctorArgs {
+  address?: string | null;
+  city?: string | null;
+  classType?: string | null;
+  note?: string | null;
+  phone?: string | null;
+  specialty?: string | null;
+}
+
+export class DoctorRepo {
+  private readonly db: Firestore;
+  readonly doctors: CollectionReference;
+  readonly visits: CollectionReference;
+  /** The visit documents of the last getvisits; empty at first. */
+  visitDocs: QueryDocumentSnapshot[] = [];
+
+  constructor() {
+    this.db = getFirestore();
+    this.doctors = collection(this.db, 'doctors');
+    this.visits = collection(this.db, 'visits');
+  }
+
+  /**
+   * Creates a doctor named by the current second (the next free second when that name is
+   * taken), with `docid` repeating the name; completes with the identifier.
+   */
+  async updateDoctorData(name: string | null, a: DoctorArgs = {}): Promise<string> {
+    const data = {
+      name: orNull(name),
+      specialty: orNull(a.specialty),
+      classType: orNull(a.classType),
+      city: orNull(a.city),
+      address: orNull(a.address),
+      phone: orNull(a.phone),
+      note: orNull(a.note),
+    };
+    const r = await callOp<{ id: string }>(this.db, 'docCreateBySecond', { collection: 'doctors', second: epochSeconds(new Date()), data });
+    return r.id;
+  }
+
+  assignDoctorToUser(doctorId: string, userId: string, userName: string): Promise<void> {
+    return setDoc(doc(this.doctors, doctorId), { userId, touser: userName }, { merge: true });
+  }
+
+  updateDuedate(doctorId: string, date: Date | null): Promise<void> {
+    return updateDoc(doc(this.doctors, doctorId), { dueDate: tsArg(date) });
+  }
+
+  async getvisits(): Promise<QueryDocumentSnapshot[]> {
+    const snap = await getDocs(this.visits);
+    this.visitDocs = snap.docs;
+    return snap.docs;
+  }
+
+  doctorsFromSnapshot(result: SnapshotDocs): Doctor[] {
+    return docsOf(result).map((s) => {
+      const d = s.data() ?? {};
+      return new Doctor({
+        name: text(d, 'name'),
+        specialty: text(d, 'specialty'),
+        classType: textOrNull(d, 'classType'),
+        city: text(d, 'city'),
+        address: text(d, 'address'),
+        phone: text(d, 'phone'),
+        note: text(d, 'note'),
+        userId: text(d, 'userId'),
+        docid: text(d, 'docid'),
+        touser: text(d, 'touser'),
+        dueDate: dateOrNull(d, 'dueDate'),
+      });
+    });
+  }
+}
+

@@ -1,0 +1,151 @@
+import { collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/firestore';
+import { Expense } from '../models/expense';
+import { epochSeconds } from '../util/dateTimeHelper';
+import { whereEqualsUnlessNull } from '../util/statics';
+import { dateOrNull, decimal, decimalArg, docsOf, orNull, text, textOrNull, whole, wholeArg, type SnapshotDocs } from './fields';
+
+export interface ExpenseArgs {
+  amount?: number | null;
+  category?: string | null;
+  city?: string | null;
+  date?: Date | null;
+  expenseId?: number | null;
+  note?: string | null;
+  paymentStatus?: string | null;
+  status?: string | null;
+  userId?: string | null;
+  userName?: string | null;
+}
+
+export interface ExpenseEditArgs {
+  uid: string;
+  amount?: number | null;
+  category?: string | null;
+  date: Date;
+  note?: string | null;
+  userId?: string | null;
+  userName?: string | null;
+  /** Written only when given; the stored city stays otherwise. */
+  city?: string | null;
+}
+
+export class ExpenseRepo {
+  readonly expenses: CollectionReference;
+  /** Every expense document of the last full read; empty at first. */
+  expenseDocs: QueryDocumentSnapshot[] = [];
+
+  constructor() {
+    this.expenses = collection(getFirestore(), 'expenses');
+  }
+
+  updateExpenseData(a: ExpenseArgs): Promise<void> {
+    if (!a.date) return Promise.reject(new Error('An expense needs a date'));
+    const data: DocumentData = {
+      expenseId: wholeArg('expenseId', a.expenseId),
+      date: Timestamp.fromDate(a.date),
+      category: orNull(a.category),
+      userId: orNull(a.userId),
+      userName: orNull(a.userName),
+      status: a.status ?? 'pending',
+      paymentStatus: a.paymentStatus ?? 'pending',
+      amount: decimalArg('amount', a.amount),
+      note: orNull(a.note),
+      city: orNull(a.city),
+      timestamp: epochSeconds(a.date),
+    };
+    return setDoc(doc(this.expenses), data, { merge: true });
+  }
+
+  /**
+   * Edits an expense. `timestamp` follows the new date so that the expense list's periods,
+   * which select by it, agree with the pocket pages, which select by `date`.
+   */
+  updateExpense(a: ExpenseEditArgs): Promise<void> {
+    const data: DocumentData = {
+      date: Timestamp.fromDate(a.date),
+      timestamp: epochSeconds(a.date),
+      category: orNull(a.category),
+      userId: orNull(a.userId),
+      userName: orNull(a.userName),
+    };
+    if (a.city !== null && a.city !== undefined) data.city = a.city;
+    data.amount = decimalArg('amount', a.amount);
+    data.note = orNull(a.note);
+    return updateDoc(doc(this.expenses, a.uid), data);
+  }
+
+  updateStatus(id: string, paymentStatus: string): Promise<void> {
+    return updateDoc(doc(this.expenses, id), { paymentStatus });
+  }
+
+  delete(id: string): Promise<void> {
+    return deleteDoc(doc(this.expenses, id));
+  }
+
+  async getexpencee(): Promise<QueryDocumentSnapshot[]> {
+    const snap = await getDocs(this.expenses);
+    this.expenseDocs = snap.docs;
+    return snap.docs;
+  }
+
+  async getdataecxpence(city: string | null): Promise<QueryDocumentSnapshot[]> {
+    return (await getDocs(query(this.expenses, ...whereEqualsUnlessNull('city', city)))).docs;
+  }
+
+  expensesFromSnapshot(result: SnapshotDocs): Expense[] {
+    return docsOf(result).map((s) => {
+      const d = s.data() ?? {};
+      return new Expense({
+        id: s.id,
+        expenseId: whole(d, 'expenseId'),
+        date: dateOrNull(d, 'date'),
+        category: text(d, 'category'),
+        userId: text(d, 'userId'),
+        userName: text(d, 'userName'),
+        status: text(d, 'status'),
+        paymentStatus: text(d, 'paymentStatus'),
+        amount: decimal(d, 'amount'),
+        note: text(d, 'note'),
+        city: textOrNull(d, 'city'),
+      });
+    });
+  }
+}
+
+export class IncomeRepo {
+  readonly income: CollectionReference;
+  /** Every income document of the last full read; empty at first. */
+  incomeDocs: QueryDocumentSnapshot[] = [];
+
+  constructor() {
+    this.income = collection(getFirestore(), 'income');
+  }
+
+  updateincomeData(a: ExpenseArgs): Promise<void> {
+    if (!a.date) return Promise.reject(new Error('An income needs a date'));
+    const data: DocumentData = {
+      incomeId: wholeArg('expenseId', a.expenseId),
+      date: Timestamp.fromDate(a.date),
+      category: orNull(a.category),
+      userId: orNull(a.userId),
+      userName: orNull(a.userName),
+      status: a.status ?? 'done',
+      paymentStatus: a.paymentStatus ?? 'done',
+      pay: decimalArg('amount', a.amount),
+      note: orNull(a.note),
+      city: orNull(a.city),
+      timestamp: epochSeconds(a.date),
+    };
+    return setDoc(doc(this.income), data, { merge: true });
+  }
+
+  async getincome(): Promise<QueryDocumentSnapshot[]> {
+    const snap = await getDocs(this.income);
+    this.incomeDocs = snap.docs;
+    return snap.docs;
+  }
+
+  async getdataeincome(city: string | null): Promise<QueryDocumentSnapshot[]> {
+    return (await getDocs(query(this.income, ...whereEqualsUnlessNull('city', city)))).docs;
+  }
+}

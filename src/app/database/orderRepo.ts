@@ -1,0 +1,277 @@
+// The one writer of `orders`, of each order's `paymentlist` and of `transaction`.
+import {
+  addDoc,
+  collection,
+  collectionGroup,
+  doc,
+  getDocs,
+  getFirestore,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentSnapshot,
+  type QueryDocumentSnapshot,
+} from '../../db/firestore';
+import { Order } from '../models/order';
+import { OrderProduct } from '../models/orderProduct';
+import { dateText, epochSeconds } from '../util/dateTimeHelper';
+import { whereEqualsUnlessNull } from '../util/statics';
+import {
+  dateOrNull,
+  decimal,
+  decimalArg,
+  decimalOrNull,
+  docsOf,
+  flag,
+  MappingError,
+  mapsOrNull,
+  orNull,
+  requiredDecimal,
+  text,
+  textOrNull,
+  tsArg,
+  whole,
+  wholeArg,
+  wholeOrNull,
+  type SnapshotDocs,
+} from './fields';
+
+export interface UpdateOrderArgs {
+  address?: string | null;
+  balance?: number | null;
+  city?: string | null;
+  customerName?: string | null;
+  discount?: number | null;
+  dueDate?: Date | null;
+  invoiceDate?: Date | null;
+  invoiceId?: number | null;
+  note?: string | null;
+  /** The document of an existing order, or none for a new one. */
+  orderid?: string | null;
+  /** Ignored: every save stores false. */
+  paid?: boolean | null;
+  privateNote?: string | null;
+  products?: OrderProduct[] | null;
+  /** Ignored: every save stores "pending". */
+  status?: string | null;
+  totalAmount?: number | null;
+  userId?: string | null;
+  userName?: string | null;
+}
+
+const PAYMENT_ACCOUNT = 'تسديد';
+
+export class OrderRepo {
+  readonly orders: CollectionReference;
+  readonly transactions: CollectionReference;
+  /** The order documents of the last completed getorders / getproductsfromordersbydate. */
+  orderDocs: QueryDocumentSnapshot[] | null = null;
+  cityTransactionDocs: QueryDocumentSnapshot[] = [];
+  transactionDocs: QueryDocumentSnapshot[] = [];
+
+  constructor() {
+    const db = getFirestore();
+    this.orders = collection(db, 'orders');
+    this.transactions = collection(db, 'transaction');
+  }
+
+  /** Writes one order (all eighteen keys, with merge); completes with its document identifier. */
+  async updateOrderData(customerId: string | null, a: UpdateOrderArgs): Promise<string> {
+    if (!a.invoiceDate) throw new Error('An order needs an invoice date');
+    const data: DocumentData = {
+      customerId: orNull(customerId),
+      invoiceId: wholeArg('invoiceId', a.invoiceId),
+      invoiceDate: Timestamp.fromDate(a.invoiceDate),
+      dueDate: tsArg(a.dueDate),
+      discount: wholeArg('discount', a.discount),
+      privateNote: orNull(a.privateNote),
+      note: orNull(a.note),
+      status: 'pending',
+      totalAmount: decimalArg('totalAmount', a.totalAmount),
+      products: this.orderProductsToJson(a.products ?? null),
+      customerName: orNull(a.customerName),
+      city: orNull(a.city),
+      address: orNull(a.address),
+      paid: false,
+      userId: orNull(a.userId),
+      userName: orNull(a.userName),
+      balance: decimalArg('balance', a.balance),
+      timestamp: epochSeconds(a.invoiceDate),
+    };
+    const ref = a.orderid ? doc(this.orders, a.orderid) : doc(this.orders);
+    await setDoc(ref, data, { merge: true });
+    return ref.id;
+  }
+
+  updateStatus(id: string, status: string): Promise<void> {
+    return updateDoc(doc(this.orders, id), { status });
+  }
+
+  updateDuedate(id: string, dueDate: Date | null): Promise<void> {
+    return updateDoc(doc(this.orders, id), { dueDate: tsArg(dueDate) });
+  }
+
+  async getorders(): Promise<QueryDocumentSnapshot[]> {
+    const snap = await getDocs(this.orders);
+    this.orderDocs = snap.docs;
+    return snap.docs;
+  }
+
+  /** The orders whose `timestamp` lies between both bounds, both included. */
+  async getproductsfromordersbydate(first: number, last: number): Promise<QueryDocumentSnapshot[]> {
+    const snap = await getDocs(query(this.orders, where('timestamp', '>=', first), where('timestamp', '<=', last)));
+    this.orderDocs = snap.docs;
+    return snap.docs;
+  }
+
+  /** Every document of the result as an Order; one bad document fails the whole result. */
+  ordersFromSnapshot(result: SnapshotDocs): Order[] {
+    return docsOf(result).map((d) => this.orderfromJson(d));
+  }
+
+  orderfromJson(snap: DocumentSnapshot): Order {
+    const d = snap.data() ?? {};
+    const lines = mapsOrNull(d, 'products');
+    return new Order({
+      customerId: text(d, 'customerId'),
+      invoiceId: whole(d, 'invoiceId'),
+      invoiceDate: dateOrNull(d, 'invoiceDate'),
+      dueDate: dateOrNull(d, 'dueDate'),
+      discount: whole(d, 'discount'),
+      note: text(d, 'note'),
+      status: text(d, 'status'),
+      privateNote: text(d, 'privateNote'),
+      totalAmount: decimal(d, 'totalAmount'),
+      customerName: text(d, 'customerName'),
+      city: text(d, 'city'),
+      address: textOrNull(d, 'address'),
+      paid: flag(d, 'paid'),
+      userName: text(d, 'userName'),
+      userId: text(d, 'userId'),
+      id: snap.id ?? '',
+      balance: requiredDecimal(d, 'balance'),
+      products: lines === null ? null : lines.map((l) => this.orderProductFromJson(l)),
+    });
+  }
+
+  orderProductFromJson(m: DocumentData): OrderProduct {
+    return new OrderProduct({
+      productId: textOrNull(m, 'productId'),
+      quatity: wholeOrNull(m, 'quatity'),
+      free: wholeOrNull(m, 'free'),
+      price: decimalOrNull(m, 'price'),
+      name: textOrNull(m, 'name'),
+      bn: textOrNull(m, 'bn'),
+    });
+  }
+
+  orderProductToJson(p: OrderProduct): DocumentData {
+    return {
+      productId: orNull(p.productId),
+      bn: orNull(p.bn),
+      quatity: wholeArg('quatity', p.quatity),
+      free: wholeArg('free', p.free),
+      price: decimalArg('price', p.price),
+      name: orNull(p.name),
+    };
+  }
+
+  orderProductsToJson(lines: readonly OrderProduct[] | null | undefined): DocumentData[] | null {
+    return lines ? lines.map((l) => this.orderProductToJson(l)) : null;
+  }
+
+  // Payments and transfers.
+
+  /** Adds one payment to the order's `paymentlist`; a date text of "null" means now. */
+  async updatelistofinvoice(
+    date: string | null,
+    pay: number,
+    orderid: string,
+    note: string | null,
+    reciptno: number | null,
+    account: string | null,
+    city: string | null,
+    customerName: string | null,
+  ): Promise<void> {
+    console.log('doooooooooooooooooooooone');
+    const data: DocumentData = {
+      date: date === 'null' || date === null ? dateText(new Date()) : date,
+      pay: decimalArg('pay', pay),
+      note: orNull(note),
+      reciptno: wholeArg('reciptno', reciptno),
+      account: account ?? PAYMENT_ACCOUNT,
+      city: orNull(city),
+      orderid,
+      customerName: orNull(customerName),
+    };
+    await addDoc(collection(doc(this.orders, orderid), 'paymentlist'), data);
+  }
+
+  /** Adds one transfer between two city pockets; `account` is always stored as "Transaction". */
+  async transaction(
+    date: Date | null,
+    pay: number,
+    note: string | null,
+    reciptno: string | null,
+    _account: string | null,
+    city: string | null,
+    customerName: string | null,
+  ): Promise<void> {
+    console.log('doooooooooooooooooooooone');
+    const when = date ?? new Date();
+    await addDoc(this.transactions, {
+      date: dateText(when),
+      invoiceDate: Timestamp.fromDate(when),
+      pay: decimalArg('pay', pay),
+      note: orNull(note),
+      reciptno: orNull(reciptno),
+      account: 'Transaction',
+      city: orNull(city),
+      orderid: 'transaction',
+      customerName: orNull(customerName),
+    });
+  }
+
+  async getpaymentlist(orderid: string | null | undefined): Promise<QueryDocumentSnapshot[]> {
+    console.log(orderid);
+    if (!orderid) return [];
+    const snap = await getDocs(collection(doc(this.orders, orderid), 'paymentlist'));
+    console.log('test');
+    return snap.docs;
+  }
+
+  async getallpaymentlist(): Promise<QueryDocumentSnapshot[]> {
+    return (await getDocs(collectionGroup(getFirestore(), 'paymentlist'))).docs;
+  }
+
+  /** The transfers received by a city; a city of none reads every transfer. */
+  async getdatatransaction(city: string | null | undefined): Promise<QueryDocumentSnapshot[]> {
+    this.cityTransactionDocs = [];
+    const snap = await getDocs(query(this.transactions, ...whereEqualsUnlessNull('city', city)));
+    this.cityTransactionDocs = snap.docs;
+    return snap.docs;
+  }
+
+  async getallransaction(): Promise<QueryDocumentSnapshot[]> {
+    const snap = await getDocs(this.transactions);
+    console.log(snap.docs.length, 'getiing expence');
+    this.transactionDocs = snap.docs;
+    return snap.docs;
+  }
+
+  /** The sum of the payments' `pay`, 0 for none; a payment without a number fails. */
+  gettotalpayment(payments: readonly DocumentSnapshot[]): number {
+    let sum = 0;
+    for (const p of payments) {
+      const v = p.get('pay');
+      if (typeof v !== 'number' || !Number.isFinite(v)) throw new MappingError(`Payment ${p.id} has no amount`);
+      sum += v;
+    }
+    console.log(sum);
+    return sum;
+  }
+}

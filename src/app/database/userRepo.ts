@@ -1,0 +1,47 @@
+import { collection, doc, getDocs, getFirestore, setDoc, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/firestore';
+import { User } from '../models/user';
+import { docsOf, orNull, text, type SnapshotDocs } from './fields';
+
+export interface UserArgs {
+  city?: string | null;
+  email?: string | null;
+  phone?: string | null;
+  role?: string | null;
+}
+
+export class UserRepo {
+  readonly users: CollectionReference;
+  /** The user document this repository writes; unset where only reads and mapping are needed. */
+  readonly uid: string | null;
+
+  constructor(options: { uid?: string | null } = {}) {
+    this.users = collection(getFirestore(), 'users');
+    this.uid = options.uid ?? null;
+  }
+
+  private own() {
+    if (!this.uid) throw new Error('This user repository was made without a user');
+    return doc(this.users, this.uid);
+  }
+
+  /** Writes the registration keys with merge; other keys (`pid`) stay. */
+  async updateUserData(name: string | null, a: UserArgs = {}): Promise<void> {
+    await setDoc(this.own(), { name: orNull(name), role: orNull(a.role), city: orNull(a.city), phone: orNull(a.phone), email: orNull(a.email) }, { merge: true });
+  }
+
+  /** Stores the phone's push identifier; fails when the user has no document. */
+  async updateplayerid(pid: string | null): Promise<void> {
+    await updateDoc(this.own(), { pid });
+  }
+
+  async getusers(): Promise<QueryDocumentSnapshot[]> {
+    return (await getDocs(this.users)).docs;
+  }
+
+  usersFromSnapshot(result: SnapshotDocs): User[] {
+    return docsOf(result).map((s) => {
+      const d = s.data() ?? {};
+      return new User({ uid: s.id, name: text(d, 'name'), role: text(d, 'role'), city: text(d, 'city'), phone: text(d, 'phone'), email: text(d, 'email') });
+    });
+  }
+}

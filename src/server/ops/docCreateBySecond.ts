@@ -1,0 +1,85 @@
+// Creates a product or a doctor named by its creation second. Such names collide when two are
+// made within one second, so the first free second from the given one is taken, in one
+// transaction; no creation ever overwrites another document.
+import { z } from 'zod';
+import { OpError, type OpHandler } from '../../db/storage';
+import { Timestamp } from '../../db/timestamp';
+import type { DocumentData } from '../../db/types';
+
+const text = z.string().nullable();
+const decimal = z.number().nullable();
+
+const productData = z.object({
+  productName: text,
+  bn: text,
+  buyPrice: decimal,
+  salePrice: decimal,
+  /** Milliseconds since the epoch. */
+  expDate: z.number().int(),
+  note: text,
+  stocks: z.array(z.object({ warehouseName: z.string(), qty: z.number().int() })).nullable(),
+});
+
+const doctorData = z.object({
+  name: text,
+  specialty: text,
+  classType: text,
+  city: text,
+  address: text,
+  phone: text,
+  note: text,
+});
+
+export const docCreateBySecondArgs = z.discriminatedUnion('collection', [
+  z.object({ collection: z.literal('products'), second: z.number().int().nonnegative(), data: productData }),
+  z.object({ collection: z.literal('doctors'), second: z.number().int().nonnegative(), data: doctorData }),
+]);
+export type DocCreateBySecondArgs = z.input<typeof docCreateBySecondArgs>;
+
+const CREATORS: Record<'products' | 'doctors', readonly string[]> = {
+  products: ['admin'],
+  doctors: ['admin', 'manager'],
+};
+
+// Far more than can be created within one burst; a bound keeps a bad clock from looping long.
+const MAX_TRIES = 1000;
+
+export const docCreateBySecond: OpHandler = (tx, rawArgs, caller) => {
+  const parsed = docCreateBySecondArgs.safeParse(rawArgs);
+  if (!parsed.success) {
+    const i = parsed.error.issues[0];
+    throw new OpError(`Invalid document: ${i ? `${i.path.join('.')} ${i.message}` : 'unreadable'}`);
+  }
+  const args = parsed.data;
+  if (!caller.role || !CREATORS[args.collection].includes(caller.role)) {
+    throw new OpError(args.collection === 'products' ? 'Only an administrator can add products' : 'Only an administrator or a representative can add doctors');
+  }
+  let id: string | null = null;
+  for (let n = args.second; n < args.second + MAX_TRIES; n++) {
+    if (!tx.get(`${args.collection}/${n}`)) {
+      id = String(n);
+      break;
+    }
+  }
+  if (id === null) throw new OpError('No free name for the new document');
+
+  let doc: DocumentData;
+  if (args.collection === 'products') {
+    const p = args.data;
+    doc = {
+      productName: p.productName,
+      bn: p.bn,
+      buyPrice: p.buyPrice,
+      salePrice: p.salePrice,
+      timestamp: id,
+      expDate: Timestamp.fromMillis(p.expDate),
+      note: p.note,
+      stocks: p.stocks === null ? null : p.stocks.map((s) => ({ warehouseName: s.warehouseName, qty: s.qty })),
+    };
+  } else {
+    const d = args.data;
+    doc = { name: d.name, specialty: d.specialty, classType: d.classType, city: d.city, address: d.address, phone: d.phone, note: d.note, docid: id };
+  }
+  tx.put(`${args.collection}/${id}`, doc);
+  return { id };
+};

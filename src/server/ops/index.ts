@@ -1,0 +1,5 @@
+import type { OpHandler } from '../../db/storage';
+import { docCreateBySecond } from './docCreateBySecond';
+import { stockMove } from './stockMove';
+
+export const ops: Record<string, OpHandler> = { stockMove, docCreateBySecond };
