@@ -1,11 +1,13 @@
 // The one implementation of the document semantics (writes, queries, live queries, named
 // operations) over a Storage. The server runs it on SQLite with access rules; tests run it in
 // memory.
-import { checkData, encodeData } from './codec';
+import { checkData, checkValue, encodeData } from './codec';
 import { checkCollectionPath, checkDocPath, newId, segments } from './path';
 import { applyWrite, matches } from './query';
 import { OpError, type Caller, type OpHandler, type Storage, type Tx } from './storage';
-import type { DocumentData, QuerySpec, StoredDoc } from './types';
+import type { DocumentData, FilterOp, QuerySpec, StoredDoc } from './types';
+
+const FILTER_OPS: FilterOp[] = ['==', '<', '<=', '>', '>='];
 
 export class NotFoundError extends Error {}
 
@@ -37,12 +39,16 @@ function trackingTx(tx: Tx, changed: Set<string>, check: ((path: string, before:
   return {
     get: (p) => tx.get(p),
     query: (s) => tx.query(s),
-    put: (p, d) => {
+    put: (path, data) => {
+      // Operations build their own paths and data: check them as a client's would be.
+      const p = checkDocPath(path);
+      const d = checkData(data);
       check?.(p, tx.get(p), d);
       tx.put(p, d);
       changed.add(p);
     },
-    remove: (p) => {
+    remove: (path) => {
+      const p = checkDocPath(path);
       const before = tx.get(p);
       if (before === null) return;
       check?.(p, before, null);
@@ -54,6 +60,8 @@ function trackingTx(tx: Tx, changed: Set<string>, check: ((path: string, before:
 
 export class Engine {
   private subs = new Set<Subscription>();
+  private pending: Set<string>[] = [];
+  private notifying = false;
 
   constructor(
     readonly storage: Storage,
@@ -144,11 +152,21 @@ export class Engine {
     return () => void this.subs.delete(sub);
   }
 
+  // Specs may come off the wire: refuse any that the query code could misread.
   private checkSpec(spec: QuerySpec): void {
     if (spec.group) {
-      if (!spec.collection || spec.collection.includes('/')) throw new Error(`Invalid collection id "${spec.collection}"`);
+      if (typeof spec.collection !== 'string' || !spec.collection || spec.collection.includes('/')) throw new Error(`Invalid collection id "${spec.collection}"`);
       segments(spec.collection);
     } else checkCollectionPath(spec.collection);
+    if (!Array.isArray(spec.filters) || !Array.isArray(spec.orderBy)) throw new Error('Invalid query');
+    for (const f of spec.filters) {
+      if (!f || typeof f.field !== 'string' || !f.field || !FILTER_OPS.includes(f.op)) throw new Error('Invalid query filter');
+      checkValue(f.value, f.field);
+    }
+    for (const o of spec.orderBy) {
+      if (!o || typeof o.field !== 'string' || !o.field || (o.dir !== 'asc' && o.dir !== 'desc')) throw new Error('Invalid query ordering');
+    }
+    if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) throw new Error('limit must be a whole number');
   }
 
   private affected(sub: Subscription, changed: Set<string>): boolean {
@@ -160,10 +178,21 @@ export class Engine {
     return false;
   }
 
+  // A listener may write while being told of an earlier write; its notice waits until the
+  // current round is done, so every subscriber sees results in commit order.
   private notify(changed: Set<string>): void {
-    const hit: Subscription[] = [];
-    for (const s of this.subs) if (this.affected(s, changed)) hit.push(s);
-    if (hit.length) this.refresh(hit);
+    this.pending.push(changed);
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      for (let c = this.pending.shift(); c; c = this.pending.shift()) {
+        const hit: Subscription[] = [];
+        for (const s of this.subs) if (this.affected(s, c)) hit.push(s);
+        if (hit.length) this.refresh(hit);
+      }
+    } finally {
+      this.notifying = false;
+    }
   }
 
   // Runs each distinct query once, then gives each subscriber its visible part when it differs

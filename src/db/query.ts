@@ -32,11 +32,8 @@ export function compareValues(a: Value, b: Value): number {
       const y = b as Timestamp;
       return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
     }
-    case 4: {
-      const x = a as string;
-      const y = b as string;
-      return x < y ? -1 : x > y ? 1 : 0;
-    }
+    case 4:
+      return compareStrings(a as string, b as string);
     case 5: {
       const x = a as Value[];
       const y = b as Value[];
@@ -59,6 +56,23 @@ export function compareValues(a: Value, b: Value): number {
       return kx.length - ky.length;
     }
   }
+}
+
+// Strings order by code point (as UTF-8 bytes do, and so SQLite), not by UTF-16 unit: a
+// character beyond U+FFFF sorts after U+E000..U+FFFF.
+function compareStrings(x: string, y: string): number {
+  const n = Math.min(x.length, y.length);
+  for (let i = 0; i < n; i++) {
+    let a = x.charCodeAt(i);
+    let b = y.charCodeAt(i);
+    if (a === b) continue;
+    if (a >= 0xd800 && b >= 0xd800) {
+      a = a <= 0xdfff ? a + 0x2000 : a - 0x800;
+      b = b <= 0xdfff ? b + 0x2000 : b - 0x800;
+    }
+    return a - b;
+  }
+  return x.length - y.length;
 }
 
 // Field paths may name nested map keys with dots ("stocks.0" is not supported: lists are whole).

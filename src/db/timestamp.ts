@@ -19,7 +19,9 @@ export class Timestamp {
 
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+    const nanos = Math.round((ms - seconds * 1000) * 1e6);
+    // Rounding a fraction just below the next second must carry, not overflow.
+    return nanos >= 1e9 ? new Timestamp(seconds + 1, 0) : new Timestamp(seconds, nanos);
   }
 
   toMillis(): number {

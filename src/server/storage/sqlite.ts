@@ -1,0 +1,262 @@
+// Documents in one SQLite table. SQL only narrows the candidates (collection, equality and
+// range filters on numbers, strings and timestamps, served by expression indexes); the exact
+// semantics always come from runQuery, so both storages answer alike.
+import Database from 'better-sqlite3';
+import { decodeData, encodeData } from '../../db/codec';
+import { checkDocPath } from '../../db/path';
+import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
+import type { Storage, Tx } from '../../db/storage';
+import { Timestamp } from '../../db/timestamp';
+import type { Filter, QuerySpec, StoredDoc, Value } from '../../db/types';
+
+// Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
+// match). Anything else is left to runQuery, which still applies it exactly.
+const FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+const valueExpr = (field: string) => `json_extract(data, '$.${field}')`;
+const typeExpr = (field: string) => `json_type(data, '$.${field}')`;
+const secondsExpr = (field: string) => `json_extract(data, '$.${field}.__ts[0]')`;
+
+// Expression indexes for the query shapes the app runs; the expressions are built by the same
+// functions the queries use, or SQLite would not match them.
+const INDEXES: Array<{ name: string; exprs: string[] }> = [
+  { name: 'timestamp', exprs: [valueExpr('timestamp')] },
+  { name: 'invoiceId', exprs: [valueExpr('invoiceId')] },
+  { name: 'userId_timestamp', exprs: [valueExpr('userId'), valueExpr('timestamp')] },
+  { name: 'userName_timestamp', exprs: [valueExpr('userName'), valueExpr('timestamp')] },
+  { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')] },
+  { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
+  { name: 'visitNo', exprs: [valueExpr('visitNo')] },
+  { name: 'date_ts', exprs: [secondsExpr('date')] },
+];
+
+interface Row {
+  path: string;
+  data: string;
+}
+
+// One SQL condition with its parameters.
+interface Cond {
+  sql: string;
+  params: unknown[];
+}
+
+function filterCond(f: Filter): Cond | null {
+  if (!FIELD.test(f.field)) return null;
+  const v = f.value;
+  if (v instanceof Timestamp) {
+    const s = secondsExpr(f.field);
+    // Seconds only: the nanoseconds are left to runQuery.
+    if (f.op === '==') return { sql: `${s} = ?`, params: [v.seconds] };
+    if (f.op === '>' || f.op === '>=') return { sql: `${s} >= ?`, params: [v.seconds] };
+    return { sql: `${s} <= ?`, params: [v.seconds] };
+  }
+  const x = valueExpr(f.field);
+  // json_extract gives numbers (and booleans as 0/1) below every text; maps and lists come
+  // back as JSON text. The extra bound keeps a range within its own type where SQL can.
+  if (typeof v === 'number') {
+    if (f.op === '==') return { sql: `${x} = ?`, params: [v] };
+    if (f.op === '<' || f.op === '<=') return { sql: `${x} ${f.op} ?`, params: [v] };
+    return { sql: `${x} ${f.op} ? AND ${x} < ''`, params: [v] };
+  }
+  if (typeof v === 'string') {
+    if (f.op === '==') return { sql: `${x} = ?`, params: [v] };
+    if (f.op === '>' || f.op === '>=') return { sql: `${x} ${f.op} ?`, params: [v] };
+    return { sql: `${x} ${f.op} ? AND ${x} >= ''`, params: [v] };
+  }
+  return null;
+}
+
+// The type ranks of query.ts, each with the SQL that selects exactly that type and, where SQL
+// orders that type the same way as compareValues, the key to order by.
+interface Bucket {
+  rank: number;
+  where: (field: string) => string;
+  key?: (field: string) => string;
+}
+const BUCKETS: Bucket[] = [
+  { rank: 0, where: (f) => `${typeExpr(f)} = 'null'` },
+  { rank: 1, where: (f) => `${typeExpr(f)} IN ('true', 'false')` },
+  { rank: 2, where: (f) => `${valueExpr(f)} < '' AND ${typeExpr(f)} IN ('integer', 'real')`, key: valueExpr },
+  { rank: 3, where: (f) => `${secondsExpr(f)} IS NOT NULL`, key: secondsExpr },
+  { rank: 4, where: (f) => `${valueExpr(f)} >= '' AND ${typeExpr(f)} = 'text'`, key: valueExpr },
+  { rank: 5, where: (f) => `${typeExpr(f)} IN ('array', 'object') AND ${secondsExpr(f)} IS NULL` },
+];
+
+function rankOf(v: Value): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  return 5;
+}
+
+export class SqliteStorage implements Storage {
+  readonly db: Database.Database;
+  private stmts = new Map<string, Database.Statement>();
+  private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly readTx: Database.Transaction<(fn: () => unknown) => unknown>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: the WAL is synced at every commit, so an acknowledged write survives a kill.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS docs (
+      path TEXT PRIMARY KEY,
+      coll TEXT NOT NULL,
+      gid TEXT NOT NULL,
+      data TEXT NOT NULL
+    )`);
+    this.db.exec('CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path)');
+    this.db.exec('CREATE INDEX IF NOT EXISTS docs_gid ON docs (gid, path)');
+    for (const ix of INDEXES) this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')})`);
+    this.writeTx = this.db.transaction((fn: () => unknown) => fn());
+    this.readTx = this.db.transaction((fn: () => unknown) => fn());
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  private readonly tx: Tx = {
+    get: (path) => {
+      const row = this.stmt('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;
+      return row ? decodeData(JSON.parse(row.data)) : null;
+    },
+    put: (path, data) => {
+      const p = checkDocPath(path);
+      const segs = p.split('/');
+      this.stmt('INSERT INTO docs (path, coll, gid, data) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data').run(
+        p,
+        segs.slice(0, -1).join('/'),
+        segs[segs.length - 2],
+        JSON.stringify(encodeData(data)),
+      );
+    },
+    remove: (path) => void this.stmt('DELETE FROM docs WHERE path = ?').run(path),
+    query: (spec) => this.query(spec),
+  };
+
+  transaction<T>(fn: (tx: Tx) => T): T {
+    // Nested calls run inside the outer transaction (better-sqlite3 makes a savepoint).
+    return this.writeTx.immediate(() => fn(this.tx)) as T;
+  }
+
+  read<T>(fn: (tx: Tx) => T): T {
+    if (this.db.inTransaction) return fn(this.tx);
+    // A deferred transaction gives the reads one snapshot.
+    return this.readTx.deferred(() => fn(this.tx)) as T;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // The SQL that selects a query's candidates: its collection and what its filters allow.
+  private candidates(spec: QuerySpec): Cond[] {
+    const conds: Cond[] = [spec.group ? { sql: 'gid = ?', params: [spec.collection] } : { sql: 'coll = ?', params: [spec.collection] }];
+    for (const f of spec.filters) {
+      const c = filterCond(f);
+      if (c) conds.push(c);
+    }
+    return conds;
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    const conds = this.candidates(spec);
+    const order = effectiveOrder(spec);
+    if (spec.limit === undefined || order.length === 0 || !FIELD.test(order[0].field)) {
+      const sql = `SELECT path, data FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
+      const rows = this.stmt(sql).all(...conds.flatMap((c) => c.params)) as Row[];
+      return runQuery(spec, rows.map(toDoc));
+    }
+    return this.orderedLimited(spec, conds);
+  }
+
+  // A limited, ordered query reads in the order of its first field, one type at a time, and
+  // stops as soon as the limit is reached; rows with equal keys are sorted exactly in JS.
+  private orderedLimited(spec: QuerySpec, conds: Cond[]): StoredDoc[] {
+    const order = effectiveOrder(spec);
+    const first = order[0];
+    const limit = spec.limit!;
+    const out: StoredDoc[] = [];
+    if (limit <= 0) return out;
+    const cmp = comparator(spec);
+    // A filter on the ordered field only lets through values of the filter's own type.
+    const onFirst = spec.filters.find((f) => f.field === first.field);
+    const buckets = BUCKETS.filter((b) => !onFirst || b.rank === rankOf(onFirst.value) || (b.rank === 5 && rankOf(onFirst.value) === 5));
+    if (first.dir === 'desc') buckets.reverse();
+    const params = conds.flatMap((c) => c.params);
+    const where = conds.map((c) => `(${c.sql})`).join(' AND ');
+    for (const b of buckets) {
+      if (!b.key) {
+        const rows = this.stmt(`SELECT path, data FROM docs WHERE ${where} AND (${b.where(first.field)})`).all(...params) as Row[];
+        const docs = rows.map(toDoc).filter((d) => matches(spec, d));
+        docs.sort(cmp);
+        for (const d of docs) {
+          out.push(d);
+          if (out.length >= limit) return out;
+        }
+        continue;
+      }
+      const key = b.key(first.field);
+      const dir = first.dir === 'desc' ? 'DESC' : 'ASC';
+      const sql = `SELECT path, data, ${key} AS k FROM docs WHERE ${where} AND (${b.where(first.field)}) ORDER BY ${key} ${dir}`;
+      let group: StoredDoc[] = [];
+      let groupKey: unknown = NO_KEY;
+      const flush = () => {
+        group.sort(cmp);
+        for (const d of group) {
+          out.push(d);
+          if (out.length >= limit) break;
+        }
+        group = [];
+      };
+      const it = this.stmt(sql).iterate(...params) as IterableIterator<Row & { k: unknown }>;
+      try {
+        for (const row of it) {
+          if (row.k !== groupKey) {
+            flush();
+            if (out.length >= limit) return out;
+            groupKey = row.k;
+          }
+          const d = toDoc(row);
+          if (matches(spec, d)) group.push(d);
+        }
+      } finally {
+        it.return?.();
+      }
+      flush();
+      if (out.length >= limit) return out;
+    }
+    return out;
+  }
+}
+
+const NO_KEY = Symbol('no key');
+
+function toDoc(r: Row): StoredDoc {
+  return { path: r.path, data: decodeData(JSON.parse(r.data)) };
+}
+
+// Used by tests and the bench to check that a query's SQL runs on an index.
+export function explainQuery(storage: SqliteStorage, spec: QuerySpec): string {
+  const conds = (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
+  const order = effectiveOrder(spec);
+  let sql = `SELECT path, data FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
+  if (spec.limit !== undefined && order.length && FIELD.test(order[0].field)) {
+    const v = spec.filters.find((f) => f.field === order[0].field)?.value;
+    const b = BUCKETS.find((x) => x.rank === (v === undefined ? 2 : rankOf(v)))!;
+    sql += ` AND (${b.where(order[0].field)})${b.key ? ` ORDER BY ${b.key(order[0].field)} ${order[0].dir === 'desc' ? 'DESC' : 'ASC'}` : ''}`;
+  }
+  const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...conds.flatMap((c) => c.params)) as Array<{ detail: string }>;
+  return rows.map((r) => r.detail).join('\n');
+}
