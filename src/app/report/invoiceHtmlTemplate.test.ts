@@ -28,7 +28,7 @@ describe('invoiceHtmlTemplate', () => {
         note: 'call first',
         products: [{ name: 'Amoxil', bn: 'B1', price: 12.5, quatity: 3, free: 1 }],
       }),
-      'AAAA',
+      'data:image/png;base64,AAAA',
     );
     expect(html).toContain('src="data:image/png;base64,AAAA"');
     expect(html).toContain('<span>KTD012</span>');

@@ -1,7 +1,8 @@
 // The invoice document of one order, as HTML for the PDF export. Every value taken from the
 // order goes through escapeHtml, so no stored text can add markup to the document.
 import { format } from 'date-fns';
-import { formatDecimal, lineAmount } from './invoiceMoney';
+import { decimalText } from '../util/format';
+import { lineAmount } from './invoiceMoney';
 
 export interface InvoiceLine {
   name: string | null;
@@ -41,7 +42,7 @@ export const reportStyleBlock = `<style>
 </style>`;
 
 const num = (x: number | null | undefined) => (x === null || x === undefined ? '' : String(x));
-const dec = (x: number | null | undefined) => (x === null || x === undefined ? '' : formatDecimal(x));
+const dec = (x: number | null | undefined) => (x === null || x === undefined ? '' : decimalText(x));
 
 export function invoiceLineRows(lines: readonly InvoiceLine[] | null): string {
   return (lines ?? [])
@@ -49,15 +50,15 @@ export function invoiceLineRows(lines: readonly InvoiceLine[] | null): string {
       (l, i) =>
         `<tr><td>${i + 1}</td><td>${escapeHtml(l.name)}</td><td>${escapeHtml(l.bn)}</td>` +
         `<td>${escapeHtml(dec(l.price))} $</td><td>${escapeHtml(num(l.quatity))}</td><td>${escapeHtml(num(l.free))}</td>` +
-        `<td>${escapeHtml(formatDecimal(lineAmount(l)))} $</td></tr>`,
+        `<td>${escapeHtml(decimalText(lineAmount(l)))} $</td></tr>`,
     )
     .join('\n');
 }
 
-/** letterheadPng: the letterhead picture as Base64 PNG data. */
+/** letterheadPng: the letterhead picture as a "data:image/png;base64,..." address. */
 export function invoiceHtmlTemplate(order: InvoiceOrder, letterheadPng: string): string {
   const date = order.invoiceDate ? format(order.invoiceDate, 'yyyy-MM-dd') : '';
-  const total = formatDecimal(order.discount + order.balance);
+  const total = decimalText(order.discount + order.balance);
   return `<!DOCTYPE html>
 <html>
 <head>
@@ -65,7 +66,7 @@ export function invoiceHtmlTemplate(order: InvoiceOrder, letterheadPng: string):
 ${reportStyleBlock}
 </head>
 <body>
-<img width="1000" class="logo" src="data:image/png;base64,${escapeHtml(letterheadPng)}">
+<img width="1000" class="logo" src="${escapeHtml(letterheadPng)}">
 <table width="100%">
 <tr>
 <td>
@@ -91,7 +92,7 @@ ${reportStyleBlock}
 ${invoiceLineRows(order.products)}
 <tr><td colspan="6"> Total </td><td>${escapeHtml(total)} $</td></tr>
 <tr><td colspan="6"> Discount</td><td>${escapeHtml(num(order.discount))} $</td></tr>
-<tr><td colspan="6"> Final Balance</td><td>${escapeHtml(formatDecimal(order.balance))} $</td></tr>
+<tr><td colspan="6"> Final Balance</td><td>${escapeHtml(decimalText(order.balance))} $</td></tr>
 <tr><td colspan="7"> Note : ${escapeHtml(order.note)}</td></tr>
 </table>
 </div>

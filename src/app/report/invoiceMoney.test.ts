@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatDecimal, lineAmount, linesSubtotal, orderTotal, roundCents, sumAmounts } from './invoiceMoney';
+import { decimalText } from '../util/format';
+import { lineAmount, linesSubtotal, orderTotal, roundCents, sumAmounts } from './invoiceMoney';
 
 describe('order money', () => {
   it.each([
@@ -19,7 +20,7 @@ describe('order money', () => {
       { quatity: 1, price: 0.2 },
     ];
     expect(linesSubtotal(lines)).toBe(0.3);
-    expect(formatDecimal(linesSubtotal(lines))).toBe('0.3');
+    expect(decimalText(linesSubtotal(lines))).toBe('0.3');
     expect(lineAmount({ quatity: 3, price: 0.335 })).toBe(1.01);
     expect(orderTotal(lines, 0)).toBe(0.3);
   });
@@ -40,15 +41,5 @@ describe('order money', () => {
     expect(sumAmounts([0.1, 0.2])).toBe(0.3);
     expect(sumAmounts([100, 50.5])).toBe(150.5);
     expect(sumAmounts([])).toBe(0);
-  });
-
-  it.each([
-    [100, '100.0'],
-    [12.5, '12.5'],
-    [0, '0.0'],
-    [0.3, '0.3'],
-    [-2.5, '-2.5'],
-  ])('formatDecimal(%s) = %s', (x, want) => {
-    expect(formatDecimal(x)).toBe(want);
   });
 });

@@ -35,8 +35,3 @@ export function sumAmounts(amounts: Iterable<number>): number {
   for (const a of amounts) sum += a;
   return roundCents(sum);
 }
-
-/** Shortest text that reads back as the value; whole values keep one zero (100.0, 12.5). */
-export function formatDecimal(x: number): string {
-  return Number.isInteger(x) ? x.toFixed(1) : String(x);
-}
