@@ -1,5 +1,6 @@
 import type { OpHandler } from '../../db/storage';
 import { docCreateBySecond } from './docCreateBySecond';
+import { orderSave } from './orderSave';
 import { stockMove } from './stockMove';
 
-export const ops: Record<string, OpHandler> = { stockMove, docCreateBySecond };
+export const ops: Record<string, OpHandler> = { stockMove, docCreateBySecond, orderSave };
