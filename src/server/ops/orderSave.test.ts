@@ -121,9 +121,4 @@ describe('orderSave', () => {
     await expect(save(makeArgs({ orderId: 'nothere' }), admin)).rejects.toThrow(/no longer exists/);
     expect(stored()).toHaveLength(1);
   });
-
-  it("refuses a representative's order for another city's customer", async () => {
-    await expect(save(makeArgs({ city: 'Mosul' }), rep1)).rejects.toThrow(/own city/);
-    await expect(save(makeArgs({ city: 'Mosul' }), admin)).resolves.toBeTruthy();
-  });
 });

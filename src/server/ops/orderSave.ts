@@ -44,6 +44,7 @@ export interface OrderSaveResult {
   invoiceId: number;
 }
 
+// The same rights as the rules table gives plain writes of `orders`.
 const orderRoles = new Set(['admin', 'manager']);
 
 function highestInvoiceId(tx: Tx): number {
@@ -82,9 +83,6 @@ export const orderSave: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): 
     id = newId();
     invoiceId = a.invoiceId !== null && !numberTaken(tx, a.invoiceId) ? a.invoiceId : highestInvoiceId(tx) + 1;
     customer = { customerId: a.customerId, customerName: a.customerName, city: a.city, address: a.address };
-    if (caller.role !== 'admin' && caller.city && a.city !== caller.city) {
-      throw new OpError("A representative may only order for their own city's customers");
-    }
   }
 
   const total = orderTotal(a.products, a.discount);
