@@ -1,0 +1,188 @@
+// Report HTML to PDF with one long-lived headless Chromium. Each render gets its own browser
+// context with JavaScript off and every request but data: URLs refused, so a report can't
+// run code or reach the network; the PDF comes back as bytes, no working file is shared.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chromium, type Browser } from 'playwright-core';
+import { z } from 'zod';
+
+export const MAX_HTML_BYTES = 5 * 1024 * 1024;
+export const RENDER_TIMEOUT_MS = 30_000;
+
+export interface PdfDeps {
+  settings: { CHROMIUM_PATH?: string | null };
+  requireCaller(req: FastifyRequest): Promise<unknown>;
+}
+
+export class PdfError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
+// The first chromium / chromium-browser on PATH.
+export function findChromium(pathVar = process.env.PATH ?? ''): string | null {
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of pathVar.split(delimiter)) {
+      if (!dir) continue;
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export class PdfRenderer {
+  private browser: Promise<Browser> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly opts: { chromiumPath?: string | null; timeoutMs?: number } = {},
+  ) {}
+
+  private executable(): string {
+    const configured = this.opts.chromiumPath?.trim();
+    if (configured) return configured;
+    const found = findChromium();
+    if (!found) {
+      throw new PdfError('No Chromium found on PATH: set CHROMIUM_PATH to the Chromium executable', 503);
+    }
+    return found;
+  }
+
+  private launch(): Promise<Browser> {
+    if (this.browser) return this.browser;
+    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+    // Chromium refuses to start its sandbox as root.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const launching = (async () => {
+      const executablePath = this.executable();
+      try {
+        const browser = await chromium.launch({ executablePath, args, headless: true });
+        browser.on('disconnected', () => {
+          if (this.browser === launching) this.browser = null;
+        });
+        return browser;
+      } catch (err) {
+        throw new PdfError(
+          `Chromium could not be started from ${executablePath} (check the CHROMIUM_PATH setting): ${firstLine(err)}`,
+          503,
+        );
+      }
+    })();
+    this.browser = launching;
+    // A failed launch is retried on the next request instead of being remembered.
+    launching.catch(() => {
+      if (this.browser === launching) this.browser = null;
+    });
+    return launching;
+  }
+
+  async render(html: string): Promise<Buffer> {
+    if (this.closed) throw new PdfError('The PDF service is shut down', 503);
+    let browser = await this.launch();
+    if (!browser.isConnected()) {
+      this.browser = null;
+      browser = await this.launch();
+    }
+    const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+    const timeoutMs = this.opts.timeoutMs ?? RENDER_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PdfError('The report took too long to render', 504)), timeoutMs);
+    });
+    try {
+      const work = (async () => {
+        await context.route('**/*', (route) =>
+          route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
+        );
+        const page = await context.newPage();
+        await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
+        return page.pdf({ format: 'A4', printBackground: true });
+      })();
+      work.catch(() => {}); // its rejection after a timeout is expected
+      return await Promise.race([work, timeout]);
+    } finally {
+      clearTimeout(timer);
+      await context.close().catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const pending = this.browser;
+    this.browser = null;
+    if (pending) await pending.then((b) => b.close()).catch(() => {});
+  }
+}
+
+function firstLine(err: unknown): string {
+  return String(err instanceof Error ? err.message : err).split('\n')[0];
+}
+
+let shared: PdfRenderer | null = null;
+
+export async function closePdf(): Promise<void> {
+  const r = shared;
+  shared = null;
+  await r?.close();
+}
+
+const PdfBody = z.object({ html: z.string() });
+
+export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<void> {
+  const renderer = new PdfRenderer({ chromiumPath: deps.settings.CHROMIUM_PATH });
+  shared = renderer;
+  app.addHook('onClose', async () => {
+    if (shared === renderer) shared = null;
+    await renderer.close();
+  });
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err, _req, reply) => sendError(reply, err));
+    scope.post(
+      '/api/pdf',
+      {
+        // JSON escaping can grow the text (quotes, non-ASCII), so the body may exceed the HTML limit.
+        bodyLimit: MAX_HTML_BYTES * 3,
+        // Refuse before reading a large body from someone who isn't signed in.
+        onRequest: async (req) => {
+          await deps.requireCaller(req);
+        },
+      },
+      async (req, reply) => {
+        const parsed = PdfBody.safeParse(req.body);
+        if (!parsed.success) return reply.code(400).send({ error: 'Expected {html: string}' });
+        const { html } = parsed.data;
+        if (Buffer.byteLength(html, 'utf8') > MAX_HTML_BYTES) {
+          return reply.code(413).send({ error: 'The report is larger than 5 MB' });
+        }
+        const pdf = await renderer.render(html);
+        return reply
+          .header('Content-Type', 'application/pdf')
+          .header('Content-Disposition', 'inline; filename="pelto.pdf"')
+          .header('Cache-Control', 'no-store')
+          .send(pdf);
+      },
+    );
+  });
+}
+
+function sendError(reply: FastifyReply, err: unknown): FastifyReply {
+  const e = err as { statusCode?: number; code?: string; message?: string };
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send({ error: 'The report is larger than 5 MB' });
+  }
+  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
+  if (status >= 500 && !(err instanceof PdfError)) reply.log.error({ err }, 'PDF render failed');
+  const message = status === 500 && !(err instanceof PdfError) ? 'The PDF could not be made' : (e.message ?? 'Error');
+  return reply.code(status).send({ error: message });
+}
