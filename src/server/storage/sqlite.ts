@@ -7,7 +7,7 @@ import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
 import type { Storage, Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
-import type { Filter, QuerySpec, StoredDoc, Value } from '../../db/types';
+import type { Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
 // match). Anything else is left to runQuery, which still applies it exactly.
@@ -17,16 +17,18 @@ const valueExpr = (field: string) => `json_extract(data, '$.${field}')`;
 const typeExpr = (field: string) => `json_type(data, '$.${field}')`;
 const secondsExpr = (field: string) => `json_extract(data, '$.${field}.__ts[0]')`;
 
+// Fields that limited, ordered queries run on (the last invoice, the last visit, ...): each
+// has an index on its value, so every type bucket below is a short index range.
+const ORDERED_FIELDS = new Set(['timestamp', 'invoiceId', 'visitNo', 'date']);
+
 // Expression indexes for the query shapes the app runs; the expressions are built by the same
 // functions the queries use, or SQLite would not match them.
 const INDEXES: Array<{ name: string; exprs: string[] }> = [
-  { name: 'timestamp', exprs: [valueExpr('timestamp')] },
-  { name: 'invoiceId', exprs: [valueExpr('invoiceId')] },
+  ...[...ORDERED_FIELDS].map((f) => ({ name: f, exprs: [valueExpr(f)] })),
   { name: 'userId_timestamp', exprs: [valueExpr('userId'), valueExpr('timestamp')] },
   { name: 'userName_timestamp', exprs: [valueExpr('userName'), valueExpr('timestamp')] },
   { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')] },
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
-  { name: 'visitNo', exprs: [valueExpr('visitNo')] },
   { name: 'date_ts', exprs: [secondsExpr('date')] },
 ];
 
@@ -41,7 +43,9 @@ interface Cond {
   params: unknown[];
 }
 
-function filterCond(f: Filter): Cond | null {
+// `bounded`: another filter bounds the field from the other side, so the type bound is left
+// out (it would only make SQLite's planner pass over the better index).
+function filterCond(f: Filter, bounded: boolean): Cond | null {
   if (!FIELD.test(f.field)) return null;
   const v = f.value;
   if (v instanceof Timestamp) {
@@ -56,12 +60,12 @@ function filterCond(f: Filter): Cond | null {
   // back as JSON text. The extra bound keeps a range within its own type where SQL can.
   if (typeof v === 'number') {
     if (f.op === '==') return { sql: `${x} = ?`, params: [v] };
-    if (f.op === '<' || f.op === '<=') return { sql: `${x} ${f.op} ?`, params: [v] };
+    if (f.op === '<' || f.op === '<=' || bounded) return { sql: `${x} ${f.op} ?`, params: [v] };
     return { sql: `${x} ${f.op} ? AND ${x} < ''`, params: [v] };
   }
   if (typeof v === 'string') {
     if (f.op === '==') return { sql: `${x} = ?`, params: [v] };
-    if (f.op === '>' || f.op === '>=') return { sql: `${x} ${f.op} ?`, params: [v] };
+    if (f.op === '>' || f.op === '>=' || bounded) return { sql: `${x} ${f.op} ?`, params: [v] };
     return { sql: `${x} ${f.op} ? AND ${x} >= ''`, params: [v] };
   }
   return null;
@@ -73,15 +77,29 @@ interface Bucket {
   rank: number;
   where: (field: string) => string;
   key?: (field: string) => string;
+  // A range that keeps the index scan within this type, for when no filter bounds the field.
+  bound?: (field: string) => string;
 }
+// The bounds rest on what json_extract gives: SQL NULL for null, 0/1 for booleans, numbers
+// below every text, and maps and lists as JSON text starting with '{' or '['.
+const mapText = (f: string) => `${valueExpr(f)} >= '{' AND ${valueExpr(f)} < '|'`;
 const BUCKETS: Bucket[] = [
-  { rank: 0, where: (f) => `${typeExpr(f)} = 'null'` },
-  { rank: 1, where: (f) => `${typeExpr(f)} IN ('true', 'false')` },
-  { rank: 2, where: (f) => `${valueExpr(f)} < '' AND ${typeExpr(f)} IN ('integer', 'real')`, key: valueExpr },
-  { rank: 3, where: (f) => `${secondsExpr(f)} IS NOT NULL`, key: secondsExpr },
-  { rank: 4, where: (f) => `${valueExpr(f)} >= '' AND ${typeExpr(f)} = 'text'`, key: valueExpr },
-  { rank: 5, where: (f) => `${typeExpr(f)} IN ('array', 'object') AND ${secondsExpr(f)} IS NULL` },
+  { rank: 0, where: (f) => `${typeExpr(f)} = 'null'`, bound: (f) => `${valueExpr(f)} IS NULL` },
+  { rank: 1, where: (f) => `${typeExpr(f)} IN ('true', 'false')`, bound: (f) => `${valueExpr(f)} IN (0, 1)` },
+  { rank: 2, where: (f) => `${typeExpr(f)} IN ('integer', 'real')`, key: valueExpr, bound: (f) => `${valueExpr(f)} < ''` },
+  { rank: 3, where: (f) => `${secondsExpr(f)} IS NOT NULL`, key: secondsExpr, bound: mapText },
+  { rank: 4, where: (f) => `${typeExpr(f)} = 'text'`, key: valueExpr, bound: (f) => `${valueExpr(f)} >= ''` },
+  { rank: 5, where: (f) => `${typeExpr(f)} = 'array'`, bound: (f) => `${valueExpr(f)} >= '[' AND ${valueExpr(f)} < '\\'` },
+  { rank: 6, where: (f) => `${typeExpr(f)} = 'object' AND ${secondsExpr(f)} IS NULL`, bound: mapText },
 ];
+
+// The rows of one type bucket, in key order when SQL can order that type.
+function bucketSql(where: string, b: Bucket, first: OrderSpec, filtered: boolean): string {
+  const cond = `${where} AND (${b.where(first.field)})${b.bound && !filtered ? ` AND ${b.bound(first.field)}` : ''}`;
+  if (!b.key) return `SELECT path, data FROM docs WHERE ${cond}`;
+  const key = b.key(first.field);
+  return `SELECT path, data, ${key} AS k FROM docs WHERE ${cond} ORDER BY ${key} ${first.dir === 'desc' ? 'DESC' : 'ASC'}`;
+}
 
 function rankOf(v: Value): number {
   if (v === null) return 0;
@@ -89,7 +107,7 @@ function rankOf(v: Value): number {
   if (typeof v === 'number') return 2;
   if (v instanceof Timestamp) return 3;
   if (typeof v === 'string') return 4;
-  return 5;
+  return Array.isArray(v) ? 5 : 6;
 }
 
 export class SqliteStorage implements Storage {
@@ -163,8 +181,11 @@ export class SqliteStorage implements Storage {
   // The SQL that selects a query's candidates: its collection and what its filters allow.
   private candidates(spec: QuerySpec): Cond[] {
     const conds: Cond[] = [spec.group ? { sql: 'gid = ?', params: [spec.collection] } : { sql: 'coll = ?', params: [spec.collection] }];
+    const lower = (f: Filter) => f.op === '>' || f.op === '>=';
+    const upper = (f: Filter) => f.op === '<' || f.op === '<=';
     for (const f of spec.filters) {
-      const c = filterCond(f);
+      const other = spec.filters.some((g) => g.field === f.field && typeof g.value === typeof f.value && (lower(f) ? upper(g) : lower(g)));
+      const c = filterCond(f, other);
       if (c) conds.push(c);
     }
     return conds;
@@ -173,7 +194,7 @@ export class SqliteStorage implements Storage {
   query(spec: QuerySpec): StoredDoc[] {
     const conds = this.candidates(spec);
     const order = effectiveOrder(spec);
-    if (spec.limit === undefined || order.length === 0 || !FIELD.test(order[0].field)) {
+    if (spec.limit === undefined || order.length === 0 || !ORDERED_FIELDS.has(order[0].field)) {
       const sql = `SELECT path, data FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
       const rows = this.stmt(sql).all(...conds.flatMap((c) => c.params)) as Row[];
       return runQuery(spec, rows.map(toDoc));
@@ -192,13 +213,13 @@ export class SqliteStorage implements Storage {
     const cmp = comparator(spec);
     // A filter on the ordered field only lets through values of the filter's own type.
     const onFirst = spec.filters.find((f) => f.field === first.field);
-    const buckets = BUCKETS.filter((b) => !onFirst || b.rank === rankOf(onFirst.value) || (b.rank === 5 && rankOf(onFirst.value) === 5));
+    const buckets = BUCKETS.filter((b) => !onFirst || b.rank === rankOf(onFirst.value));
     if (first.dir === 'desc') buckets.reverse();
     const params = conds.flatMap((c) => c.params);
     const where = conds.map((c) => `(${c.sql})`).join(' AND ');
     for (const b of buckets) {
       if (!b.key) {
-        const rows = this.stmt(`SELECT path, data FROM docs WHERE ${where} AND (${b.where(first.field)})`).all(...params) as Row[];
+        const rows = this.stmt(bucketSql(where, b, first, !!onFirst)).all(...params) as Row[];
         const docs = rows.map(toDoc).filter((d) => matches(spec, d));
         docs.sort(cmp);
         for (const d of docs) {
@@ -207,9 +228,7 @@ export class SqliteStorage implements Storage {
         }
         continue;
       }
-      const key = b.key(first.field);
-      const dir = first.dir === 'desc' ? 'DESC' : 'ASC';
-      const sql = `SELECT path, data, ${key} AS k FROM docs WHERE ${where} AND (${b.where(first.field)}) ORDER BY ${key} ${dir}`;
+      const sql = bucketSql(where, b, first, !!onFirst);
       let group: StoredDoc[] = [];
       let groupKey: unknown = NO_KEY;
       const flush = () => {
@@ -247,15 +266,17 @@ function toDoc(r: Row): StoredDoc {
   return { path: r.path, data: decodeData(JSON.parse(r.data)) };
 }
 
-// Used by tests and the bench to check that a query's SQL runs on an index.
+// Used by tests and the bench to check that a query's SQL runs on an index (for a limited,
+// ordered query: the SQL of its number bucket, or of the filter's type).
 export function explainQuery(storage: SqliteStorage, spec: QuerySpec): string {
   const conds = (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
   const order = effectiveOrder(spec);
-  let sql = `SELECT path, data FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
-  if (spec.limit !== undefined && order.length && FIELD.test(order[0].field)) {
-    const v = spec.filters.find((f) => f.field === order[0].field)?.value;
-    const b = BUCKETS.find((x) => x.rank === (v === undefined ? 2 : rankOf(v)))!;
-    sql += ` AND (${b.where(order[0].field)})${b.key ? ` ORDER BY ${b.key(order[0].field)} ${order[0].dir === 'desc' ? 'DESC' : 'ASC'}` : ''}`;
+  const where = conds.map((c) => `(${c.sql})`).join(' AND ');
+  let sql = `SELECT path, data FROM docs WHERE ${where}`;
+  if (spec.limit !== undefined && order.length && ORDERED_FIELDS.has(order[0].field)) {
+    const onFirst = spec.filters.find((f) => f.field === order[0].field);
+    const b = BUCKETS.find((x) => x.rank === (onFirst ? rankOf(onFirst.value) : 2))!;
+    sql = bucketSql(where, b, order[0], !!onFirst);
   }
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...conds.flatMap((c) => c.params)) as Array<{ detail: string }>;
   return rows.map((r) => r.detail).join('\n');

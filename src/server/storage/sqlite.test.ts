@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../../db/memoryStorage';
+import { Timestamp } from '../../db/timestamp';
+import type { DocumentData, Filter, FilterOp, QuerySpec, Value } from '../../db/types';
+import { explainQuery, SqliteStorage } from './sqlite';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'sqlite-test-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// A small deterministic generator, so a failure can be replayed.
+function rng(seed: number) {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}
+
+const pool: Value[] = [null, true, false, 0, 1, 2, 2.5, -3, 10, '', 'a', 'b', 'B', 'ab', '\u{1F600}', '\uFFFD', new Timestamp(5, 0), new Timestamp(5, 7), new Timestamp(6, 0), [1], [1, 2], { x: 1 }, '1'];
+
+// Some fields have indexes and take the ordered road, others don't.
+const FIELDS = ['timestamp', 'invoiceId', 'date', 'city', 'x'];
+
+describe('SqliteStorage', () => {
+  it('answers random queries exactly as the in-memory storage does', () => {
+    const sql = new SqliteStorage(join(dir, 'db.sqlite'));
+    const mem = new MemoryStorage();
+    const r = rng(7);
+    const pick = <T>(a: T[]) => a[Math.floor(r() * a.length)];
+    const docs: Array<[string, DocumentData]> = [];
+    for (let i = 0; i < 300; i++) {
+      const d: DocumentData = {};
+      for (const f of FIELDS) if (r() < 0.85) d[f] = pick(pool);
+      const parent = pick(['orders', 'orders', 'orders/p1/paymentlist', 'orders/p2/paymentlist', 'other']);
+      docs.push([`${parent}/d${Math.floor(r() * 1000)}`, d]);
+    }
+    for (const s of [sql, mem]) s.transaction((tx) => docs.forEach(([p, d]) => tx.put(p, d)));
+    const ops: FilterOp[] = ['==', '<', '<=', '>', '>='];
+    for (let i = 0; i < 600; i++) {
+      const filters: Filter[] = [];
+      for (let n = Math.floor(r() * 3); n > 0; n--) filters.push({ field: pick(FIELDS), op: pick(ops), value: pick(pool) });
+      const orderBy = Array.from({ length: Math.floor(r() * 3) }, () => ({ field: pick(FIELDS), dir: pick(['asc', 'desc'] as const) }));
+      const group = r() < 0.2;
+      const spec: QuerySpec = { collection: group ? 'paymentlist' : pick(['orders', 'other']), group, filters, orderBy };
+      if (r() < 0.6) spec.limit = Math.floor(r() * 20);
+      const a = sql.read((tx) => tx.query(spec));
+      const b = mem.read((tx) => tx.query(spec));
+      expect(a, JSON.stringify(spec)).toEqual(b);
+    }
+    sql.close();
+  });
+
+  it('keeps committed documents across a reopen and drops a failed transaction', () => {
+    const file = join(dir, 'db.sqlite');
+    const s1 = new SqliteStorage(file);
+    s1.transaction((tx) => tx.put('orders/a', { t: new Timestamp(1, 2), list: [{ k: 'v' }] }));
+    expect(() =>
+      s1.transaction((tx) => {
+        tx.put('orders/b', { n: 1 });
+        tx.remove('orders/a');
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    s1.close();
+    const s2 = new SqliteStorage(file);
+    expect(s2.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(s2.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(s2.read((tx) => [tx.get('orders/a'), tx.get('orders/b')])).toEqual([{ t: new Timestamp(1, 2), list: [{ k: 'v' }] }, null]);
+    s2.close();
+  });
+
+  const t = (s: number) => s;
+  const planCases: Array<{ name: string; spec: QuerySpec; index: string }> = [
+    {
+      name: 'a period of orders',
+      spec: { collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: t(1000) }, { field: 'timestamp', op: '<=', value: t(2000) }], orderBy: [{ field: 'timestamp', dir: 'desc' }] },
+      index: 'docs_timestamp',
+    },
+    {
+      name: "a user's period",
+      spec: {
+        collection: 'orders',
+        filters: [{ field: 'userId', op: '==', value: 'u' }, { field: 'timestamp', op: '>=', value: t(1000) }, { field: 'timestamp', op: '<=', value: t(2000) }],
+        orderBy: [{ field: 'timestamp', dir: 'desc' }],
+      },
+      index: 'docs_userId_timestamp',
+    },
+    {
+      name: "a city's period",
+      spec: { collection: 'orders', filters: [{ field: 'city', op: '==', value: 'c' }, { field: 'timestamp', op: '>=', value: t(1000) }], orderBy: [] },
+      index: 'docs_city_timestamp',
+    },
+    {
+      name: "a user's latest orders",
+      spec: { collection: 'orders', filters: [{ field: 'userId', op: '==', value: 'u' }, { field: 'timestamp', op: '<=', value: t(2000) }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 20 },
+      index: 'docs_userId_timestamp',
+    },
+    { name: 'the last invoice', spec: { collection: 'orders', filters: [], orderBy: [{ field: 'invoiceId', dir: 'desc' }], limit: 1 }, index: 'docs_invoiceId' },
+    {
+      name: "a doctor's visits",
+      spec: { collection: 'visits', filters: [{ field: 'doctorId', op: '==', value: 'd' }], orderBy: [{ field: 'visitNo', dir: 'desc' }], limit: 1 },
+      index: 'docs_doctorId_visitNo',
+    },
+    {
+      name: 'activity by date',
+      spec: { collection: 'activity', filters: [{ field: 'date', op: '>=', value: new Timestamp(5, 0) }], orderBy: [{ field: 'date', dir: 'desc' }], limit: 10 },
+      index: 'docs_date_ts',
+    },
+    { name: 'a collection group', spec: { collection: 'paymentlist', group: true, filters: [], orderBy: [] }, index: 'docs_gid' },
+  ];
+  it.each(planCases)('runs $name on its index', ({ spec, index }) => {
+    const s = new SqliteStorage(join(dir, 'db.sqlite'));
+    const plan = explainQuery(s, spec);
+    expect(plan).toContain(`USING INDEX ${index} (`);
+    expect(plan).not.toContain('TEMP B-TREE');
+    s.close();
+  });
+
+  it('keeps odd field names and values out of the SQL text', () => {
+    const s = new SqliteStorage(join(dir, 'db.sqlite'));
+    s.transaction((tx) => tx.put('c/1', { "a') OR 1=1 --": 1, b: "x' OR '1'='1" }));
+    const run = (filters: Filter[]) => s.read((tx) => tx.query({ collection: 'c', filters, orderBy: [], limit: 5 })).map((d) => d.path);
+    expect(run([{ field: "a') OR 1=1 --", op: '==', value: 1 }])).toEqual(['c/1']);
+    expect(run([{ field: "a') OR 1=1 --", op: '==', value: 2 }])).toEqual([]);
+    expect(run([{ field: 'b', op: '==', value: "x' OR '1'='1" }])).toEqual(['c/1']);
+    expect(run([{ field: 'b', op: '==', value: "' OR 1=1 --" }])).toEqual([]);
+    s.close();
+  });
+});
