@@ -23,7 +23,7 @@ export class CustomerRepo {
     this.stamp = Timestamp.now();
   }
 
-  updateCustomerData(name: string | null, a: CustomerArgs = {}): Promise<void> {
+  async updateCustomerData(name: string | null, a: CustomerArgs = {}): Promise<void> {
     const ref = a.uid ? doc(this.customers, a.uid) : doc(this.customers);
     return setDoc(
       ref,
@@ -41,7 +41,7 @@ export class CustomerRepo {
     );
   }
 
-  delete(id: string): Promise<void> {
+  async delete(id: string): Promise<void> {
     return deleteDoc(doc(this.customers, id));
   }
 

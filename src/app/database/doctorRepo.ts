@@ -54,11 +54,11 @@ export class DoctorRepo {
     return r.id;
   }
 
-  assignDoctorToUser(doctorId: string, userId: string, userName: string): Promise<void> {
+  async assignDoctorToUser(doctorId: string, userId: string, userName: string): Promise<void> {
     return setDoc(doc(this.doctors, doctorId), { userId, touser: userName }, { merge: true });
   }
 
-  updateDuedate(doctorId: string, date: Date | null): Promise<void> {
+  async updateDuedate(doctorId: string, date: Date | null): Promise<void> {
     return updateDoc(doc(this.doctors, doctorId), { dueDate: tsArg(date) });
   }
 

@@ -38,8 +38,8 @@ export class ExpenseRepo {
     this.expenses = collection(getFirestore(), 'expenses');
   }
 
-  updateExpenseData(a: ExpenseArgs): Promise<void> {
-    if (!a.date) return Promise.reject(new Error('An expense needs a date'));
+  async updateExpenseData(a: ExpenseArgs): Promise<void> {
+    if (!a.date) throw new Error('An expense needs a date');
     const data: DocumentData = {
       expenseId: wholeArg('expenseId', a.expenseId),
       date: Timestamp.fromDate(a.date),
@@ -60,7 +60,7 @@ export class ExpenseRepo {
    * Edits an expense. `timestamp` follows the new date so that the expense list's periods,
    * which select by it, agree with the pocket pages, which select by `date`.
    */
-  updateExpense(a: ExpenseEditArgs): Promise<void> {
+  async updateExpense(a: ExpenseEditArgs): Promise<void> {
     const data: DocumentData = {
       date: Timestamp.fromDate(a.date),
       timestamp: epochSeconds(a.date),
@@ -74,11 +74,11 @@ export class ExpenseRepo {
     return updateDoc(doc(this.expenses, a.uid), data);
   }
 
-  updateStatus(id: string, paymentStatus: string): Promise<void> {
+  async updateStatus(id: string, paymentStatus: string): Promise<void> {
     return updateDoc(doc(this.expenses, id), { paymentStatus });
   }
 
-  delete(id: string): Promise<void> {
+  async delete(id: string): Promise<void> {
     return deleteDoc(doc(this.expenses, id));
   }
 
@@ -121,8 +121,8 @@ export class IncomeRepo {
     this.income = collection(getFirestore(), 'income');
   }
 
-  updateincomeData(a: ExpenseArgs): Promise<void> {
-    if (!a.date) return Promise.reject(new Error('An income needs a date'));
+  async updateincomeData(a: ExpenseArgs): Promise<void> {
+    if (!a.date) throw new Error('An income needs a date');
     const data: DocumentData = {
       incomeId: wholeArg('expenseId', a.expenseId),
       date: Timestamp.fromDate(a.date),

@@ -107,11 +107,11 @@ export class OrderRepo {
     return ref.id;
   }
 
-  updateStatus(id: string, status: string): Promise<void> {
+  async updateStatus(id: string, status: string): Promise<void> {
     return updateDoc(doc(this.orders, id), { status });
   }
 
-  updateDuedate(id: string, dueDate: Date | null): Promise<void> {
+  async updateDuedate(id: string, dueDate: Date | null): Promise<void> {
     return updateDoc(doc(this.orders, id), { dueDate: tsArg(dueDate) });
   }
 

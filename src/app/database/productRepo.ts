@@ -68,7 +68,7 @@ export class ProductRepo {
   }
 
   /** Edits a product; `stocks` and `timestamp` stay as stored. */
-  saveprd(a: ProductArgs & { uid: string }): Promise<void> {
+  async saveprd(a: ProductArgs & { uid: string }): Promise<void> {
     this.stamp = Timestamp.now();
     return setDoc(
       doc(this.products, a.uid),
@@ -99,7 +99,7 @@ export class ProductRepo {
     if (product) product.stocks = r.stocks.map((s) => new Stock(s.warehouseName, s.qty));
   }
 
-  delete(id: string): Promise<void> {
+  async delete(id: string): Promise<void> {
     return deleteDoc(doc(this.products, id));
   }
 

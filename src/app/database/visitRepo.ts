@@ -11,7 +11,7 @@ export class VisitRepo {
     this.collection = collection(getFirestore(), 'visits');
   }
 
-  updateVisitData(
+  async updateVisitData(
     visitNo: number,
     visitDate: Date | null,
     orderProducts: readonly OrderProduct[],

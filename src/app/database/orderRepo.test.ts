@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, type DocumentData } from '../../db/firestore';
+import { OrderProduct } from '../models/orderProduct';
+import { OrderRepo, type UpdateOrderArgs } from './orderRepo';
+import { makeLine, makeOrderDoc, resultOf, snapshotOf, startMemoryDb, type TestDb } from './testFactories';
+
+let db: TestDb;
+beforeEach(() => {
+  db = startMemoryDb();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+const orderArgs = (over: Partial<UpdateOrderArgs> = {}): UpdateOrderArgs => ({
+  address: 'Main street',
+  balance: 95,
+  city: 'Erbil',
+  customerName: 'Pharmacy One',
+  discount: 5,
+  dueDate: null,
+  invoiceDate: new Date(2021, 2, 5, 0, 0, 0, 999),
+  invoiceId: 12,
+  note: 'n',
+  paid: true,
+  privateNote: 'p',
+  products: [new OrderProduct({ productId: 'p1', bn: 'B1', quatity: 2, free: 1, price: 50, name: 'Amoxil' })],
+  status: 'approved',
+  totalAmount: 95,
+  userId: 'u1',
+  userName: 'Rep One',
+  ...over,
+});
+
+const ORDER_KEYS = ['customerId', 'invoiceId', 'invoiceDate', 'dueDate', 'discount', 'privateNote', 'note', 'status', 'totalAmount', 'products', 'customerName', 'city', 'address', 'paid', 'userId', 'userName', 'balance', 'timestamp'];
+
+describe('OrderRepo writer', () => {
+  it('creates a new order with every key in order, pending and unpaid, timestamp rounded down', async () => {
+    const id = await new OrderRepo().updateOrderData('c1', orderArgs());
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const d = db.stored(`orders/${id}`)!;
+    expect(Object.keys(d)).toEqual(ORDER_KEYS);
+    expect(d.status).toBe('pending');
+    expect(d.paid).toBe(false);
+    expect(d.dueDate).toBeNull();
+    expect(d.timestamp).toBe(Math.floor(new Date(2021, 2, 5).getTime() / 1000));
+    expect(d.products).toEqual([{ productId: 'p1', bn: 'B1', quatity: 2, free: 1, price: 50, name: 'Amoxil' }]);
+    expect(Object.keys((d.products as DocumentData[])[0])).toEqual(['productId', 'bn', 'quatity', 'free', 'price', 'name']);
+  });
+
+  it('saving again with the identifier rewrites the same document and keeps foreign keys', async () => {
+    const repo = new OrderRepo();
+    const id = await repo.updateOrderData('c1', orderArgs());
+    await repo.updateStatus(id, 'approved');
+    await db.backend.update(`orders/${id}`, { extra: 'kept' });
+    await repo.updateOrderData('c1', orderArgs({ orderid: id, balance: 80, totalAmount: 80, products: [] }));
+    expect(db.all('orders')).toHaveLength(1);
+    const d = db.stored(`orders/${id}`)!;
+    expect(d).toMatchObject({ status: 'pending', paid: false, balance: 80, totalAmount: 80, products: [], extra: 'kept' });
+  });
+
+  it.each([
+    ['no invoice date', { invoiceDate: null }],
+    ['a decimal invoice number', { invoiceId: 1.5 }],
+    ['a decimal discount', { discount: 0.5 }],
+    ['a decimal line quantity', { products: [new OrderProduct({ quatity: 1.5 })] }],
+    ['an infinite total', { totalAmount: Infinity }],
+  ])('refuses %s and writes nothing', async (_, over) => {
+    await expect(new OrderRepo().updateOrderData('c1', orderArgs(over))).rejects.toThrow();
+    expect(db.all('orders')).toHaveLength(0);
+  });
+
+  it('changes only the status or the due date, and fails on a missing order', async () => {
+    await db.seed('orders/o1', makeOrderDoc());
+    const repo = new OrderRepo();
+    await repo.updateStatus('o1', 'delivered');
+    const due = new Date(2024, 5, 1);
+    await repo.updateDuedate('o1', due);
+    expect(db.stored('orders/o1')).toEqual(makeOrderDoc({ status: 'delivered', dueDate: Timestamp.fromDate(due) }));
+    await expect(repo.updateStatus('missing', 'approved')).rejects.toThrow();
+    await expect(repo.updateDuedate('missing', due)).rejects.toThrow();
+    expect(db.stored('orders/missing')).toBeNull();
+  });
+
+  it('passes a refused write to the caller', async () => {
+    db.failWrites = true;
+    await expect(new OrderRepo().updateOrderData('c1', orderArgs())).rejects.toThrow('write refused');
+  });
+});
+
+describe('OrderRepo mapper', () => {
+  it('fills defaults, keeps address and lines none, and reads a whole balance', async () => {
+    await db.seed('orders/o1', { balance: 100 });
+    const [o] = new OrderRepo().ordersFromSnapshot(await resultOf('orders'));
+    expect(o).toMatchObject({ customerId: '', invoiceId: 0, invoiceDate: null, dueDate: null, discount: 0, note: '', status: '', privateNote: '', totalAmount: 0, customerName: '', city: '', address: null, paid: false, userName: '', userId: '', id: 'o1', balance: 100, products: null });
+  });
+
+  it('maps a full document, dates as local dates and lines without defaults', async () => {
+    await db.seed('orders/o1', makeOrderDoc({ products: [makeLine({ price: null }), makeLine()] }));
+    const o = new OrderRepo().orderfromJson(await snapshotOf('orders/o1'));
+    expect(o.invoiceDate).toEqual(new Date('2024-03-05T00:00:00'));
+    expect(o.address).toBe('Main street');
+    expect(o.products![0]).toEqual(new OrderProduct({ productId: 'p1', bn: 'B1', quatity: 2, free: 1, price: null, name: 'Amoxil' }));
+    expect(o.products![1].price).toBe(50);
+  });
+
+  it.each([
+    ['missing balance', { balance: null }],
+    ['text balance', { balance: '95' }],
+    ['decimal invoice number', { invoiceId: 7.5 }],
+    ['text discount', { discount: '5' }],
+    ['text paid', { paid: 'false' }],
+    ['text invoice date', { invoiceDate: '2024-03-05' }],
+    ['number customer id', { customerId: 5 }],
+    ['products not a list', { products: 'none' }],
+    ['a line that is not a map', { products: [3] }],
+    ['a text line price', { products: [makeLine({ price: '50' })] }],
+    ['a decimal line quantity', { products: [makeLine({ quatity: 1.5 })] }],
+  ])('fails the whole result on %s', async (_, over) => {
+    await db.seed('orders/a', makeOrderDoc());
+    await db.seed('orders/b', makeOrderDoc(over));
+    const snap = await resultOf('orders');
+    expect(() => new OrderRepo().ordersFromSnapshot(snap)).toThrow();
+  });
+
+  it('turns lines to maps and back; none stays none', () => {
+    const repo = new OrderRepo();
+    expect(repo.orderProductsToJson(null)).toBeNull();
+    expect(repo.orderProductsToJson([])).toEqual([]);
+    const line = new OrderProduct({ productId: 'p', quatity: 3, free: 0, price: 2.5, name: 'x', bn: 'b' });
+    expect(repo.orderProductFromJson(repo.orderProductToJson(line))).toEqual(line);
+  });
+});
+
+describe('OrderRepo reads', () => {
+  it('reads a period with both bounds included and keeps it; a failed read keeps the last', async () => {
+    for (const [id, t] of [['a', 99], ['b', 100], ['c', 150], ['d', 200], ['e', 201]] as const) await db.seed(`orders/${id}`, makeOrderDoc({ timestamp: t }));
+    const repo = new OrderRepo();
+    expect(repo.orderDocs).toBeNull();
+    const docs = await repo.getproductsfromordersbydate(100, 200);
+    expect(docs.map((d) => d.id).sort()).toEqual(['b', 'c', 'd']);
+    expect((await repo.getproductsfromordersbydate(150, 150)).map((d) => d.id)).toEqual(['c']);
+    db.failReads = true;
+    await expect(repo.getorders()).rejects.toThrow();
+    expect(repo.orderDocs!.map((d) => d.id)).toEqual(['c']);
+    db.failReads = false;
+    expect(await repo.getorders()).toHaveLength(5);
+    expect(repo.orderDocs).toHaveLength(5);
+  });
+});
+
+describe('payments and transfers', () => {
+  const DATE_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/;
+
+  it('files a payment under its order with the keys in order; "null" means now', async () => {
+    const repo = new OrderRepo();
+    await repo.updatelistofinvoice('2021-03-05 00:00:00.000', 50, 'o1', '', 12, 'تسديد', 'Erbil', 'Pharmacy One');
+    await repo.updatelistofinvoice('null', 25.5, 'o1', 'x', 12, 'تسديد', 'Erbil', 'Pharmacy One');
+    const pays = db.all('orders/o1/paymentlist').map((p) => p.data);
+    expect(pays).toHaveLength(2);
+    const first = pays.find((p) => p.pay === 50)!;
+    expect(Object.keys(first)).toEqual(['date', 'pay', 'note', 'reciptno', 'account', 'city', 'orderid', 'customerName']);
+    expect(first).toEqual({ date: '2021-03-05 00:00:00.000', pay: 50, note: '', reciptno: 12, account: 'تسديد', city: 'Erbil', orderid: 'o1', customerName: 'Pharmacy One' });
+    expect(pays.find((p) => p.pay === 25.5)!.date).toMatch(DATE_TEXT);
+    // Payments never touch their order.
+    expect(db.stored('orders/o1')).toBeNull();
+  });
+
+  it('sums payments as decimals and lists them per order', async () => {
+    const repo = new OrderRepo();
+    expect(await repo.getpaymentlist(null)).toEqual([]);
+    expect(await repo.getpaymentlist('o1')).toEqual([]);
+    expect(repo.gettotalpayment([])).toBe(0);
+    await repo.updatelistofinvoice('null', 50, 'o1', '', 1, 'تسديد', 'Erbil', 'A');
+    await repo.updatelistofinvoice('null', 25.5, 'o1', '', 1, 'تسديد', 'Erbil', 'A');
+    await repo.updatelistofinvoice('null', 10, 'o2', '', 2, 'تسديد', 'Mosul', 'B');
+    expect(repo.gettotalpayment(await repo.getpaymentlist('o1'))).toBe(75.5);
+    expect(await repo.getallpaymentlist()).toHaveLength(3);
+  });
+
+  it('fails the sum on a payment without a number', async () => {
+    await db.seed('orders/o1/paymentlist/p1', { pay: '5' });
+    await db.seed('orders/o1/paymentlist/p2', { note: 'no amount' });
+    const repo = new OrderRepo();
+    for (const p of ['p1', 'p2']) {
+      const snap = await snapshotOf(`orders/o1/paymentlist/${p}`);
+      expect(() => repo.gettotalpayment([snap])).toThrow();
+    }
+  });
+
+  it('files a transfer whose two dates name one instant, and reads them per city', async () => {
+    const repo = new OrderRepo();
+    const when = new Date(2024, 2, 5, 14, 22, 31, 123);
+    await repo.transaction(when, 300, 'rent', '17', 'anything', 'Erbil', 'Mosul');
+    await repo.transaction(null, 20, '', '18', null, 'Mosul', 'Erbil');
+    const all = db.all('transaction').map((t) => t.data);
+    const t = all.find((x) => x.pay === 300)!;
+    expect(Object.keys(t)).toEqual(['date', 'invoiceDate', 'pay', 'note', 'reciptno', 'account', 'city', 'orderid', 'customerName']);
+    expect(t).toEqual({ date: '2024-03-05 14:22:31.123', invoiceDate: Timestamp.fromDate(when), pay: 300, note: 'rent', reciptno: '17', account: 'Transaction', city: 'Erbil', orderid: 'transaction', customerName: 'Mosul' });
+    const now = all.find((x) => x.pay === 20)!;
+    expect((now.invoiceDate as Timestamp).toDate().getTime() % 1000).toBe(Number((now.date as string).slice(20, 23)));
+
+    repo.cityTransactionDocs = [];
+    expect((await repo.getdatatransaction('Erbil')).map((d) => d.get('city'))).toEqual(['Erbil']);
+    expect(repo.cityTransactionDocs).toHaveLength(1);
+    expect(await repo.getdatatransaction(null)).toHaveLength(2);
+    db.failReads = true;
+    await expect(repo.getdatatransaction('Erbil')).rejects.toThrow();
+    expect(repo.cityTransactionDocs).toEqual([]);
+    db.failReads = false;
+    expect(await repo.getallransaction()).toHaveLength(2);
+    expect(repo.transactionDocs).toHaveLength(2);
+  });
+});

@@ -1,0 +1,107 @@
+// Small fixtures for the repository tests: an in-memory database and stored documents.
+import { MemoryBackend } from '../../db/memory';
+import { doc, getDoc, getDocs, collection, getFirestore, initFirestore, Timestamp, type DocumentData } from '../../db/firestore';
+import type { Caller } from '../../db/storage';
+import type { EngineHooks } from '../../db/engine';
+import { ops } from '../../server/ops';
+
+export interface TestDb {
+  backend: MemoryBackend;
+  /** While set, every read is refused (to see what a failed read leaves). */
+  failReads: boolean;
+  /** While set, every plain write is refused. */
+  failWrites: boolean;
+  seed(path: string, data: DocumentData): Promise<void>;
+  stored(path: string): DocumentData | null;
+  all(collectionPath: string): { id: string; data: DocumentData }[];
+}
+
+export function startMemoryDb(caller: Partial<Caller> = {}): TestDb {
+  const state = { failReads: false, failWrites: false };
+  const hooks: EngineHooks = {
+    checkRead: () => {
+      if (state.failReads) throw new Error('read refused');
+    },
+    checkWrite: () => {
+      if (state.failWrites) throw new Error('write refused');
+    },
+  };
+  const backend = new MemoryBackend({ caller, ops, hooks });
+  initFirestore(backend);
+  const db: TestDb = {
+    backend,
+    get failReads() {
+      return state.failReads;
+    },
+    set failReads(v) {
+      state.failReads = v;
+    },
+    get failWrites() {
+      return state.failWrites;
+    },
+    set failWrites(v) {
+      state.failWrites = v;
+    },
+    seed: (path, data) => backend.set(path, data, false),
+    stored: (path) => backend.storage.dump().find((d) => d.path === path)?.data ?? null,
+    all: (c) =>
+      backend.storage
+        .dump({ collection: c, filters: [], orderBy: [] })
+        .map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: d.data })),
+  };
+  return db;
+}
+
+export const snapshotOf = (path: string) => getDoc(doc(getFirestore(), path));
+export const resultOf = (collectionPath: string) => getDocs(collection(getFirestore(), collectionPath));
+
+export const ts = (iso: string) => Timestamp.fromDate(new Date(iso));
+
+export function makeOrderDoc(over: DocumentData = {}): DocumentData {
+  return {
+    customerId: 'c1',
+    invoiceId: 7,
+    invoiceDate: ts('2024-03-05T00:00:00'),
+    dueDate: null,
+    discount: 5,
+    privateNote: '',
+    note: 'n',
+    status: 'pending',
+    totalAmount: 95,
+    products: [makeLine()],
+    customerName: 'Pharmacy One',
+    city: 'Erbil',
+    address: 'Main street',
+    paid: false,
+    userId: 'u1',
+    userName: 'Rep One',
+    balance: 95,
+    timestamp: 1709586000,
+    ...over,
+  };
+}
+
+export function makeLine(over: DocumentData = {}): DocumentData {
+  return { productId: 'p1', bn: 'B1', quatity: 2, free: 1, price: 50, name: 'Amoxil', ...over };
+}
+
+export function makeProductDoc(over: DocumentData = {}): DocumentData {
+  return {
+    productName: 'Amoxil',
+    bn: 'B1',
+    buyPrice: 10,
+    salePrice: 12.5,
+    timestamp: '1700000000',
+    expDate: ts('2027-01-01T00:00:00'),
+    note: '',
+    stocks: [
+      { warehouseName: 'Erbil', qty: 10 },
+      { warehouseName: 'Mosul', qty: 5 },
+    ],
+    ...over,
+  };
+}
+
+export function makeUserDoc(over: DocumentData = {}): DocumentData {
+  return { name: 'Rep One', role: 'manager', city: 'Erbil', phone: '0750', email: 'rep@example.com', ...over };
+}
