@@ -156,6 +156,19 @@ test.describe('shared view parts on a phone', () => {
     await expect(page.getByRole('heading', { name: 'Second page' })).toBeHidden();
   });
 
+  test('a page pushed right after the dialog closed still owns one history entry', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Save and open' }).click();
+    await expect(page.getByRole('heading', { name: 'Second page' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => history.state?.pageStackDepth)).toBe(1);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Second page' })).toBeHidden();
+    await page.getByRole('button', { name: 'Push page' }).click();
+    await page.getByRole('button', { name: 'Back arrow' }).click();
+    await expect(page.getByRole('heading', { name: 'Second page' })).toBeHidden();
+    await expect.poll(() => page.evaluate(() => history.state?.pageStackDepth)).toBe(0);
+  });
+
   test('the due-date calendar offers today to 30 days on and returns the picked day', async ({ page }) => {
     await open(page);
     await page.getByRole('button', { name: 'Due date' }).click();

@@ -54,6 +54,16 @@ function Bench() {
       <Button onClick={() => WaitDialog.show()}>Wait</Button>
       <Button onClick={() => showToastMessage('Your order has been saved !', ToastColors.green)}>Toast</Button>
       <Button onClick={() => void pushPage(<SecondPage />)}>Push page</Button>
+      <Button
+        onClick={() => {
+          // what a save does: the dialog closes and the next page opens at once
+          WaitDialog.show();
+          WaitDialog.hide();
+          void pushPage(<SecondPage />);
+        }}
+      >
+        Save and open
+      </Button>
       {['One', 'Two'].map((n) => (
         <ExpandableListWithNestListView key={n} header={<b>Section {n}</b>} body={<p>Body {n}</p>} />
       ))}

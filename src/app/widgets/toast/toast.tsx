@@ -30,6 +30,11 @@ export function showToastMessage(text: string, color: string): void {
   setQueue([...queue, { id: nextId++, text, color }]);
 }
 
+/** The toasts waiting or showing, oldest first. */
+export function toastQueue(): readonly { text: string; color: string }[] {
+  return queue;
+}
+
 function done(id: number) {
   setQueue(queue.filter((t) => t.id !== id));
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOverlay, popRoute, pushPage, resetPageStackForTests, stackDepth } from '../../util/pageStack';
-import { WaitDialog } from './waitDialog';
+import { toastQueue } from '../toast/toast';
+import { runBehindWaitDialog, WaitDialog } from './waitDialog';
 
 describe('WaitDialog', () => {
   afterEach(() => {
@@ -37,5 +38,19 @@ describe('WaitDialog', () => {
     WaitDialog.hide();
     expect(sheet.isOpen()).toBe(true);
     expect(stackDepth()).toBe(1);
+  });
+
+  it.each([
+    ['success', () => Promise.resolve(7), { ok: true, value: 7 }, 0],
+    ['failure', () => Promise.reject(new Error('offline')), { ok: false, error: new Error('offline') }, 1],
+  ] as const)('runBehindWaitDialog on %s hides the dialog and toasts only a failure', async (_n, work, result, toasts) => {
+    const before = toastQueue().length;
+    const running = runBehindWaitDialog<number>(work, 'Saving failed');
+    expect(WaitDialog.isShown()).toBe(true);
+    expect(await running).toEqual(result);
+    expect(WaitDialog.isShown()).toBe(false);
+    expect(toastQueue().slice(before)).toEqual(
+      toasts ? [expect.objectContaining({ text: 'Saving failed', color: '#FF5252' })] : [],
+    );
   });
 });

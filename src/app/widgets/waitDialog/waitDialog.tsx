@@ -1,6 +1,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import { openOverlay, type OverlayHandle } from '../../util/pageStack';
+import { showToastMessage, ToastColors } from '../toast/toast';
 
 export const WAIT_MESSAGE = 'Please wait...';
 
@@ -50,3 +51,23 @@ export const WaitDialog = {
     return handle?.isOpen() ?? false;
   },
 };
+
+export type WaitResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Runs a save, delete or export behind "Please wait...": the dialog closes however the work
+ * ends, and a failure shows `failureText` on red accent. The caller keeps what was typed.
+ */
+export async function runBehindWaitDialog<T>(work: () => Promise<T>, failureText: string): Promise<WaitResult<T>> {
+  WaitDialog.show();
+  try {
+    const value = await work();
+    return { ok: true, value };
+  } catch (error) {
+    console.error(failureText, error);
+    showToastMessage(failureText, ToastColors.redAccent);
+    return { ok: false, error };
+  } finally {
+    WaitDialog.hide();
+  }
+}
