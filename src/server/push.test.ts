@@ -1,0 +1,266 @@
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadVapidKeys, PushService, registerPush } from './push';
+
+// A browser's side of a subscription: its own P-256 key pair and auth secret.
+function makeBrowser(endpoint: string) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    ecdh,
+    auth,
+    subscription: { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
+  };
+}
+
+// RFC 8291 / 8188, one record.
+function decrypt(body: Buffer, browser: ReturnType<typeof makeBrowser>): string {
+  const salt = body.subarray(0, 16);
+  const idlen = body[20];
+  const senderKey = body.subarray(21, 21 + idlen);
+  const record = body.subarray(21 + idlen);
+  const secret = browser.ecdh.computeSecret(senderKey);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), browser.ecdh.getPublicKey(), senderKey]);
+  const ikm = Buffer.from(hkdfSync('sha256', secret, browser.auth, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(record.subarray(record.length - 16));
+  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+  let end = padded.length - 1;
+  while (padded[end] === 0) end--;
+  expect(padded[end]).toBe(2); // last-record delimiter
+  return padded.subarray(0, end).toString('utf8');
+}
+
+// Checks the VAPID JWT against the server's public key; returns its claims.
+function checkVapid(authorization: string, publicKey: string): Record<string, unknown> {
+  const m = /^vapid t=([^,]+), k=(.+)$/.exec(authorization);
+  expect(m).not.toBeNull();
+  const [, jwt, k] = m!;
+  expect(k).toBe(publicKey);
+  const raw = Buffer.from(k, 'base64url');
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
+    format: 'jwk',
+  });
+  const [h, p, s] = jwt.split('.');
+  expect(verify('sha256', Buffer.from(`${h}.${p}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url'))).toBe(true);
+  return JSON.parse(Buffer.from(p, 'base64url').toString());
+}
+
+interface Received {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+const requireCaller = async (req: FastifyRequest) => {
+  const uid = req.headers['x-test-uid'];
+  if (typeof uid !== 'string') throw Object.assign(new Error('Not signed in'), { statusCode: 401 });
+  return { uid, role: 'admin', city: null, name: uid };
+};
+
+describe('push routes', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let push: PushService;
+  let receiver: Server;
+  let origin = '';
+  const received: Received[] = [];
+  const statusFor = new Map<string, number>();
+
+  beforeAll(async () => {
+    receiver = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        res.statusCode = statusFor.get(req.url ?? '') ?? 201;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
+    dir = mkdtempSync(join(tmpdir(), 'push-'));
+    app = Fastify();
+    push = await registerPush(
+      app,
+      { settings: { DATA_DIR: dir, PUSH_SUBJECT: 'mailto:ops@example.com', PUSH_APP_ID: 'app-1' }, requireCaller },
+      { allowHttpEndpoints: true },
+    );
+    await app.ready();
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await new Promise((r) => receiver.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    received.length = 0;
+    statusFor.clear();
+  });
+
+  const call = (method: 'GET' | 'POST', url: string, uid: string | null, payload?: object) =>
+    app.inject({ method, url, headers: uid ? { 'x-test-uid': uid } : {}, payload });
+  const subscribe = async (uid: string, sub: object) => {
+    const res = await call('POST', '/api/push/subscribe', uid, { subscription: sub, appId: 'app-1' });
+    expect(res.statusCode).toBe(200);
+    return res.json().playerId as string;
+  };
+
+  it('delivers heading and text encrypted for the subscriber, signed with the VAPID key', async () => {
+    const browser = makeBrowser(`${origin}/sub/round`);
+    const playerId = await subscribe('u1', browser.subscription);
+    const config = (await call('GET', '/api/push/config', 'u1')).json();
+    expect(config).toEqual({ publicKey: expect.any(String), appId: 'app-1' });
+
+    const res = await call('POST', '/api/push/send', 'u2', { playerIds: [playerId], heading: 'New Message', text: 'Order 7 ✓ saved' });
+    expect(res.json()).toEqual({ sent: 1 });
+    expect(received).toHaveLength(1);
+    const [msg] = received;
+    expect(msg.path).toBe('/sub/round');
+    expect(msg.headers['content-encoding']).toBe('aes128gcm');
+    const claims = checkVapid(String(msg.headers.authorization), config.publicKey);
+    expect(claims).toMatchObject({ aud: origin, sub: 'mailto:ops@example.com' });
+    expect(claims.exp as number).toBeGreaterThan(Date.now() / 1000);
+    expect(JSON.parse(decrypt(msg.body, browser))).toEqual({ heading: 'New Message', text: 'Order 7 ✓ saved' });
+  });
+
+  it('skips unknown identifiers and sends each known one once', async () => {
+    const browser = makeBrowser(`${origin}/sub/known`);
+    const playerId = await subscribe('u1', browser.subscription);
+    const cases: [string[], number][] = [
+      [['no-such-player'], 0],
+      [[], 0],
+      [['no-such-player', playerId, playerId], 1],
+    ];
+    for (const [playerIds, sent] of cases) {
+      received.length = 0;
+      const res = await call('POST', '/api/push/send', 'u1', { playerIds, heading: 'New Message', text: 'x' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ sent });
+      expect(received).toHaveLength(sent);
+    }
+  });
+
+  it.each([410, 404])('deletes a subscription the push service answers %i', async (status) => {
+    const browser = makeBrowser(`${origin}/sub/gone${status}`);
+    const playerId = await subscribe('u1', browser.subscription);
+    statusFor.set(`/sub/gone${status}`, status);
+    const send = () => call('POST', '/api/push/send', 'u1', { playerIds: [playerId], heading: 'h', text: 't' });
+    expect((await send()).json()).toEqual({ sent: 0 });
+    expect(push.has(playerId)).toBe(false);
+    expect((await send()).json()).toEqual({ sent: 0 });
+    expect(received).toHaveLength(1);
+  });
+
+  it('keeps a subscription the push service fails on for a while', async () => {
+    const browser = makeBrowser(`${origin}/sub/busy`);
+    const playerId = await subscribe('u1', browser.subscription);
+    statusFor.set('/sub/busy', 503);
+    const res = await call('POST', '/api/push/send', 'u1', { playerIds: [playerId], heading: 'h', text: 't' });
+    expect(res.json()).toEqual({ sent: 0 });
+    expect(push.has(playerId)).toBe(true);
+  });
+
+  it('gives a phone a new identifier for each user, and detaches it at sign-out', async () => {
+    const browser = makeBrowser(`${origin}/sub/shared-phone`);
+    const a1 = await subscribe('userA', browser.subscription);
+    expect(await subscribe('userA', browser.subscription)).toBe(a1);
+
+    // Another user signing in on the phone without A signing out: A's identifier reaches nobody.
+    const b = await subscribe('userB', browser.subscription);
+    expect(b).not.toBe(a1);
+    expect(push.has(a1)).toBe(false);
+
+    // Only the subscription's own user can detach it.
+    expect((await call('POST', '/api/push/detach', 'userA', { playerId: b })).statusCode).toBe(200);
+    expect(push.has(b)).toBe(true);
+    expect((await call('POST', '/api/push/detach', 'userB', { playerId: b })).statusCode).toBe(200);
+    expect(push.has(b)).toBe(false);
+
+    const a2 = await subscribe('userA', browser.subscription);
+    expect(a2).not.toBe(b);
+    const res = await call('POST', '/api/push/send', 'u1', { playerIds: [a1, b], heading: 'h', text: 't' });
+    expect(res.json()).toEqual({ sent: 0 });
+    expect(received).toHaveLength(0);
+  });
+
+  it.each([
+    ['GET', '/api/push/config', undefined],
+    ['POST', '/api/push/subscribe', { subscription: makeBrowser('https://push.example/x').subscription }],
+    ['POST', '/api/push/detach', { playerId: 'p' }],
+    ['POST', '/api/push/send', { playerIds: [], heading: 'h', text: 't' }],
+  ] as const)('refuses %s %s without a session', async (method, url, payload) => {
+    const res = await call(method, url, null, payload);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'Not signed in' });
+  });
+
+  const good = makeBrowser('https://push.example/ok').subscription;
+  it.each([
+    ['no keys', { subscription: { endpoint: good.endpoint } }],
+    ['a short p256dh key', { subscription: { ...good, keys: { ...good.keys, p256dh: good.keys.auth } } }],
+    ['an endpoint that is no URL', { subscription: { ...good, endpoint: 'not a url' } }],
+    ['another application identifier', { subscription: good, appId: 'other-app' }],
+  ])('refuses a subscription with %s', async (_case, payload) => {
+    const res = await call('POST', '/api/push/subscribe', 'u1', payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+
+  it('refuses a message too long for one push', async () => {
+    const res = await call('POST', '/api/push/send', 'u1', { playerIds: ['p'], heading: 'h', text: 'x'.repeat(4000) });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('never answers with an endpoint or a key', async () => {
+    const browser = makeBrowser(`${origin}/sub/secret-path`);
+    const playerId = await subscribe('u1', browser.subscription);
+    const bodies = [
+      (await call('GET', '/api/push/config', 'u1')).body,
+      (await call('POST', '/api/push/subscribe', 'u1', { subscription: browser.subscription })).body,
+      (await call('POST', '/api/push/send', 'u1', { playerIds: [playerId], heading: 'h', text: 't' })).body,
+    ].join('\n');
+    for (const secret of ['secret-path', browser.subscription.keys.p256dh, browser.subscription.keys.auth]) {
+      expect(bodies).not.toContain(secret);
+    }
+  });
+});
+
+describe('push storage', () => {
+  it('keeps the VAPID keys and subscriptions owner-only and reuses the keys', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-keys-'));
+    try {
+      const first = new PushService({ dataDir: dir, subject: 'mailto:a@example.com' });
+      first.close();
+      for (const file of ['vapid.json', 'push.sqlite']) expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
+      expect(loadVapidKeys(dir)).toEqual(first.keys);
+      expect(Buffer.from(first.keys.publicKey, 'base64url')).toHaveLength(65);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('accepts only https endpoints outside tests', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-https-'));
+    const push = new PushService({ dataDir: dir, subject: 'mailto:a@example.com' });
+    try {
+      expect(() => push.subscribe('u1', makeBrowser('http://127.0.0.1:9/x').subscription)).toThrow(/https/);
+      expect(push.subscribe('u1', makeBrowser('https://push.example/x').subscription)).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      push.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
