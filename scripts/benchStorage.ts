@@ -128,16 +128,21 @@ export function benchStorage(log: (line: string) => void = console.log): Figure[
       unit: 'ms',
     });
 
-    // Acknowledged single writes, each its own durable transaction.
+    // Acknowledged single writes, each its own durable transaction; the two sides take turns
+    // so that both see the same disk.
     const W = 400;
-    s = performance.now();
-    for (let i = 0; i < W; i++) engine.set(caller, `orders/w${i}`, makeOrder(N + i), false);
-    const wEngine = W / ((performance.now() - s) / 1000);
     const one = direct.prepare('INSERT OR REPLACE INTO raw (coll, id, data) VALUES (?, ?, ?)');
-    s = performance.now();
-    for (let i = 0; i < W; i++) one.run('orders', `w${i}`, JSON.stringify(makeOrder(N + i)));
-    const wDirect = W / ((performance.now() - s) / 1000);
-    figures.push({ name: 'acknowledged writes', engine: wEngine, direct: wDirect, unit: '/s', higherIsBetter: true });
+    let tEngine = 0;
+    let tDirect = 0;
+    for (let r = 0; r < W; r += 50) {
+      s = performance.now();
+      for (let i = r; i < r + 50; i++) engine.set(caller, `orders/w${i}`, makeOrder(N + i), false);
+      tEngine += performance.now() - s;
+      s = performance.now();
+      for (let i = r; i < r + 50; i++) one.run('orders', `w${i}`, JSON.stringify(makeOrder(N + i)));
+      tDirect += performance.now() - s;
+    }
+    figures.push({ name: 'acknowledged writes', engine: W / (tEngine / 1000), direct: W / (tDirect / 1000), unit: '/s', higherIsBetter: true });
 
     // One live query, 100 subscribers: time from a write to each subscriber's delivery.
     const liveFrom = BASE + (N - 5000) * STEP;

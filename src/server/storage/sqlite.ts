@@ -7,7 +7,7 @@ import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
 import type { Storage, Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
-import type { Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
+import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
 // match). Anything else is left to runQuery, which still applies it exactly.
@@ -147,7 +147,7 @@ export class SqliteStorage implements Storage {
   private readonly tx: Tx = {
     get: (path) => {
       const row = this.stmt('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;
-      return row ? decodeData(JSON.parse(row.data)) : null;
+      return row ? (revive(JSON.parse(row.data)) as DocumentData) : null;
     },
     put: (path, data) => {
       const p = checkDocPath(path);
@@ -263,7 +263,25 @@ export class SqliteStorage implements Storage {
 const NO_KEY = Symbol('no key');
 
 function toDoc(r: Row): StoredDoc {
-  return { path: r.path, data: decodeData(JSON.parse(r.data)) };
+  return { path: r.path, data: revive(JSON.parse(r.data)) as DocumentData };
+}
+
+// Stored text was checked when written, so reading only turns the tagged timestamps back into
+// Timestamp objects, in place (a full decodeData costs more than the SQL on large reads).
+function revive(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = revive(v[i]);
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  const ts = o.__ts;
+  if (ts !== undefined) {
+    if (Array.isArray(ts) && ts.length === 2) return new Timestamp(ts[0] as number, ts[1] as number);
+    return decodeData({ v }).v;
+  }
+  for (const k in o) o[k] = revive(o[k]);
+  return o;
 }
 
 // Used by tests and the bench to check that a query's SQL runs on an index (for a limited,
