@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -73,6 +74,37 @@ describe('SqliteStorage', () => {
     expect(s2.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(s2.read((tx) => [tx.get('orders/a'), tx.get('orders/b')])).toEqual([{ t: new Timestamp(1, 2), list: [{ k: 'v' }] }, null]);
     s2.close();
+  });
+
+  it('keeps every acknowledged write when the process is killed', async () => {
+    const file = join(dir, 'db.sqlite');
+    const script = join(dir, 'writer.ts');
+    writeFileSync(
+      script,
+      `import { SqliteStorage } from ${JSON.stringify(join(import.meta.dirname, 'sqlite.ts'))};
+       const s = new SqliteStorage(${JSON.stringify(file)});
+       for (let i = 0; ; i++) { s.transaction((tx) => tx.put('acks/' + i, { i })); process.stdout.write(i + '\\n'); }`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let acked = -1;
+    await new Promise<void>((resolve) => {
+      let buf = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        buf += chunk.toString();
+        const lines = buf.split('\n');
+        buf = lines.pop()!;
+        if (lines.length) acked = Number(lines[lines.length - 1]);
+        if (acked >= 200) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await new Promise((resolve) => child.on('exit', resolve));
+    const s = new SqliteStorage(file);
+    const stored = s.read((tx) => tx.query({ collection: 'acks', filters: [], orderBy: [] })).length;
+    s.close();
+    expect(stored).toBeGreaterThanOrEqual(acked + 1);
   });
 
   const t = (s: number) => s;
