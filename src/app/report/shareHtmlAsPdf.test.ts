@@ -59,7 +59,7 @@ describe('shareHtmlAsPdf', () => {
     await shareHtmlAsPdf('<p>x</p>', 'Ali/Sons - KTD07.pdf', { wait });
     expect(fetchMock).toHaveBeenCalledWith('/api/pdf', expect.objectContaining({ method: 'POST', body: JSON.stringify({ html: '<p>x</p>' }) }));
     expect(events).toEqual(['wait 2000', 'share']);
-    const data = vi.mocked(navigator.share).mock.calls[0][0];
+    const data = vi.mocked(navigator.share).mock.calls[0][0]!;
     expect(data.title).toBe('test');
     expect(data.text).toBe('Ali_Sons - KTD07.pdf');
     const [file] = data.files!;
