@@ -1,0 +1,333 @@
+// The order board: the orders of a period in four cards by status. The administrator opens it
+// from the drawer (with an app bar, every user's orders, the status dialog and the invoice
+// PDF); a representative has it as the home page's "Order" tab with only their own orders.
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import GroupIcon from '@mui/icons-material/Group';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import PersonIcon from '@mui/icons-material/Person';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import { format } from 'date-fns';
+import { useEffect, useMemo, useState } from 'react';
+import { collection, getFirestore, onSnapshot, orderBy, query, where, type QueryConstraint } from '../../../db/firestore';
+import { OrderRepo } from '../../database/orderRepo';
+import { UserRepo } from '../../database/userRepo';
+import type { Order } from '../../models/order';
+import type { User } from '../../models/user';
+import { sumAmounts } from '../../report/invoiceMoney';
+import { sharepdf } from '../../report/invoiceShare';
+import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
+import { ExpandableListWithNestListView } from '../../util/expandableList';
+import { decimalText } from '../../util/format';
+import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
+import { F, H, W } from '../../util/screenScaler';
+import { isAdmin } from '../../util/statics';
+import { showRangeCalendar } from '../../widgets/pickers/calendars';
+import { endOfDay, type Period } from '../../widgets/pickers/period';
+import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
+import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
+import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { NewOrderPage } from '../order/newOrderPage';
+import { signedInUser } from '../order/signedInUser';
+import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
+import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
+
+interface Group {
+  label: string;
+  status: string;
+  color: string;
+  height: number;
+}
+
+const GROUPS: readonly Group[] = [
+  { label: 'Pending', status: 'pending', color: '#FBC02D', height: 800 },
+  { label: 'Approved', status: 'approved', color: '#4CAF50', height: 700 },
+  { label: 'Delivered', status: 'delivered', color: '#2196F3', height: 700 },
+  { label: 'Canceled', status: 'canceled', color: '#D32F2F', height: 700 },
+];
+
+/** A card's total: "0 USD" when empty, otherwise the cents-rounded sum (100.0 USD, 150.5 USD). */
+export function groupTotalText(orders: readonly Order[]): string {
+  return orders.length === 0 ? '0 USD' : `${decimalText(sumAmounts(orders.map((o) => o.totalAmount)))} USD`;
+}
+
+export function periodText(p: Period): string {
+  const d = (x: Date) => format(x, 'yyyy-MM-dd');
+  return `${d(p.start)}   -    ${d(p.end)}`;
+}
+
+/** The first period: from a week before today's midnight to the end of today. */
+export function firstPeriod(now = new Date()): Period {
+  const midnight = DateTimeHelper.parseDateClearhours(now);
+  return { start: new Date(midnight.getTime() - 7 * 24 * 3600 * 1000), end: endOfDay(now) };
+}
+
+export function DashboardOrderPage() {
+  const admin = isAdmin();
+  const [period, setPeriod] = useState<Period>(() => firstPeriod());
+  const [userFilter, setUserFilter] = useState<string | null>(null);
+  const [orders, setOrders] = useState<Order[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const uid = signedInUser()?.uid ?? '';
+
+  const from = epochSeconds(period.start);
+  const to = epochSeconds(period.end);
+  useEffect(() => {
+    const range: QueryConstraint[] = [where('timestamp', '>=', from), where('timestamp', '<=', to)];
+    let constraints: QueryConstraint[];
+    if (!admin) constraints = [where('userId', '==', uid), ...range, orderBy('timestamp', 'desc')];
+    else if (userFilter === 'All') constraints = [...range, orderBy('timestamp', 'asc')];
+    else constraints = [...(userFilter === null ? [] : [where('userName', '==', userFilter)]), ...range, orderBy('timestamp', 'desc')];
+    const repo = new OrderRepo();
+    return onSnapshot(
+      query(collection(getFirestore(), 'orders'), ...constraints),
+      (snap) => {
+        try {
+          setOrders(repo.ordersFromSnapshot(snap));
+          setFailed(false);
+        } catch (e) {
+          console.warn('Orders not mapped:', (e as Error).message);
+          setFailed(true);
+        }
+      },
+      (e) => console.warn('Orders not read:', e.message),
+    );
+  }, [admin, uid, userFilter, from, to]);
+
+  const groups = useMemo(() => GROUPS.map((g) => ({ ...g, orders: (orders ?? []).filter((o) => o.status === g.status) })), [orders]);
+
+  const pickDateRange = async () => {
+    const p = await showRangeCalendar(period);
+    if (p) setPeriod(p);
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative', background: '#fff' }}>
+      {admin && (
+        <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px', background: '#eeeeee', flexShrink: 0 }}>
+          <IconButton aria-label="Back" onClick={() => popRoute()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: 22, fontWeight: 700, color: ToastColors.redAccent }}>Orders</h1>
+          <IconButton aria-label="Choose user" onClick={() => showUserPicker(from, to, setUserFilter)}>
+            <PersonIcon />
+          </IconButton>
+        </header>
+      )}
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {orders !== null && !failed && (
+          <>
+            <Button fullWidth onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', py: 1.5, textTransform: 'none', fontSize: 16 }}>
+              {periodText(period)}
+            </Button>
+            {groups.map((g) => (
+              <GroupCard key={g.status} group={g} orders={g.orders} admin={admin} />
+            ))}
+            <div style={{ height: 100 }} />
+          </>
+        )}
+      </div>
+      <Fab
+        aria-label="Add order"
+        onClick={() => void pushPage(<NewOrderPage />)}
+        sx={{ position: 'absolute', right: 16, bottom: 16, background: '#eeeeee', color: '#F44336', '&:hover': { background: '#e0e0e0' } }}
+      >
+        <AddIcon />
+      </Fab>
+    </div>
+  );
+}
+
+function GroupCard({ group, orders, admin }: { group: Group; orders: Order[]; admin: boolean }) {
+  return (
+    <section data-testid={`group-${group.status}`} style={{ background: group.color, margin: '8px 8px', borderRadius: 8, padding: 12, color: '#fff' }}>
+      <ExpandableListWithNestListView
+        header={
+          <div>
+            <div style={{ fontSize: F(70), fontWeight: 700 }}>{group.label}</div>
+            <div style={{ display: 'flex', gap: 16, fontSize: F(45), fontWeight: 700 }}>
+              <span data-testid="group-count">{orders.length} Orders</span>
+              <span data-testid="group-total">{groupTotalText(orders)}</span>
+            </div>
+          </div>
+        }
+        body={
+          <div style={{ background: '#fff', color: '#000', height: H(group.height), overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}>
+            {orders.map((o) => (
+              <PendingListItem key={o.id} order={o} group={group} admin={admin} />
+            ))}
+          </div>
+        }
+      />
+    </section>
+  );
+}
+
+function PendingListItem({ order, group, admin }: { order: Order; group: Group; admin: boolean }) {
+  const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24 } as const;
+  const exportPdf = async () => {
+    WaitDialog.show();
+    try {
+      await sharepdf(order);
+    } catch (e) {
+      showToastMessage(`The invoice PDF could not be made: ${(e as Error).message}`, ToastColors.redAccent);
+    } finally {
+      WaitDialog.hide();
+    }
+  };
+  return (
+    <div data-testid="order-row" style={{ display: 'flex', padding: '8px 10px', borderBottom: '1px solid #ddd', gap: 8 }}>
+      <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
+        <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+        <div style={line}>
+          <span style={{ whiteSpace: 'pre' }}>{'no.  ' + order.invoiceId}</span>
+          <VerticalRedDivider />
+          <span>{decimalText(order.totalAmount) + ' $'}</span>
+        </div>
+        <div style={line}>
+          <span>{order.city}</span>
+          <VerticalRedDivider />
+          <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
+          <span>{order.address ?? ''}</span>
+        </div>
+        <div>{order.userName}</div>
+        <div style={line}>
+          <button
+            onClick={() => admin && showStatusDialog(order)}
+            style={{ background: group.color, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: admin ? 'pointer' : 'default' }}
+          >
+            {group.label}
+          </button>
+          <VerticalRedDivider />
+          {admin && (
+            <button onClick={() => void exportPdf()} style={{ background: '#607D8B', color: '#fff', border: 'none', borderRadius: 4, padding: '2px 10px', cursor: 'pointer' }}>
+              PDF
+            </button>
+          )}
+          <VerticalRedDivider />
+          <button onClick={() => openInvoicePreview(order, order.id)} style={{ background: 'none', border: 'none', color: '#2196F3', cursor: 'pointer', padding: 0 }}>
+            Preview
+          </button>
+        </div>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8 }}>
+        <span style={{ fontSize: F(34) }}>{DateTimeHelper.parseDateTimeToDate(order.invoiceDate) ?? ''}</span>
+        <div style={{ display: 'flex', gap: 6 }}>
+          <IconButton aria-label="Delete order" size="small" onClick={() => deleteOrder(order)} sx={{ background: '#F44336', color: '#fff', '&:hover': { background: '#d32f2f' } }}>
+            <DeleteIcon fontSize="small" />
+          </IconButton>
+          <IconButton
+            aria-label="Edit order"
+            size="small"
+            onClick={() => void pushPage(<NewOrderPage order={order} orderId={order.id} />)}
+            sx={{ background: '#2196F3', color: '#fff', '&:hover': { background: '#1976d2' } }}
+          >
+            <EditIcon fontSize="small" />
+          </IconButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function changeStatus(order: Order, status: string) {
+  handleStatusChange(order.id, status, order.userName, String(order.invoiceId)).catch((e: Error) =>
+    showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
+  );
+}
+
+/** The delete button, for every user of the board: asks nothing. */
+function deleteOrder(order: Order) {
+  changeStatus(order, deleteStatus(order.status));
+}
+
+/** The administrator's status dialog; every status is offered, the present one included. */
+function showStatusDialog(order: Order) {
+  if (!isAdmin()) return;
+  openOverlay((close) => (
+    <Dialog open onClose={close} slotProps={{ paper: { sx: { borderRadius: '0 24px 0 24px', p: 2 } } }}>
+      <div style={{ color: '#F44336', fontFamily: 'Din', fontSize: 22, textAlign: 'center', marginBottom: 12 }}>Change Status to</div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center', overflowY: 'auto' }}>
+        {statusChoices.map((c) => (
+          <Button
+            key={c.status}
+            variant="contained"
+            onClick={() => {
+              showToastMessage('Changing Status ...', c.toastColor);
+              changeStatus(order, c.status);
+              close();
+            }}
+            sx={{ width: W(400), minWidth: 140, background: c.color, color: '#fff', textTransform: 'none' }}
+          >
+            {c.caption}
+          </Button>
+        ))}
+      </div>
+    </Dialog>
+  ));
+}
+
+function UserPicker({ from, to, choose, close }: { from: number; to: number; choose(f: string): void; close(): void }) {
+  const [orderNames, setOrderNames] = useState<string[] | null>(null);
+  const [users, setUsers] = useState<User[] | null>(null);
+  useEffect(() => {
+    const repo = new UserRepo();
+    repo
+      .getusers()
+      .then((docs) => setUsers(repo.usersFromSnapshot(docs)))
+      .catch((e: Error) => console.warn('Users not read:', e.message));
+  }, []);
+  useEffect(() => {
+    const repo = new OrderRepo();
+    return onSnapshot(
+      query(collection(getFirestore(), 'orders'), where('timestamp', '>=', from), where('timestamp', '<=', to)),
+      (snap) => {
+        try {
+          const names: string[] = [];
+          for (const o of repo.ordersFromSnapshot(snap)) if (!names.includes(o.userName)) names.push(o.userName);
+          setOrderNames(names);
+        } catch (e) {
+          console.warn('Orders not mapped:', (e as Error).message);
+        }
+      },
+      (e) => console.warn('Orders not read:', e.message),
+    );
+  }, [from, to]);
+  const entry = { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 4px', fontSize: 20, cursor: 'pointer' } as const;
+  let content = null;
+  if (orderNames !== null && orderNames.length === 0) content = <div style={{ fontSize: 25, textAlign: 'center', marginTop: 150 }}>No orders</div>;
+  else if (orderNames !== null)
+    content = (
+      <>
+        <div role="button" style={entry} onClick={() => (choose('All'), close())}>
+          <GroupIcon /> All users
+        </div>
+        {orderNames.map((n) => (
+          <div key={`o-${n}`} role="button" style={entry} onClick={() => (choose(n), close())}>
+            <PersonIcon /> {n}
+          </div>
+        ))}
+        {(users ?? [])
+          .filter((u) => !orderNames.includes(u.name))
+          .map((u) => (
+            <div key={`u-${u.uid}`} style={{ ...entry, color: '#9e9e9e', cursor: 'default' }}>
+              <PersonIcon /> {u.name}
+            </div>
+          ))}
+      </>
+    );
+  return (
+    <Dialog open onClose={close}>
+      <div style={{ height: 400, width: 280, overflowY: 'auto', padding: 12 }}>{content}</div>
+    </Dialog>
+  );
+}
+
+function showUserPicker(from: number, to: number, choose: (f: string) => void) {
+  openOverlay((close) => <UserPicker from={from} to={to} choose={choose} close={close} />);
+}

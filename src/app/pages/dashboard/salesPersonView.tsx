@@ -1,0 +1,224 @@
+// The salesperson's home body: every order of the period, whoever placed it, with a search
+// by customer and one filter at a time. Salespersons mark orders delivered or canceled, set
+// due dates and open the payment page; none of this sends a notice.
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import SearchIcon from '@mui/icons-material/Search';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import InputBase from '@mui/material/InputBase';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { format } from 'date-fns';
+import { useEffect, useState } from 'react';
+import { collection, getFirestore, onSnapshot, query, where } from '../../../db/firestore';
+import { OrderRepo } from '../../database/orderRepo';
+import type { Order } from '../../models/order';
+import { decimalText } from '../../util/format';
+import { openOverlay } from '../../util/pageStack';
+import { F, W } from '../../util/screenScaler';
+import { showDueDatePicker } from '../../widgets/pickers/calendars';
+import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
+import { signedInUser } from '../order/signedInUser';
+import { openInvoicePage } from './dashboardUserOrderPageRoutes';
+import type { SalesPersonProps, SalesPersonState } from './routes';
+
+/** What the list shows: the search first; only with an empty search, the one filter set. */
+export function shownOrders(all: readonly Order[], s: Pick<SalesPersonState, 'searchText' | 'categoryFilter' | 'paymentFilter'>): Order[] {
+  let shown = all.filter((o) => o.customerName.includes(s.searchText));
+  if (s.searchText !== '') return shown;
+  if (s.categoryFilter !== null) {
+    if (s.categoryFilter !== 'View All') shown = shown.filter((o) => o.status.toLowerCase() === s.categoryFilter!.toLowerCase());
+    else shown = [...all];
+  } else if (s.paymentFilter !== null) {
+    if (s.paymentFilter === 'All Status') shown = [...all];
+    else if (s.paymentFilter === 'unpaid') shown = shown.filter((o) => !o.paid);
+    else if (s.paymentFilter === 'paid') shown = shown.filter((o) => o.paid);
+  }
+  return shown;
+}
+
+export function statusChipColor(status: string): string {
+  if (status === 'pending') return '#FFEB3B';
+  if (status === 'approved') return '#4CAF50';
+  if (status === 'delivered') return '#2196F3';
+  return '#F44336';
+}
+
+/** Writes the status alone: no notice, no toast; a failure shows as the unchanged row. */
+export async function handleStatusChange(id: string, status: string): Promise<void> {
+  await new OrderRepo().updateStatus(id, status);
+}
+
+export function SalesPersonView({ state, update }: SalesPersonProps) {
+  const [orders, setOrders] = useState<Order[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const { rangeFromSeconds: from, rangeToSeconds: to } = state;
+  useEffect(() => {
+    const repo = new OrderRepo();
+    return onSnapshot(
+      query(collection(getFirestore(), 'orders'), where('timestamp', '>=', from), where('timestamp', '<=', to)),
+      (snap) => {
+        try {
+          setOrders(repo.ordersFromSnapshot(snap));
+          setFailed(false);
+        } catch (e) {
+          console.warn('Orders not mapped:', (e as Error).message);
+          setFailed(true);
+        }
+      },
+      (e) => console.warn('Orders not read:', e.message),
+    );
+  }, [from, to]);
+
+  if (orders === null || failed) return <div data-empty-box />;
+  const shown = shownOrders(orders, state);
+  return (
+    <div style={{ overflowY: 'auto', height: '100%' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: 8, padding: '6px 12px', borderRadius: 8, boxShadow: '0 1px 3px rgba(0,0,0,0.25)', background: '#fff' }}>
+        <SearchIcon sx={{ color: '#666' }} />
+        <InputBase fullWidth inputProps={{ 'aria-label': 'Search' }} onChange={(e) => update({ searchText: e.target.value })} />
+      </div>
+      {shown.map((o) => (
+        <SalesPersonRowItem key={o.id} order={o} update={update} />
+      ))}
+    </div>
+  );
+}
+
+function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPersonProps['update'] }) {
+  const rowDueDateText = order.dueDate ? format(order.dueDate, 'yyyy-MM-dd') : '';
+  const dueColor = order.dueDate ? '#FF5252' : '#000';
+  const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24, flexWrap: 'wrap' } as const;
+  const chip = (bg: string) => ({ background: bg, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: 'pointer', fontSize: 13 }) as const;
+  const pickDueDate = async () => {
+    const d = await showDueDatePicker();
+    if (!d) return;
+    update({ pickedDueDate: d });
+    new OrderRepo().updateDuedate(order.id, d).catch((e: Error) => console.warn('Due date not written:', e.message));
+  };
+  return (
+    <div data-testid="sales-row" style={{ display: 'flex', gap: 8, padding: '10px 12px', borderBottom: '1px solid #ddd' }}>
+      <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
+        <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+        <div style={line}>
+          <span>{order.invoiceId}</span>
+          <VerticalRedDivider />
+          <span>{decimalText(order.balance) + ' $'}</span>
+        </div>
+        <div style={line}>
+          <span>{order.city}</span>
+          <VerticalRedDivider />
+          <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
+          <span>{order.address ?? ''}</span>
+        </div>
+        <div style={line}>
+          <span>User :</span>
+          <span>{order.userName}</span>
+          <VerticalRedDivider />
+          <button onClick={() => showStatusDialog(order.id)} style={chip(statusChipColor(order.status))}>
+            {order.status}
+          </button>
+          <VerticalRedDivider />
+          <button onClick={() => openInvoicePage(order, order.id)} style={chip('#D32F2F')}>
+            {order.paid ? 'Paid' : 'Unpaid'}
+          </button>
+        </div>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+        <span style={{ fontWeight: 700, fontSize: F(55) }}>{decimalText(order.balance) + 'USD'}</span>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <button
+            aria-label="Pick due date"
+            onClick={() => void pickDueDate()}
+            style={{ width: 36, height: 36, borderRadius: '50%', border: `2px solid ${dueColor}`, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+          >
+            <CalendarTodayIcon sx={{ fontSize: 18, color: dueColor }} />
+          </button>
+          <div style={{ fontSize: 12 }}>
+            <div style={{ color: dueColor }}>Due Date</div>
+            <div data-testid="due-date" style={{ color: '#F44336' }}>
+              {rowDueDateText}
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const STATUS_BUTTONS = [
+  { caption: 'Pending', status: 'pending', color: '#9E9E9E', salesperson: false },
+  { caption: 'Approved', status: 'approved', color: '#4CAF50', salesperson: false },
+  { caption: 'Delivered', status: 'delivered', color: '#2196F3', salesperson: true },
+  { caption: 'Canceled', status: 'canceled', color: '#F44336', salesperson: true },
+];
+
+function showStatusDialog(id: string) {
+  const salesperson = signedInUser()?.role === 'salesperson';
+  openOverlay((close) => (
+    <Dialog open onClose={close}>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center' }}>
+        <div style={{ fontSize: 20, marginBottom: 4 }}>Change Status to</div>
+        {STATUS_BUTTONS.filter((b) => !salesperson || b.salesperson).map((b) => (
+          <Button
+            key={b.status}
+            variant="contained"
+            onClick={() => {
+              void handleStatusChange(id, b.status).catch((e: Error) => console.warn('Status not written:', e.message));
+              close();
+            }}
+            sx={{ width: W(400), minWidth: 140, background: b.color, color: '#fff', textTransform: 'none' }}
+          >
+            {b.caption}
+          </Button>
+        ))}
+      </div>
+    </Dialog>
+  ));
+}
+
+const CATEGORIES = ['pending', 'delivered', 'canceled', 'View All'];
+const PAYMENTS = ['paid', 'unpaid', 'All Status'];
+
+function FilterDialog({ close, update }: { close(): void; update: SalesPersonProps['update'] }) {
+  // Each list shows only its hint, never the present choice.
+  const list = (hint: string, choices: string[], pick: (c: string) => void) => (
+    // A raised box around the list; a tap on the box beside the list closes the dialog.
+    <div onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
+      <Select
+        value=""
+        displayEmpty
+        renderValue={() => hint}
+        onChange={(e) => {
+          pick(String(e.target.value));
+          close();
+        }}
+        variant="standard"
+        disableUnderline
+        sx={{ minWidth: 180, py: 0.5 }}
+        inputProps={{ 'aria-label': hint }}
+      >
+        {choices.map((c) => (
+          <MenuItem key={c} value={c}>
+            {c}
+          </MenuItem>
+        ))}
+      </Select>
+    </div>
+  );
+  return (
+    <Dialog open onClose={close}>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ fontSize: 20 }}>Filter By:</div>
+        {list('Category', CATEGORIES, (c) => update({ searchText: '', paymentFilter: null, categoryFilter: c }))}
+        {list('Status', PAYMENTS, (c) => update({ searchText: '', categoryFilter: null, paymentFilter: c }))}
+      </div>
+    </Dialog>
+  );
+}
+
+/** The app bar's "Filter" button. */
+export function showFilterDialog({ update }: SalesPersonProps) {
+  openOverlay((close) => <FilterDialog close={close} update={update} />);
+}

@@ -1,0 +1,85 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Customer } from '../../models/customer';
+import { Order } from '../../models/order';
+import { OrderProduct } from '../../models/orderProduct';
+import { makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
+import { NEGATIVE_REFUSED, saveOrder, type SaveInput } from './saveOrder';
+
+const pushes = vi.hoisted(() => [] as { ids: string[]; text: string }[]);
+vi.mock('../../util/push', () => ({
+  sendnt: async (ids: string[], text: string) => void pushes.push({ ids, text }),
+}));
+
+const customer = new Customer({ id: 'c1', name: 'Nour', city: 'Erbil', address: 'Main Street' });
+const makeInput = (o: Partial<SaveInput> = {}): SaveInput => ({
+  order: null,
+  orderId: null,
+  customer,
+  invoiceNumber: 42,
+  invoiceDate: new Date(2025, 4, 3),
+  dueDate: null,
+  discountText: '',
+  noteText: 'n',
+  privateNoteText: '',
+  lines: [new OrderProduct({ productId: 'p1', bn: 'B1', name: 'Amoxil', quatity: 2, free: 1, price: 10 })],
+  userName: 'Rep 1',
+  ...o,
+});
+
+let db: TestDb;
+beforeEach(async () => {
+  pushes.length = 0;
+  db = startMemoryDb({ uid: 'rep1', role: 'manager', city: 'Erbil', name: 'Rep 1' });
+  await db.seed('users/adm', makeUserDoc({ name: 'Admin', role: 'admin', pid: 'pid-admin' }));
+});
+
+describe('saveOrder', () => {
+  it('writes the order, then tells the administrators with the number it got', async () => {
+    await db.seed('orders/old', { invoiceId: 42, balance: 1 });
+    const r = await saveOrder(makeInput({ discountText: '5' }));
+    expect(r).toMatchObject({ ok: true, invoiceId: 43, noticeFailed: false });
+    const orders = db.all('orders').filter((o) => o.id !== 'old');
+    expect(orders[0].data).toMatchObject({ invoiceId: 43, balance: 15, discount: 5, customerName: 'Nour', userId: 'rep1' });
+    expect(db.all('activity').map((a) => a.data)).toMatchObject([{ msg: 'Rep 1 Has made new order 43', touser: '', tousertype: 'admin' }]);
+    expect(pushes).toEqual([{ ids: ['pid-admin'], text: 'Rep 1 Has made new order 43' }]);
+  });
+
+  it('keeps the edited order its number and sends the edit notice', async () => {
+    const first = await saveOrder(makeInput());
+    if (!first.ok) throw new Error(first.message);
+    const order = new Order({ id: first.id, invoiceId: 42, customerId: 'c1', customerName: 'Nour', city: 'Erbil', address: 'Main Street' });
+    const r = await saveOrder(makeInput({ order, orderId: first.id, invoiceNumber: 42, discountText: '1' }));
+    expect(r).toMatchObject({ ok: true, id: first.id, invoiceId: 42 });
+    expect(db.all('orders')).toHaveLength(1);
+    expect(db.all('activity').map((a) => a.data.msg)).toEqual(['Rep 1 Has made new order 42', 'Rep 1 Has update order no :42']);
+  });
+
+  it.each<[string, Partial<SaveInput>, string | RegExp]>([
+    ['no customer', { customer: null }, 'Please choose a customer'],
+    ['no user name', { userName: null }, 'Your user name is not loaded yet'],
+    ['a discount of 2.5', { discountText: '2.5' }, 'The discount must be a whole number'],
+    ['a negative discount', { discountText: '-3' }, NEGATIVE_REFUSED],
+    ['a negative line', { lines: [new OrderProduct({ productId: 'p', quatity: -1, free: 0, price: 1 })] }, NEGATIVE_REFUSED],
+  ])('refuses %s before anything is written or sent', async (_, o, message) => {
+    expect(await saveOrder(makeInput(o))).toEqual({ ok: false, message });
+    expect(db.all('orders')).toEqual([]);
+    expect(db.all('activity')).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('notifies nobody when the server refuses the write', async () => {
+    db.backend.caller = { uid: 's', role: 'salesperson', city: null, name: 'S' };
+    const r = await saveOrder(makeInput());
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.message).toMatch(/^The order was not saved: Only an administrator/);
+    expect(db.all('activity')).toEqual([]);
+    expect(pushes).toEqual([]);
+  });
+
+  it('reports a failed notice after a saved order without undoing it', async () => {
+    db.failWrites = true;
+    const r = await saveOrder(makeInput());
+    expect(r).toMatchObject({ ok: true, noticeFailed: true });
+    expect(db.all('orders')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,89 @@
+// The editor's save: checks what can be checked on the phone, writes the order through the
+// server's `orderSave` (which gives a new order its invoice number), and only then tells the
+// administrators, with the number the order really got. A failed write notifies nobody.
+import { callOp, getFirestore } from '../../../db/firestore';
+import type { Customer } from '../../models/customer';
+import type { Order } from '../../models/order';
+import type { OrderProduct } from '../../models/orderProduct';
+import { NotificationRepo } from '../../database/notificationRepo';
+import type { OrderSaveArgs, OrderSaveResult } from '../../../server/ops/orderSave';
+import { readWhole } from './orderLines';
+
+export interface SaveInput {
+  /** The order being edited and its document, or null for a new order. */
+  order: Order | null;
+  orderId: string | null;
+  customer: Customer | null;
+  invoiceNumber: number | null;
+  invoiceDate: Date | null;
+  dueDate: Date | null;
+  discountText: string;
+  noteText: string;
+  privateNoteText: string;
+  lines: readonly OrderProduct[];
+  userName: string | null;
+}
+
+export type SaveOutcome =
+  | { ok: true; id: string; invoiceId: number; noticeFailed: boolean }
+  | { ok: false; message: string };
+
+export const NEGATIVE_REFUSED = 'Negative quantities, free goods, prices or discounts are not accepted';
+
+function orderArgs(input: SaveInput, discount: number, when: Date): OrderSaveArgs | string {
+  const products = [];
+  for (const l of input.lines) {
+    const quatity = l.quatity ?? 0;
+    const free = l.free ?? 0;
+    const price = l.price ?? 0;
+    if (quatity < 0 || free < 0 || price < 0) return NEGATIVE_REFUSED;
+    products.push({ productId: l.productId ?? '', bn: l.bn ?? '', quatity, free, price, name: l.name ?? '' });
+  }
+  const o = input.order;
+  const c = input.customer;
+  return {
+    orderId: o ? input.orderId : null,
+    invoiceId: input.invoiceNumber,
+    customerId: o ? o.customerId : c!.id,
+    customerName: o ? o.customerName : c!.name,
+    city: o ? o.city : c!.city,
+    address: o ? o.address : c!.address,
+    invoiceDate: when.getTime(),
+    dueDate: input.dueDate ? input.dueDate.getTime() : null,
+    discount,
+    note: input.noteText,
+    privateNote: o ? input.privateNoteText : '',
+    products,
+  };
+}
+
+export async function saveOrder(input: SaveInput): Promise<SaveOutcome> {
+  if (!input.userName) return { ok: false, message: 'Your user name is not loaded yet' };
+  if (!input.order && !input.customer) return { ok: false, message: 'Please choose a customer' };
+  if (input.order && !input.orderId) return { ok: false, message: 'The order to edit has no document' };
+  const discount = readWhole(input.discountText);
+  if (discount === 'format') return { ok: false, message: 'The discount must be a whole number' };
+  if (discount === 'negative') return { ok: false, message: NEGATIVE_REFUSED };
+  const when = input.invoiceDate ?? new Date();
+  const args = orderArgs(input, discount, when);
+  if (typeof args === 'string') return { ok: false, message: args };
+
+  let saved: OrderSaveResult;
+  try {
+    saved = await callOp<OrderSaveResult>(getFirestore(), 'orderSave', args);
+  } catch (e) {
+    return { ok: false, message: `The order was not saved: ${(e as Error).message}` };
+  }
+
+  const msg = input.order
+    ? `${input.userName} Has update order no :${saved.invoiceId}`
+    : `${input.userName} Has made new order ${saved.invoiceId}`;
+  let noticeFailed = false;
+  try {
+    await new NotificationRepo().updatenotifyData({ date: when, msg, touser: '', tousertype: 'admin' });
+  } catch (e) {
+    console.warn('The order notice failed:', (e as Error).message);
+    noticeFailed = true;
+  }
+  return { ok: true, id: saved.id, invoiceId: saved.invoiceId, noticeFailed };
+}
