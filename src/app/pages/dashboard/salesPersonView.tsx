@@ -21,29 +21,8 @@ import { showDueDatePicker } from '../../widgets/pickers/calendars';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
-import type { SalesPersonProps, SalesPersonState } from './routes';
-
-/** What the list shows: the search first; only with an empty search, the one filter set. */
-export function shownOrders(all: readonly Order[], s: Pick<SalesPersonState, 'searchText' | 'categoryFilter' | 'paymentFilter'>): Order[] {
-  let shown = all.filter((o) => o.customerName.includes(s.searchText));
-  if (s.searchText !== '') return shown;
-  if (s.categoryFilter !== null) {
-    if (s.categoryFilter !== 'View All') shown = shown.filter((o) => o.status.toLowerCase() === s.categoryFilter!.toLowerCase());
-    else shown = [...all];
-  } else if (s.paymentFilter !== null) {
-    if (s.paymentFilter === 'All Status') shown = [...all];
-    else if (s.paymentFilter === 'unpaid') shown = shown.filter((o) => !o.paid);
-    else if (s.paymentFilter === 'paid') shown = shown.filter((o) => o.paid);
-  }
-  return shown;
-}
-
-export function statusChipColor(status: string): string {
-  if (status === 'pending') return '#FFEB3B';
-  if (status === 'approved') return '#4CAF50';
-  if (status === 'delivered') return '#2196F3';
-  return '#F44336';
-}
+import type { SalesPersonProps } from './routes';
+import { shownOrders, statusChipColor } from './salesPersonViewRows';
 
 /** Writes the status alone: no notice, no toast; a failure shows as the unchanged row. */
 export async function handleStatusChange(id: string, status: string): Promise<void> {
