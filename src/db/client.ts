@@ -1,0 +1,316 @@
+// The browser's side of the document protocol: one WebSocket per tab to /db. Requests wait in a
+// queue until the socket is open; live queries survive a dropped connection by subscribing again
+// (with backoff) and then deliver the fresh result.
+import { decodeData, decodeValue, encodeData, encodeValue } from './codec';
+import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe, Value } from './types';
+import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, response, type Response } from './wire';
+
+// The part of the browser's WebSocket the client uses, so tests can hand in another one.
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export interface WsBackendOptions {
+  url?: string;
+  connect?: (url: string) => SocketLike;
+  // Backoff between reconnection tries, doubling from min to max.
+  minDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+type Pending = { resolve(v: unknown): void; reject(e: Error): void; sent: boolean };
+
+interface Listen {
+  // The message that (re)starts it, without its id.
+  body: { type: 'listenDoc'; path: string } | { type: 'listenQuery'; spec: unknown };
+  reqId: number | null; // id on the current socket, null while not subscribed
+  onDocs(docs: StoredDoc[]): void;
+  onError(e: Error): void;
+}
+
+const OPEN = 1;
+
+function defaultUrl(): string {
+  const loc = globalThis.location;
+  return `${loc.protocol === 'https:' ? 'wss:' : 'ws:'}//${loc.host}/db`;
+}
+
+function wireSpec(spec: QuerySpec): unknown {
+  return { ...spec, filters: spec.filters.map((f) => ({ ...f, value: encodeValue(f.value) })) };
+}
+
+function toDoc(d: { path: string; data: Record<string, unknown> }): StoredDoc {
+  return { path: d.path, data: decodeData(d.data) };
+}
+
+export class WsBackend implements Backend {
+  private readonly url: string;
+  private readonly connectFn: (url: string) => SocketLike;
+  private readonly minDelay: number;
+  private readonly maxDelay: number;
+  private ws: SocketLike | null = null;
+  private open = false;
+  private nextId = 1;
+  private queue: Array<{ id: number; text: string }> = [];
+  private pending = new Map<number, Pending>();
+  private listens = new Set<Listen>();
+  private byReqId = new Map<number, Listen>();
+  private delay: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(options: WsBackendOptions = {}) {
+    this.url = options.url ?? defaultUrl();
+    this.connectFn = options.connect ?? ((u) => new WebSocket(u) as unknown as SocketLike);
+    this.minDelay = options.minDelayMs ?? 250;
+    this.maxDelay = options.maxDelayMs ?? 10_000;
+    this.delay = this.minDelay;
+  }
+
+  // --- connection -------------------------------------------------------------------------
+
+  private ensureSocket(): void {
+    if (this.ws || this.closed || this.retryTimer) return;
+    const ws = this.connectFn(this.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.open = true;
+      this.delay = this.minDelay;
+      // Listens queued before the open are sent afresh from `listens`.
+      const q = this.queue.filter((m) => this.pending.has(m.id));
+      this.queue = [];
+      this.byReqId.clear();
+      for (const l of this.listens) this.subscribe(l);
+      for (const m of q) {
+        ws.send(m.text);
+        const p = this.pending.get(m.id);
+        if (p) p.sent = true;
+      }
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws && typeof ev.data === 'string') this.receive(ev.data);
+    };
+    ws.onerror = () => {};
+    ws.onclose = (ev) => {
+      if (this.ws === ws) this.dropped(ev.code, ev.reason);
+    };
+  }
+
+  private dropped(code: number, reason: string): void {
+    this.ws = null;
+    this.open = false;
+    for (const l of this.listens) l.reqId = null;
+    this.byReqId.clear();
+    const signedOut = code === CLOSE_NOT_SIGNED_IN;
+    // A request in flight may or may not have been carried out; only its sender can tell
+    // whether to try again. Queued ones were never sent and wait for the next socket.
+    const err = new Error(signedOut ? reason || 'Not signed in' : 'The connection to the server was lost');
+    // Without a session there is no point in trying again: everything waiting fails and live
+    // queries end, as refused ones do.
+    if (signedOut) this.queue = [];
+    // Queued listens are sent again by the next open, from `listens`.
+    this.queue = this.queue.filter((m) => this.pending.has(m.id));
+    for (const [id, p] of [...this.pending]) {
+      if (!p.sent && !signedOut) continue;
+      this.pending.delete(id);
+      p.reject(err);
+    }
+    if (signedOut) {
+      const listens = [...this.listens];
+      this.listens.clear();
+      for (const l of listens) l.onError(err);
+      return;
+    }
+    if (this.listens.size > 0 || this.queue.length > 0) this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.closed) return;
+    const wait = this.delay * (0.75 + Math.random() * 0.5);
+    this.delay = Math.min(this.delay * 2, this.maxDelay);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.ensureSocket();
+    }, wait);
+  }
+
+  // Sends now when the socket is open, else queues; says whether it went out.
+  private post(id: number, msg: Record<string, unknown>): boolean {
+    const text = JSON.stringify({ ...msg, id });
+    if (this.open && this.ws && this.ws.readyState === OPEN) {
+      this.ws.send(text);
+      return true;
+    }
+    this.queue.push({ id, text });
+    this.ensureSocket();
+    return false;
+  }
+
+  private call(msg: Record<string, unknown>): Promise<unknown> {
+    const text = JSON.stringify(msg);
+    // Characters take up to three bytes in UTF-8; only count exactly near the limit.
+    if (text.length * 3 > MAX_MESSAGE_BYTES && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES - 32) {
+      return Promise.reject(new Error(`The request is too large (over ${MAX_MESSAGE_BYTES} bytes)`));
+    }
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const p: Pending = { resolve, reject, sent: false };
+      this.pending.set(id, p);
+      p.sent = this.post(id, msg);
+    });
+  }
+
+  private receive(text: string): void {
+    let msg: Response;
+    try {
+      msg = response.parse(JSON.parse(text));
+    } catch {
+      console.error('Unreadable message from the server');
+      return;
+    }
+    if (msg.id === null) {
+      if (msg.type === 'error') console.error('Server:', msg.message);
+      return;
+    }
+    if (msg.type === 'snapshot') {
+      const l = this.byReqId.get(msg.id);
+      if (!l) return;
+      let docs: StoredDoc[];
+      try {
+        docs = msg.docs.map(toDoc);
+      } catch (e) {
+        return l.onError(e as Error);
+      }
+      try {
+        l.onDocs(docs);
+      } catch (e) {
+        console.error('A live query listener failed:', (e as Error).message);
+      }
+      return;
+    }
+    const listen = this.byReqId.get(msg.id);
+    if (listen) {
+      // A live query the server refused ends here.
+      this.byReqId.delete(msg.id);
+      this.listens.delete(listen);
+      if (msg.type === 'error') listen.onError(new Error(msg.message));
+      return;
+    }
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.type === 'error') p.reject(new Error(msg.message));
+    else p.resolve(msg.result);
+  }
+
+  private subscribe(l: Listen): void {
+    const id = this.nextId++;
+    l.reqId = id;
+    this.byReqId.set(id, l);
+    this.post(id, l.body);
+  }
+
+  private listen(l: Listen): Unsubscribe {
+    this.listens.add(l);
+    this.subscribe(l);
+    return () => {
+      if (!this.listens.delete(l)) return;
+      if (l.reqId !== null) {
+        this.byReqId.delete(l.reqId);
+        if (this.open) this.call({ type: 'unlisten', target: l.reqId }).catch(() => {});
+        l.reqId = null;
+      }
+    };
+  }
+
+  // Closes the socket for good (tests; a page that goes away closes it anyway).
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const ws = this.ws;
+    this.ws = null;
+    this.open = false;
+    ws?.close();
+    const err = new Error('The database connection is closed');
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    this.listens.clear();
+    this.byReqId.clear();
+  }
+
+  // After a sign-in: drop a socket opened without a session so the next one carries the cookie.
+  reconnect(): void {
+    const ws = this.ws;
+    if (ws) {
+      this.ws = null;
+      this.open = false;
+      ws.close();
+      this.dropped(1000, '');
+    }
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.delay = this.minDelay;
+    if (this.listens.size > 0 || this.queue.length > 0) this.ensureSocket();
+  }
+
+  // --- Backend ----------------------------------------------------------------------------
+
+  async get(path: string): Promise<StoredDoc | null> {
+    const r = (await this.call({ type: 'get', path })) as { path: string; data: Record<string, unknown> } | null;
+    return r ? toDoc(r) : null;
+  }
+
+  async set(path: string, data: DocumentData, merge: boolean): Promise<void> {
+    await this.call({ type: 'set', path, data: encodeData(data), merge });
+  }
+
+  async update(path: string, data: DocumentData): Promise<void> {
+    await this.call({ type: 'update', path, data: encodeData(data) });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.call({ type: 'delete', path });
+  }
+
+  async add(collectionPath: string, data: DocumentData): Promise<string> {
+    return (await this.call({ type: 'add', collection: collectionPath, data: encodeData(data) })) as string;
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    const r = (await this.call({ type: 'query', spec: wireSpec(spec) })) as Array<{ path: string; data: Record<string, unknown> }>;
+    return r.map(toDoc);
+  }
+
+  async op(name: string, args: unknown): Promise<unknown> {
+    const r = await this.call({ type: 'op', name, args: args === undefined ? null : encodeValue(args as Value) });
+    return r === undefined ? undefined : decodeValue(r, 'result');
+  }
+
+  listenDoc(path: string, listener: DocListener): Unsubscribe {
+    return this.listen({
+      body: { type: 'listenDoc', path },
+      reqId: null,
+      onDocs: (docs) => listener.next(docs[0] ?? null),
+      onError: (e) => listener.error?.(e),
+    });
+  }
+
+  listenQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe {
+    return this.listen({
+      body: { type: 'listenQuery', spec: wireSpec(spec) },
+      reqId: null,
+      onDocs: (docs) => listener.next(docs),
+      onError: (e) => listener.error?.(e),
+    });
+  }
+}

@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_ADMIN_FILE, buildServer } from './http';
+import { loadSettings } from './settings';
+import { ADMIN, api, createUser, signIn, startTestServer, type TestServer } from './testing';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const usersDoc = (uid: string) => t.server.engine.storage.read((tx) => tx.get(`users/${uid}`));
+
+describe('sign-in and sessions', () => {
+  it('signs in with a session cookie that is HttpOnly and SameSite=Strict, and /me knows it', async () => {
+    const r = await api(t.base, 'POST', '/api/auth/signin', ADMIN);
+    expect(r.status).toBe(200);
+    const cookie = r.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toMatch(/Secure/); // plain HTTP here; Secure over HTTPS
+    const me = await api(t.base, 'GET', '/api/auth/me', undefined, cookie.split(';')[0]);
+    expect(me).toMatchObject({ status: 200, json: { uid: r.json.uid } });
+  });
+
+  it('keeps only a hash of the token', async () => {
+    const cookie = await signIn(t.base, ADMIN.email, ADMIN.password);
+    const token = cookie.split('=')[1];
+    const file = fs.readFileSync(path.join(t.settings.DATA_DIR, 'data.sqlite'));
+    const wal = fs.readFileSync(path.join(t.settings.DATA_DIR, 'data.sqlite-wal'));
+    expect(file.includes(token)).toBe(false);
+    expect(wal.includes(token)).toBe(false);
+  });
+
+  it('compares the e-mail trimmed and in any letter case', async () => {
+    await expect(signIn(t.base, `  ${ADMIN.email.toUpperCase()} `, ADMIN.password)).resolves.toMatch(/^session=/);
+  });
+
+  it('signs out: the session ends and the cookie is cleared', async () => {
+    const cookie = await signIn(t.base, ADMIN.email, ADMIN.password);
+    const out = await api(t.base, 'POST', '/api/auth/signout', {}, cookie);
+    expect(out.status).toBe(200);
+    expect(out.headers.get('set-cookie')).toMatch(/session=;.*Expires=Thu, 01 Jan 1970/);
+    expect((await api(t.base, 'GET', '/api/auth/me', undefined, cookie)).status).toBe(401);
+  });
+
+  it.each([
+    ['a wrong password', { email: ADMIN.email, password: 'wrong-password' }, 401],
+    ['an unknown address', { email: 'nobody@test.example', password: ADMIN.password }, 401],
+    ['an empty password', { email: ADMIN.email, password: '' }, 401],
+    ['a missing password', { email: ADMIN.email }, 400],
+    ['a number as e-mail', { email: 5, password: 'x' }, 400],
+  ])('refuses %s without a cookie', async (_name, body, status) => {
+    const r = await api(t.base, 'POST', '/api/auth/signin', body);
+    expect(r.status).toBe(status);
+    expect(r.json.error).toEqual(expect.any(String));
+    expect(r.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('slows down repeated failed sign-ins for one address, and the right password still works after', async () => {
+    const email = 'slow@test.example';
+    const admin = await signIn(t.base, ADMIN.email, ADMIN.password);
+    await createUser(t.base, admin, { email, password: 'right-pass', name: 'Slow', role: 'manager' });
+    const timed = async (password: string) => {
+      const t0 = Date.now();
+      const r = await api(t.base, 'POST', '/api/auth/signin', { email, password });
+      return { status: r.status, ms: Date.now() - t0 };
+    };
+    const first = await timed('bad-1');
+    await timed('bad-2');
+    await timed('bad-3');
+    const fourth = await timed('bad-4');
+    expect(first.status).toBe(401);
+    expect(fourth.status).toBe(401);
+    expect(fourth.ms - first.ms).toBeGreaterThanOrEqual(400);
+    const ok = await timed('right-pass');
+    expect(ok.status).toBe(200);
+    expect(ok.ms - first.ms).toBeGreaterThanOrEqual(800);
+    // A success clears the count for that address.
+    expect((await timed('bad-5')).ms - first.ms).toBeLessThan(300);
+  });
+
+  it('answers 401 on every route that needs a session when there is none or a made-up one', async () => {
+    for (const cookie of [undefined, 'session=made-up']) {
+      expect((await api(t.base, 'GET', '/api/auth/me', undefined, cookie)).status).toBe(401);
+      expect((await api(t.base, 'POST', '/api/users', { email: 'x@y.zz', password: 'secret1', name: 'x', role: 'admin' }, cookie)).status).toBe(401);
+    }
+  });
+});
+
+describe('creating users', () => {
+  let admin: string;
+  beforeAll(async () => {
+    admin = await signIn(t.base, ADMIN.email, ADMIN.password);
+  });
+
+  it('creates the account and the users document together; the admin stays signed in', async () => {
+    const r = await api(t.base, 'POST', '/api/users', { email: 'Rep.One@test.example ', password: 'rep-pass', name: 'Rep One', role: 'manager', city: 'Erbil', phone: '0750' }, admin);
+    expect(r.status).toBe(200);
+    expect(r.json.uid).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(usersDoc(r.json.uid)).toEqual({ name: 'Rep One', role: 'manager', city: 'Erbil', phone: '0750', email: 'Rep.One@test.example ' });
+    expect((await api(t.base, 'GET', '/api/auth/me', undefined, admin)).json.uid).not.toBe(r.json.uid);
+    const rep = await signIn(t.base, 'rep.one@test.example', 'rep-pass');
+    expect((await api(t.base, 'GET', '/api/auth/me', undefined, rep)).json).toEqual({ uid: r.json.uid });
+  });
+
+  it.each([
+    ['an address in use (other case)', { email: 'ADMIN@test.example', password: 'secret1' }, /already in use/],
+    ['a short password', { email: 'short@test.example', password: '12345' }, /at least 6/],
+    ['an empty password', { email: 'empty@test.example', password: '' }, /empty/],
+    ['a malformed address', { email: 'not-an-address', password: 'secret1' }, /badly formatted/],
+    ['an empty address', { email: '', password: 'secret1' }, /badly formatted/],
+    ['an unknown role', { email: 'role@test.example', password: 'secret1', role: 'boss' }, /role/],
+    ['a missing name', { email: 'noname@test.example', password: 'secret1', name: undefined }, /name/],
+  ])('refuses %s with its reason and writes nothing', async (_n, fields, reason) => {
+    const before = t.server.engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] })).length;
+    const r = await api(t.base, 'POST', '/api/users', { name: 'X', role: 'salesperson', city: 'Mosul', phone: '1', ...fields }, admin);
+    expect(r.status).toBe(400);
+    expect(r.json.error).toMatch(reason);
+    expect(t.server.engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] })).length).toBe(before);
+    if (fields.email) expect((await api(t.base, 'POST', '/api/auth/signin', { email: fields.email, password: fields.password })).status).toBe(401);
+  });
+
+  it('refuses a non-admin with 403', async () => {
+    await createUser(t.base, admin, { email: 'sales@test.example', password: 'sales-pass', name: 'Sal', role: 'salesperson' });
+    const sales = await signIn(t.base, 'sales@test.example', 'sales-pass');
+    const r = await api(t.base, 'POST', '/api/users', { email: 'new@test.example', password: 'secret1', name: 'N', role: 'admin' }, sales);
+    expect(r.status).toBe(403);
+    expect((await api(t.base, 'POST', '/api/auth/signin', { email: 'new@test.example', password: 'secret1' })).status).toBe(401);
+  });
+});
+
+describe('the first administrator', () => {
+  it('gets a random password in a file only the owner can read, whose path is printed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-'));
+    const logs: string[] = [];
+    const orig = console.log;
+    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    let server;
+    try {
+      server = await buildServer(loadSettings({ DATA_DIR: dir, PORT: '0' }));
+    } finally {
+      console.log = orig;
+    }
+    try {
+      const file = path.join(dir, FIRST_ADMIN_FILE);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const password = /password: (\S+)/.exec(fs.readFileSync(file, 'utf8'))![1];
+      expect(password.length).toBeGreaterThanOrEqual(16);
+      expect(logs.join('\n')).toContain(file);
+      expect(logs.join('\n')).not.toContain(password);
+      const users = server.engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] }));
+      expect(users.map((u) => u.data)).toEqual([{ name: 'admin', role: 'admin', city: null, phone: null, email: 'admin@example.com' }]);
+    } finally {
+      await server.close();
+    }
+    // A second start on the same directory makes no second administrator.
+    const again = await buildServer(loadSettings({ DATA_DIR: dir, PORT: '0' }));
+    expect(again.engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] }))).toHaveLength(1);
+    await again.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses to start with an ADMIN_PASSWORD that is too short', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'first-'));
+    await expect(buildServer(loadSettings({ DATA_DIR: dir, ADMIN_EMAIL: 'a@b.cc', ADMIN_PASSWORD: '123' }))).rejects.toThrow(/at least 6/);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,211 @@
+// The server: HTTP routes for sign-in and users, the /db document socket, the push and PDF
+// route plugins and the built app, over one SQLite database in the data directory.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import { Engine } from '../db/engine';
+import { OpError, type Caller } from '../db/storage';
+import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
+import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
+import type { ServerDeps } from './deps';
+import { ops } from './ops/index';
+import { makeUserCreate } from './ops/userCreate';
+import { registerPdf } from './pdf';
+import { serveConnection } from './protocol';
+import { registerPush } from './push';
+import { accessHooks } from './rules';
+import type { Settings } from './settings';
+import { SqliteStorage } from './storage/sqlite';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export const DB_FILE = 'data.sqlite';
+export const FIRST_ADMIN_FILE = 'first-admin.txt';
+const DIST_DIR = path.resolve(import.meta.dirname, '../../dist');
+
+const SYSTEM: Caller = { uid: 'system', role: 'admin', city: null, name: null };
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const signInBody = z.object({ email: z.string().max(320), password: z.string().max(1000) });
+
+// The caller as its users document names it now; a missing document gives no role.
+function callerFor(engine: Engine, uid: string): Caller {
+  const d = engine.storage.read((tx) => tx.get(`users/${uid}`));
+  const str = (v: unknown) => (typeof v === 'string' ? v : null);
+  return { uid, role: str(d?.role), city: str(d?.city), name: str(d?.name) };
+}
+
+// On a data directory without accounts: the first administrator, from the settings or with a
+// random password left in a file only the owner can read.
+function ensureFirstAdmin(settings: Settings, accounts: Accounts, engine: Engine): void {
+  if (accounts.count() > 0) return;
+  const email = settings.ADMIN_EMAIL ?? 'admin@example.com';
+  let password = settings.ADMIN_PASSWORD;
+  let file: string | null = null;
+  if (password === null) {
+    password = crypto.randomBytes(18).toString('base64url');
+    file = path.join(settings.DATA_DIR, FIRST_ADMIN_FILE);
+    fs.rmSync(file, { force: true });
+    fs.writeFileSync(file, `email: ${email}\npassword: ${password}\n`, { mode: 0o600, flag: 'wx' });
+  }
+  try {
+    engine.op(SYSTEM, 'userCreate', { email, password, name: 'admin', role: 'admin', city: null, phone: null });
+  } catch (e) {
+    throw new Error(`The first administrator could not be created: ${(e as Error).message}`);
+  }
+  console.log(file ? `Created the first administrator ${email}; its password is in ${file}` : `Created the first administrator ${email} with the password from ADMIN_PASSWORD`);
+}
+
+function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | null {
+  if (!settings.TLS_CERT || !settings.TLS_KEY) return null;
+  return { cert: fs.readFileSync(settings.TLS_CERT), key: fs.readFileSync(settings.TLS_KEY) };
+}
+
+export async function buildServer(settings: Settings): Promise<BuiltServer> {
+  fs.mkdirSync(settings.DATA_DIR, { recursive: true, mode: 0o700 });
+  const storage = new SqliteStorage(path.join(settings.DATA_DIR, DB_FILE));
+  const accounts = new Accounts(storage.db);
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, accessHooks);
+  try {
+    ensureFirstAdmin(settings, accounts, engine);
+  } catch (e) {
+    storage.close();
+    throw e;
+  }
+
+  const tls = tlsOptions(settings);
+  const app = (tls ? Fastify({ https: tls }) : Fastify()) as unknown as FastifyInstance;
+  const throttle = new SignInThrottle();
+  // Open sockets per session token, closed when that session signs out.
+  const sockets = new Map<string, Set<WebSocket>>();
+
+  const tokenOf = (req: FastifyRequest) => req.cookies[SESSION_COOKIE];
+  const requireCaller = async (req: FastifyRequest): Promise<Caller> => {
+    const uid = accounts.sessionUid(tokenOf(req));
+    if (!uid) throw new HttpError(401, 'Not signed in');
+    return callerFor(engine, uid);
+  };
+  const deps: ServerDeps = { settings, engine, requireCaller, sqlite: storage.db };
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) console.error('Request failed:', err);
+    reply.code(status).send({ error: status >= 500 ? 'Internal server error' : err.message });
+  });
+
+  const setSession = (reply: FastifyReply, token: string) =>
+    reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'strict', secure: tls !== null, path: '/', maxAge: SESSION_MAX_AGE_S });
+
+  app.post('/api/auth/signin', async (req, reply) => {
+    const body = signInBody.safeParse(req.body);
+    if (!body.success) throw new HttpError(400, 'Expected {email, password} as texts');
+    const { email, password } = body.data;
+    const wait = throttle.begin(email, req.ip);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const uid = await accounts.verify(email, password);
+    if (!uid) throw new HttpError(401, 'The e-mail address or the password is incorrect');
+    throttle.succeeded(email, req.ip);
+    accounts.endSession(tokenOf(req));
+    setSession(reply, accounts.startSession(uid));
+    return { uid };
+  });
+
+  app.post('/api/auth/signout', async (req, reply) => {
+    const token = tokenOf(req);
+    accounts.endSession(token);
+    if (token) {
+      for (const s of sockets.get(token) ?? []) s.close(CLOSE_NOT_SIGNED_IN, 'Signed out');
+      sockets.delete(token);
+    }
+    reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'strict', secure: tls !== null, path: '/' });
+    return {};
+  });
+
+  app.get('/api/auth/me', async (req) => ({ uid: (await requireCaller(req)).uid }));
+
+  app.post('/api/users', async (req) => {
+    const caller = await requireCaller(req);
+    if (caller.role !== 'admin') throw new HttpError(403, 'Only an administrator may create users');
+    try {
+      return engine.op(caller, 'userCreate', req.body ?? null);
+    } catch (e) {
+      if (e instanceof OpError) throw new HttpError(400, e.message);
+      throw e;
+    }
+  });
+
+  app.get('/db', { websocket: true }, (socket, req) => {
+    // A page of another site must not use the cookie of this one over a socket.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !sameHost(origin, req.headers.host)) {
+      socket.close(4403, 'Cross-site connection refused');
+      return;
+    }
+    const token = tokenOf(req);
+    if (!accounts.sessionUid(token)) {
+      socket.send(JSON.stringify({ id: null, type: 'error', message: 'Not signed in' }));
+      socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
+      return;
+    }
+    let set = sockets.get(token!);
+    if (!set) sockets.set(token!, (set = new Set()));
+    set.add(socket);
+    socket.on('close', () => {
+      set.delete(socket);
+      if (set.size === 0 && sockets.get(token!) === set) sockets.delete(token!);
+    });
+    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid) });
+  });
+
+  await registerPush(app, deps);
+  await registerPdf(app, deps);
+
+  if (fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+    await app.register(fastifyStatic, { root: DIST_DIR, wildcard: false, index: 'index.html' });
+    // The app has no routes of its own: any other page address gets the app.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/db')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'Not found' });
+    });
+  } else {
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found' }));
+  }
+
+  return {
+    app,
+    engine,
+    close: async () => {
+      await app.close();
+      engine.close();
+    },
+  };
+}
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,41 @@
+// Creates a sign-in account and its users document in one transaction: either both are
+// written or neither. Only an administrator may; the administrator's own session is untouched.
+import { z } from 'zod';
+import { newId } from '../../db/path';
+import { OpError, type OpHandler } from '../../db/storage';
+import { AccountError, accountProblem, type Accounts } from '../auth';
+
+const text = z.string().max(1000).nullable().optional();
+
+export const userCreateArgs = z.object({
+  email: z.string({ error: 'The email address is missing' }).max(320),
+  password: z.string({ error: 'The password is missing' }).max(1000),
+  name: z.string({ error: 'The name is missing' }).max(1000),
+  role: z.enum(['admin', 'manager', 'salesperson'], { error: 'The role must be "admin", "manager" or "salesperson"' }),
+  city: text,
+  phone: text,
+});
+export type UserCreateArgs = z.infer<typeof userCreateArgs>;
+
+// The accounts live in the same SQLite database as the documents, so the account insert joins
+// the operation's transaction.
+export function makeUserCreate(accounts: Accounts): OpHandler {
+  return (tx, rawArgs, caller) => {
+    if (caller.role !== 'admin') throw new OpError('Only an administrator may create users');
+    const parsed = userCreateArgs.safeParse(rawArgs);
+    if (!parsed.success) throw new OpError(parsed.error.issues[0]?.message ?? 'Invalid user');
+    const a = parsed.data;
+    const problem = accountProblem(a.email, a.password);
+    if (problem) throw new OpError(problem);
+    const uid = newId();
+    try {
+      accounts.insert(uid, a.email, a.password);
+    } catch (e) {
+      if (e instanceof AccountError) throw new OpError(e.message);
+      throw e;
+    }
+    // The document keeps the address as typed; the account compares it trimmed, in any case.
+    tx.put(`users/${uid}`, { name: a.name, role: a.role, city: a.city ?? null, phone: a.phone ?? null, email: a.email });
+    return { uid };
+  };
+}

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_MESSAGE_BYTES } from '../db/wire';
+import { ADMIN, createUser, rawSocket, signIn, startTestServer, type TestServer } from './testing';
+
+let t: TestServer;
+let admin: string;
+let rep: string;
+beforeAll(async () => {
+  t = await startTestServer();
+  admin = await signIn(t.base, ADMIN.email, ADMIN.password);
+  await createUser(t.base, admin, { email: 'rep@test.example', password: 'rep-pass', name: 'Rep', role: 'manager', city: 'Erbil' });
+  rep = await signIn(t.base, 'rep@test.example', 'rep-pass');
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const stored = () => t.server.engine.storage.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] }));
+
+describe('the /db protocol', () => {
+  it('refuses a socket without a session, with a clear error, and closes it', async () => {
+    for (const cookie of [null, 'session=forged-token']) {
+      const s = await rawSocket(t, cookie);
+      expect(await s.next()).toEqual({ id: null, type: 'error', message: 'Not signed in' });
+      expect(await s.closed).toEqual({ code: 4401, reason: 'Not signed in' });
+    }
+  });
+
+  it('refuses a socket opened from another site', async () => {
+    const WebSocket = (await import('ws')).default;
+    const ws = new WebSocket(t.wsUrl, { headers: { cookie: admin, origin: 'https://evil.example' } });
+    const code = await new Promise((resolve) => ws.on('close', (c) => resolve(c)));
+    expect(code).toBe(4403);
+  });
+
+  const bad: Array<[string, unknown, RegExp, number | null]> = [
+    ['not JSON', '{"id":1,', /not JSON/, null],
+    ['no id', { type: 'get', path: 'customers/a' }, /Malformed message at id/, null],
+    ['an unknown request type', { id: 2, type: 'drop', path: 'customers' }, /Unknown request type "drop"/, 2],
+    ['a set without data', { id: 3, type: 'set', path: 'customers/a', merge: false }, /Malformed message at data/, 3],
+    ['data that is a list', { id: 4, type: 'set', path: 'customers/a', data: [1], merge: false }, /Malformed message at data/, 4],
+    ['an empty path segment', { id: 5, type: 'set', path: 'customers//a', data: { a: 1 }, merge: false }, /Invalid path/, 5],
+    ['an odd document path', { id: 6, type: 'set', path: 'customers', data: { a: 1 }, merge: false }, /not a document path/, 6],
+    ['a path with ..', { id: 7, type: 'set', path: 'customers/..', data: { a: 1 }, merge: false }, /Invalid path/, 7],
+    ['an even collection path', { id: 8, type: 'add', collection: 'customers/a', data: { a: 1 } }, /not a collection path/, 8],
+    ['a malformed timestamp', { id: 9, type: 'set', path: 'customers/a', data: { t: { __ts: ['x', 0] } }, merge: false }, /timestamp/, 9],
+    ['a reserved key', { id: 10, type: 'set', path: 'customers/a', data: { __proto: 1 }, merge: false }, /invalid key/, 10],
+    ['a merge flag that is text', { id: 11, type: 'set', path: 'customers/a', data: { a: 1 }, merge: 'yes' }, /Malformed message at merge/, 11],
+    ['an unknown operation', { id: 12, type: 'op', name: 'dropEverything', args: {} }, /Unknown operation "dropEverything"/, 12],
+    ['a query filter that is no operator', { id: 13, type: 'query', spec: { collection: 'customers', filters: [{ field: 'a', op: '!=', value: 1 }], orderBy: [] } }, /Malformed message at spec/, 13],
+    ['an update of a missing document', { id: 14, type: 'update', path: 'customers/none', data: { a: 1 } }, /No document to update/, 14],
+    ['a write the rules refuse', { id: 15, type: 'set', path: 'products/1', data: { a: 1 }, merge: true }, /Access denied/, 15],
+    ['a read of an unknown collection', { id: 16, type: 'query', spec: { collection: 'auth_accounts', filters: [], orderBy: [] } }, /Access denied/, 16],
+  ];
+
+  it.each(bad)('refuses %s with a clear error, stores nothing and keeps serving', async (_what, msg, message, id) => {
+    const s = await rawSocket(t, rep);
+    s.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+    const reply = await s.next();
+    expect(reply).toMatchObject({ type: 'error', id });
+    expect(reply.message).toMatch(message);
+    expect(stored()).toEqual([]);
+    // The same socket still works.
+    s.ws.send(JSON.stringify({ id: 99, type: 'get', path: 'customers/a' }));
+    expect(await s.next()).toEqual({ id: 99, type: 'ok', result: null });
+    s.ws.close();
+  });
+
+  it('refuses an oversized message and keeps the socket', async () => {
+    const s = await rawSocket(t, rep);
+    s.ws.send(JSON.stringify({ id: 1, type: 'set', path: 'customers/big', data: { note: 'x'.repeat(MAX_MESSAGE_BYTES) }, merge: false }));
+    expect(await s.next()).toEqual({ id: null, type: 'error', message: expect.stringMatching(/too large/) });
+    s.ws.send(JSON.stringify({ id: 2, type: 'get', path: 'customers/big' }));
+    expect(await s.next()).toEqual({ id: 2, type: 'ok', result: null });
+    s.ws.close();
+  });
+
+  it('answers every request type', async () => {
+    const s = await rawSocket(t, rep);
+    const ask = async (m: object) => {
+      s.ws.send(JSON.stringify(m));
+      return s.next();
+    };
+    expect(await ask({ id: 1, type: 'set', path: 'customers/c1', data: { name: 'A', since: { __ts: [5, 6] } }, merge: false })).toEqual({ id: 1, type: 'ok' });
+    expect(await ask({ id: 2, type: 'update', path: 'customers/c1', data: { note: 'n' } })).toEqual({ id: 2, type: 'ok' });
+    const added = await ask({ id: 3, type: 'add', collection: 'customers', data: { name: 'B' } });
+    expect(added.result).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await ask({ id: 4, type: 'get', path: 'customers/c1' })).toEqual({ id: 4, type: 'ok', result: { path: 'customers/c1', data: { name: 'A', since: { __ts: [5, 6] }, note: 'n' } } });
+    const q = await ask({ id: 5, type: 'query', spec: { collection: 'customers', filters: [{ field: 'name', op: '==', value: 'B' }], orderBy: [] } });
+    expect(q.result).toEqual([{ path: `customers/${added.result}`, data: { name: 'B' } }]);
+    expect(await ask({ id: 6, type: 'delete', path: `customers/${added.result}` })).toEqual({ id: 6, type: 'ok' });
+    expect(await ask({ id: 7, type: 'delete', path: 'customers/c1' })).toEqual({ id: 7, type: 'ok' });
+    expect(await ask({ id: 8, type: 'unlisten', target: 12345 })).toEqual({ id: 8, type: 'ok' });
+    s.ws.close();
+  });
+
+  it('delivers live results to every subscriber after each committed change, in commit order', async () => {
+    const a = await rawSocket(t, rep);
+    const b = await rawSocket(t, admin);
+    const spec = { collection: 'customers', filters: [{ field: 'city', op: '==', value: 'Erbil' }], orderBy: [{ field: 'name', dir: 'asc' }] };
+    a.ws.send(JSON.stringify({ id: 1, type: 'listenQuery', spec }));
+    b.ws.send(JSON.stringify({ id: 7, type: 'listenQuery', spec }));
+    b.ws.send(JSON.stringify({ id: 8, type: 'listenDoc', path: 'customers/x2' }));
+    expect(await a.next()).toEqual({ id: 1, type: 'snapshot', docs: [] });
+    expect(await b.next()).toEqual({ id: 7, type: 'snapshot', docs: [] });
+    expect(await b.next()).toEqual({ id: 8, type: 'snapshot', docs: [] });
+    const names = (m: any) => m.docs.map((d: any) => d.data.name);
+    // Writes from a: the writer sees its change before its acknowledgement.
+    a.ws.send(JSON.stringify({ id: 2, type: 'set', path: 'customers/x1', data: { name: 'Zed', city: 'Erbil' }, merge: false }));
+    a.ws.send(JSON.stringify({ id: 3, type: 'set', path: 'customers/x2', data: { name: 'Amy', city: 'Erbil' }, merge: false }));
+    a.ws.send(JSON.stringify({ id: 4, type: 'set', path: 'customers/x3', data: { name: 'Other', city: 'Mosul' }, merge: false }));
+    a.ws.send(JSON.stringify({ id: 5, type: 'delete', path: 'customers/x1' }));
+    const seenA = [await a.next(), await a.next(), await a.next(), await a.next(), await a.next(), await a.next(), await a.next()];
+    expect(seenA.map((m) => (m.type === 'snapshot' ? names(m).join(',') : `ok ${m.id}`))).toEqual(['Zed', 'ok 2', 'Amy,Zed', 'ok 3', 'ok 4', 'Amy', 'ok 5']);
+    const seenB = [await b.next(), await b.next(), await b.next(), await b.next()];
+    expect(seenB.map((m) => `${m.id}:${names(m).join(',')}`)).toEqual(['7:Zed', '7:Amy,Zed', '8:Amy', '7:Amy']);
+    // After unlisten nothing more arrives for that id.
+    b.ws.send(JSON.stringify({ id: 9, type: 'unlisten', target: 7 }));
+    expect(await b.next()).toEqual({ id: 9, type: 'ok' });
+    a.ws.send(JSON.stringify({ id: 6, type: 'set', path: 'customers/x4', data: { name: 'Bo', city: 'Erbil' }, merge: false }));
+    b.ws.send(JSON.stringify({ id: 10, type: 'get', path: 'customers/x4' }));
+    expect((await b.next()).id).toBe(10);
+    a.ws.close();
+    b.ws.close();
+    for (const p of ['x2', 'x3', 'x4']) t.server.engine.storage.transaction((tx) => tx.remove(`customers/${p}`));
+  });
+
+  it('ends the sockets of a session at sign-out', async () => {
+    const cookie = await signIn(t.base, 'rep@test.example', 'rep-pass');
+    const s = await rawSocket(t, cookie);
+    await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
+    expect((await s.closed).code).toBe(4401);
+  });
+
+  it('takes the role from the users document at each message', async () => {
+    const s = await rawSocket(t, rep);
+    s.ws.send(JSON.stringify({ id: 1, type: 'query', spec: { collection: 'expenses', filters: [], orderBy: [] } }));
+    expect((await s.next()).message).toMatch(/Access denied/);
+    const uid = (await (await fetch(`${t.base}/api/auth/me`, { headers: { cookie: rep } })).json()).uid;
+    t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`), role: 'admin' }));
+    s.ws.send(JSON.stringify({ id: 2, type: 'query', spec: { collection: 'expenses', filters: [], orderBy: [] } }));
+    expect(await s.next()).toEqual({ id: 2, type: 'ok', result: [] });
+    t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`), role: 'manager' }));
+    s.ws.close();
+  });
+});

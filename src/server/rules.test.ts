@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import { Engine } from '../db/engine';
+import { MemoryStorage } from '../db/memoryStorage';
+import type { Caller } from '../db/storage';
+import { Timestamp } from '../db/timestamp';
+import type { DocumentData, QuerySpec } from '../db/types';
+import { accessHooks } from './rules';
+
+const who = (uid: string, role: string | null, name: string | null): Caller => ({ uid, role, name, city: 'Erbil' });
+const admin = who('a1', 'admin', 'Boss');
+const rep1 = who('r1', 'manager', 'Rep One');
+const rep2 = who('r2', 'manager', 'Rep Two');
+const sales = who('s1', 'salesperson', 'Sal');
+const noRole = who('n1', null, null);
+
+const ts = new Timestamp(1_700_000_000, 0);
+const order = (over: DocumentData = {}): DocumentData => ({ customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'r1', userName: 'Rep One', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1, ...over });
+
+function seeded(): { engine: Engine; storage: MemoryStorage } {
+  const storage = new MemoryStorage();
+  storage.transaction((tx) => {
+    tx.put('users/r1', { name: 'Rep One', role: 'manager', city: 'Erbil', phone: '', email: 'r1@x.io' });
+    tx.put('users/r2', { name: 'Rep Two', role: 'manager', city: 'Erbil', phone: '', email: 'r2@x.io' });
+    tx.put('orders/o1', order());
+    tx.put('orders/o2', order({ status: 'canceled' }));
+    tx.put('orders/o1/paymentlist/p1', { pay: 10, orderid: 'o1' });
+    tx.put('products/1700000000', { productName: 'P', stocks: [] });
+    tx.put('customers/c1', { name: 'C', city: 'Erbil' });
+    tx.put('doctors/1700000000', { name: 'D', city: 'Erbil', docid: '1700000000' });
+    tx.put('visits/v1', { visitNo: 1, doctorId: '1700000000' });
+    tx.put('expenses/e1', { amount: 1 });
+    tx.put('income/i1', { amount: 1 });
+    tx.put('transaction/t1', { pay: 1 });
+    tx.put('activity/n1', { msg: 'x', tousertype: 'admin', touser: '' });
+  });
+  return { engine: new Engine(storage, {}, accessHooks), storage };
+}
+
+const all = (collection: string, group = false): QuerySpec => ({ collection, group, filters: [], orderBy: [] });
+
+type Act = (e: Engine, c: Caller) => unknown;
+const set = (path: string, data: DocumentData, merge = true): Act => (e, c) => e.set(c, path, data, merge);
+const update = (path: string, data: DocumentData): Act => (e, c) => e.update(c, path, data);
+const del = (path: string): Act => (e, c) => e.delete(c, path);
+const add = (coll: string, data: DocumentData): Act => (e, c) => e.add(c, coll, data);
+const read = (path: string): Act => (e, c) => e.get(c, path);
+const query = (spec: QuerySpec): Act => (e, c) => e.query(c, spec);
+const listen = (spec: QuerySpec): Act => (e, c) => e.subscribeQuery(c, spec, () => {})();
+
+const ok = true;
+const no = false;
+
+// [what, caller, action, allowed]
+const cases: Array<[string, Caller, Act, boolean]> = [
+  // users
+  ['anyone signed in reads users', sales, query(all('users')), ok],
+  ['a user without a role reads users', noRole, read('users/r1'), ok],
+  ['a user stores their own pid', rep1, update('users/r1', { pid: 'player-1' }), ok],
+  ['a user changes their own role', rep1, update('users/r1', { role: 'admin' }), no],
+  ['a user stores the pid of another', rep1, update('users/r2', { pid: 'player-1' }), no],
+  ['the admin writes a users document directly', admin, set('users/x9', { name: 'X', role: 'admin' }), no],
+  ['the admin deletes a user', admin, del('users/r1'), no],
+  // orders: saves
+  ['a salesperson reads orders', sales, query({ collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: 0 }], orderBy: [] }), ok],
+  ['a rep saves a new order of their own', rep1, set('orders/n1', order()), ok],
+  ['a rep saves a new order under another uid', rep1, set('orders/n1', order({ userId: 'r2' })), no],
+  ['a rep saves a new order as approved', rep1, set('orders/n1', order({ status: 'approved' })), no],
+  ['a rep rewrites their own order', rep1, set('orders/o1', order({ balance: 90, totalAmount: 90 })), ok],
+  ["a rep rewrites another rep's order", rep2, set('orders/o1', order({ userId: 'r2', userName: 'Rep Two' })), no],
+  ["a rep rewrites another rep's order keeping its userId", rep2, set('orders/o1', order({ balance: 1 })), no],
+  ["the admin rewrites a rep's order as their own", admin, set('orders/o1', order({ userId: 'a1', userName: 'Boss' })), ok],
+  ["the admin rewrites a rep's order keeping the rep's uid", admin, set('orders/o1', order({ balance: 1 })), no],
+  ['a salesperson saves an order', sales, set('orders/n1', order({ userId: 's1' })), no],
+  ['a user without a role saves an order', noRole, set('orders/n1', order({ userId: 'n1' })), no],
+  ['anyone deletes an order', admin, del('orders/o1'), no],
+  // orders: status words
+  ['the admin approves', admin, update('orders/o1', { status: 'approved' }), ok],
+  ['the admin sets a word that is no status', admin, update('orders/o1', { status: 'bogus' }), no],
+  ['the author cancels', rep1, update('orders/o1', { status: 'canceled' }), ok],
+  ['the author approves', rep1, update('orders/o1', { status: 'approved' }), no],
+  ['the author deletes a pending order', rep1, update('orders/o1', { status: 'deleted' }), no],
+  ['the author deletes a canceled order', rep1, update('orders/o2', { status: 'deleted' }), ok],
+  ['another rep cancels', rep2, update('orders/o1', { status: 'canceled' }), no],
+  ['a salesperson delivers', sales, update('orders/o1', { status: 'delivered' }), ok],
+  ['a salesperson cancels', sales, update('orders/o1', { status: 'canceled' }), ok],
+  ['a salesperson approves', sales, update('orders/o1', { status: 'approved' }), no],
+  ['a salesperson deletes a canceled order', sales, update('orders/o2', { status: 'deleted' }), no],
+  ['a salesperson delivers and changes the balance', sales, update('orders/o1', { status: 'delivered', balance: 0 }), no],
+  // orders: due date
+  ['a salesperson sets the due date', sales, update('orders/o1', { dueDate: ts }), ok],
+  ['the admin sets the due date', admin, update('orders/o1', { dueDate: ts }), ok],
+  ['the author sets the due date', rep1, update('orders/o1', { dueDate: ts }), no],
+  ['a salesperson sets a due date that is text', sales, update('orders/o1', { dueDate: '2024-01-01' }), no],
+  // payments
+  ['a salesperson adds a payment', sales, add('orders/o1/paymentlist', { pay: 5, orderid: 'o1' }), ok],
+  ['a rep adds a payment', rep1, add('orders/o1/paymentlist', { pay: 5 }), ok],
+  ['the admin changes a payment', admin, update('orders/o1/paymentlist/p1', { pay: 1 }), no],
+  ['the admin deletes a payment', admin, del('orders/o1/paymentlist/p1'), no],
+  ['a salesperson reads every payment', sales, query(all('paymentlist', true)), ok],
+  // products
+  ['the admin edits a product', admin, set('products/1700000000', { note: 'n' }), ok],
+  ['the admin deletes a product', admin, del('products/1700000000'), ok],
+  ['a rep reads products', rep1, query(all('products')), ok],
+  ['a rep edits a product', rep1, set('products/1700000000', { note: 'n' }), no],
+  ['a salesperson deletes a product', sales, del('products/1700000000'), no],
+  // customers
+  ['a salesperson adds a customer', sales, add('customers', { name: 'N' }), ok],
+  ['a rep deletes a customer', rep1, del('customers/c1'), ok],
+  ['a user without a role edits a customer', noRole, set('customers/c1', { note: 'x' }), ok],
+  // doctors and visits
+  ['a rep creates a doctor', rep1, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), ok],
+  ['a salesperson creates a doctor', sales, set('doctors/1700000001', { name: 'D2' }), no],
+  ['a rep creates a doctor assigned to themself', rep1, set('doctors/1700000001', { name: 'D2', userId: 'r1', touser: 'Rep One' }), no],
+  ['the admin assigns a doctor', admin, set('doctors/1700000000', { userId: 'r1', touser: 'Rep One' }), ok],
+  ['a rep assigns a doctor', rep1, set('doctors/1700000000', { userId: 'r1', touser: 'Rep One' }), no],
+  ['a rep sets a due date', rep1, update('doctors/1700000000', { dueDate: ts }), ok],
+  ['a salesperson sets a due date', sales, update('doctors/1700000000', { dueDate: ts }), no],
+  ['the admin deletes a doctor', admin, del('doctors/1700000000'), no],
+  ['a rep records a visit', rep1, add('visits', { visitNo: 2 }), ok],
+  ['a salesperson records a visit', sales, add('visits', { visitNo: 2 }), no],
+  ['the admin changes a visit', admin, update('visits/v1', { visitNo: 3 }), no],
+  // money
+  ...(['expenses', 'income', 'transaction'] as const).flatMap((c): Array<[string, Caller, Act, boolean]> => [
+    [`the admin adds to ${c}`, admin, add(c, { pay: 1 }), ok],
+    [`the admin reads ${c}`, admin, query(all(c)), ok],
+    [`a rep adds to ${c}`, rep1, add(c, { pay: 1 }), no],
+    [`a rep reads ${c}`, rep1, query(all(c)), no],
+    [`a salesperson listens to ${c}`, sales, listen(all(c)), no],
+  ]),
+  ['a salesperson reads one expense', sales, read('expenses/e1'), no],
+  // notices
+  ['a salesperson sends a notice', sales, add('activity', { msg: 'm', tousertype: 'admin', touser: '' }), ok],
+  ['the admin changes a notice', admin, update('activity/n1', { msg: 'y' }), no],
+  ['the admin deletes a notice', admin, del('activity/n1'), no],
+  // anything else
+  ['the admin writes an unknown collection', admin, set('secrets/x', { a: 1 }), no],
+  ['the admin reads an unknown collection', admin, query(all('auth_accounts')), no],
+  ['the admin reads an unknown sub-collection', admin, read('orders/o1/other/x'), no],
+  ['the admin queries an unknown collection group', admin, query(all('docs', true)), no],
+];
+
+describe('access rules', () => {
+  it.each(cases)('%s', (_what, caller, act, allowed) => {
+    const { engine, storage } = seeded();
+    const before = JSON.stringify(storage.dump());
+    if (allowed) expect(() => act(engine, caller)).not.toThrow();
+    else {
+      expect(() => act(engine, caller)).toThrow(/^Access denied: ./);
+      expect(JSON.stringify(storage.dump())).toBe(before);
+    }
+  });
+});
+
+describe('the inbox filter', () => {
+  const notices: Record<string, DocumentData> = {
+    toAdmins: { tousertype: 'admin', touser: '' },
+    toRepOne: { tousertype: 'manager', touser: 'Rep One' },
+    toRepOneSmith: { tousertype: 'manager', touser: 'Rep One Smith' },
+    toRepOneLower: { tousertype: 'manager', touser: 'rep one' },
+    toNobody: { tousertype: '', touser: '' },
+    toRepTwo: { tousertype: 'manager', touser: 'Rep Two' },
+    notText: { tousertype: 5, touser: '' },
+  };
+  const viewers: Array<[string, Caller, string[]]> = [
+    ['an administrator', admin, ['toAdmins']],
+    ['a representative (names contained in the target)', rep1, ['toRepOne', 'toRepOneSmith']],
+    ['another representative', rep2, ['toRepTwo']],
+    ['a salesperson', sales, []],
+    ['a user without a role', noRole, []],
+  ];
+
+  it.each(viewers)('%s sees only their notices, in queries, live queries and single reads', (_w, viewer, expected) => {
+    const storage = new MemoryStorage();
+    storage.transaction((tx) => {
+      for (const [id, d] of Object.entries(notices)) tx.put(`activity/${id}`, { msg: id, ...d });
+    });
+    const engine = new Engine(storage, {}, accessHooks);
+    const ids = (docs: { path: string }[]) => docs.map((d) => d.path.slice('activity/'.length)).sort();
+    expect(ids(engine.query(viewer, all('activity')))).toEqual([...expected].sort());
+    let live: string[] = [];
+    const stop = engine.subscribeQuery(viewer, all('activity'), (docs) => (live = ids(docs)));
+    expect(live).toEqual([...expected].sort());
+    // A new notice for the representatives reaches only the ones it names.
+    engine.add(sales, 'activity', { msg: 'new', tousertype: 'manager', touser: 'Rep Two' });
+    expect(live.length).toBe(expected.length + (viewer === rep2 ? 1 : 0));
+    stop();
+    for (const id of Object.keys(notices)) expect(engine.get(viewer, `activity/${id}`) !== null).toBe(expected.includes(id));
+  });
+});
