@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../db/firestore';
+import { Timestamp, type DocumentData } from '../../db/firestore';
 import { Expense } from '../models/expense';
 import { ExpenseRepo, IncomeRepo, type ExpenseArgs } from './expenseRepo';
 import { resultOf, startMemoryDb, type TestDb } from './testFactories';
@@ -73,7 +73,7 @@ describe('ExpenseRepo', () => {
     await db.seed('expenses/e1', {});
     const repo = new ExpenseRepo();
     expect(repo.expensesFromSnapshot(await resultOf('expenses'))).toEqual([new Expense({ id: 'e1', expenseId: 0, date: null, category: '', userId: '', userName: '', status: '', paymentStatus: '', amount: 0, note: '', city: null })]);
-    for (const bad of [{ expenseId: 2.5 }, { amount: '3' }, { date: 'today' }, { city: 5 }]) {
+    for (const bad of [{ expenseId: 2.5 }, { amount: '3' }, { date: 'today' }, { city: 5 }] as DocumentData[]) {
       await db.seed('expenses/e2', bad);
       const snap = await resultOf('expenses');
       expect(() => repo.expensesFromSnapshot(snap)).toThrow();
