@@ -1,0 +1,184 @@
+// The sign-in service: the app's one gateway to the server's e-mail and password accounts.
+// The server keeps the session in an HttpOnly cookie, so a reload stays signed in; the app
+// only follows what the account stream reports.
+import { User } from './models/user';
+import { showToastMessage, ToastColors } from './widgets/toast/toast';
+
+/** A signed-in account as the sign-in service reports it. */
+export interface AuthAccount {
+  uid: string;
+}
+
+type AccountListener = (account: AuthAccount | null) => void;
+
+/** Told the failure's reason when the server refuses; a lost connection has its own text. */
+export class AuthError extends Error {}
+
+export const NO_CONNECTION = 'no intrnet connection';
+
+export interface NewAccount {
+  email: string;
+  password: string;
+  name: string;
+  role: string;
+  city: string;
+  phone: string;
+}
+
+async function postJson(fetchFn: typeof fetch, url: string, body: unknown): Promise<Record<string, unknown>> {
+  let res: Response;
+  try {
+    res = await fetchFn(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new AuthError(NO_CONNECTION);
+  }
+  const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) {
+    const reason = typeof data.error === 'string' && data.error !== '' ? data.error : `The server answered ${res.status}`;
+    throw new AuthError(reason);
+  }
+  return data;
+}
+
+/**
+ * The client of the server's accounts, one for the whole app. Its stream first reports the
+ * account the session cookie still holds (if any), then every sign-in and sign-out.
+ */
+export class AuthClient {
+  private current: AuthAccount | null = null;
+  private known = false;
+  private starting: Promise<void> | null = null;
+  private readonly listeners = new Set<AccountListener>();
+  private readonly sessionListeners = new Set<() => void>();
+
+  constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
+
+  get currentUser(): AuthAccount | null {
+    return this.current;
+  }
+
+  /** Runs `cb` with the remembered account once it is known, then at every change. */
+  onAuthStateChanged(cb: AccountListener): () => void {
+    this.listeners.add(cb);
+    if (this.known) queueMicrotask(() => this.listeners.has(cb) && cb(this.current));
+    else void this.start();
+    return () => {
+      this.listeners.delete(cb);
+    };
+  }
+
+  /** Runs `cb` whenever the session cookie changes, before the stream reports it. */
+  onSessionChanged(cb: () => void): () => void {
+    this.sessionListeners.add(cb);
+    return () => {
+      this.sessionListeners.delete(cb);
+    };
+  }
+
+  private start(): Promise<void> {
+    this.starting ??= (async () => {
+      let account: AuthAccount | null = null;
+      try {
+        const res = await this.fetchFn('/api/auth/me', { credentials: 'same-origin' });
+        if (res.ok) {
+          const data = (await res.json()) as Record<string, unknown>;
+          if (typeof data.uid === 'string' && data.uid !== '') account = { uid: data.uid };
+        }
+      } catch (e) {
+        console.warn('The session could not be checked:', (e as Error).message);
+      }
+      // A sign-in that finished meanwhile is newer than what /me saw.
+      if (!this.known) this.emit(account, false);
+    })();
+    return this.starting;
+  }
+
+  private emit(account: AuthAccount | null, sessionChanged: boolean) {
+    this.known = true;
+    this.current = account;
+    if (sessionChanged) for (const l of this.sessionListeners) l();
+    for (const l of [...this.listeners]) l(account);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthAccount> {
+    const data = await postJson(this.fetchFn, '/api/auth/signin', { email, password });
+    if (typeof data.uid !== 'string') throw new AuthError('The server sent no account');
+    const account = { uid: data.uid };
+    this.emit(account, true);
+    return account;
+  }
+
+  /** Creates an account and its users document in one server operation; the caller stays signed in. */
+  async createUser(a: NewAccount): Promise<AuthAccount> {
+    const data = await postJson(this.fetchFn, '/api/users', a);
+    if (typeof data.uid !== 'string') throw new AuthError('The server sent no account');
+    return { uid: data.uid };
+  }
+
+  async signOut(): Promise<void> {
+    await postJson(this.fetchFn, '/api/auth/signout', {});
+    this.emit(null, true);
+  }
+}
+
+/** The app's single sign-in client. */
+export const authClient = new AuthClient();
+
+/** What MyApp provides: a subscription to the signed-in user. */
+export type UserStream = (listener: (user: User | null) => void) => () => void;
+
+export class AuthService {
+  constructor(readonly auth: AuthClient = authClient) {}
+
+  userFromFirebaseUser(account: AuthAccount | null): User | null {
+    return account ? new User({ uid: account.uid }) : null;
+  }
+
+  /** The stream of the signed-in user: a fresh uid-only record at every sign-in, null at sign-out. */
+  get user(): UserStream {
+    return (listener) => this.auth.onAuthStateChanged((a) => listener(this.userFromFirebaseUser(a)));
+  }
+
+  /** Never fails: a refusal of any kind shows one toast and yields null. */
+  async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
+    console.log('done');
+    try {
+      const account = await this.auth.signInWithEmailAndPassword(email, password);
+      console.log(account);
+      return this.userFromFirebaseUser(account);
+    } catch (e) {
+      showToastMessage('The username or password is incorrect', ToastColors.redAccent);
+      console.warn((e as Error).message);
+      return null;
+    }
+  }
+
+  /**
+   * Creates the account and its users document on the server in one step. The e-mail is
+   * trimmed at both ends and the same text goes to the account and the document. A refusal
+   * throws an AuthError with the server's reason, so the form can say why and stay open.
+   */
+  async registerWithEmailAndPassword(
+    email: string,
+    password: string,
+    name: string,
+    opts: { city: string; phone: string; rolee: string },
+  ): Promise<User> {
+    const account = await this.auth.createUser({ email: email.trim(), password, name, role: opts.rolee, city: opts.city, phone: opts.phone });
+    return new User({ uid: account.uid });
+  }
+
+  /** Never fails: a failure is written to the log and the user stays signed in. */
+  async signOut(): Promise<void> {
+    try {
+      await this.auth.signOut();
+    } catch (e) {
+      console.warn('Sign-out failed:', (e as Error).message);
+    }
+  }
+}

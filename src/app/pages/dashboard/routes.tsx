@@ -1,0 +1,69 @@
+// Where the home page's roads lead. Each slot holds the page it opens, or null while that page
+// is not built yet: a drawer entry with null is shown but opens nothing, a tab with null is
+// empty. The area that builds a page sets its slot here and nowhere else.
+import type { ComponentType } from 'react';
+import { UserListPage } from '../usersList/userListPage';
+import { DashboardOrderPage } from './dashboardUserOrderPage';
+import { SalesPersonView, showFilterDialog } from './salesPersonView';
+
+/** The pages the drawers push, made without arguments, each closing itself with its back arrow. */
+export const drawerPages: {
+  SalesListPage: ComponentType | null;
+  DashboardOrderPage: ComponentType | null;
+  ProductListPage: ComponentType | null;
+  WarehousePage: ComponentType | null;
+  DrListPage: ComponentType | null;
+  CustomerListPage: ComponentType | null;
+  UserListPage: ComponentType | null;
+  DebitPage: ComponentType | null;
+  ExpensePage: ComponentType | null;
+  PocketManagerPage: ComponentType | null;
+} = {
+  SalesListPage: null,
+  DashboardOrderPage,
+  ProductListPage: null,
+  WarehousePage: null,
+  DrListPage: null,
+  CustomerListPage: null,
+  UserListPage,
+  DebitPage: null,
+  ExpensePage: null,
+  PocketManagerPage: null,
+};
+
+/** The representative's home tabs, which fill the tab's area and have no app bar of their own. */
+export const managerTabs: { Plan: ComponentType | null; Order: ComponentType | null } = {
+  Plan: null,
+  Order: DashboardOrderPage,
+};
+
+/** The salesperson's period and filters, kept by the home page for as long as it lives. */
+export interface SalesPersonState {
+  /** first moment of the period: today 00:00 minus 7 days at start */
+  rangeFrom: Date;
+  /** last moment of the period: the end of today at start */
+  rangeTo: Date;
+  rangeFromSeconds: number;
+  rangeToSeconds: number;
+  searchText: string;
+  categoryFilter: string | null;
+  paymentFilter: string | null;
+  pickedDueDate: Date | null;
+}
+
+export interface SalesPersonProps {
+  state: SalesPersonState;
+  /** Changes some fields and rebuilds the home page (and so the view). */
+  update(patch: Partial<SalesPersonState>): void;
+}
+
+/**
+ * The salesperson's home: the order view as the home body, and the handler of the app bar's
+ * "Filter" button. The period button is the home page's own (range calendar).
+ */
+export interface SalesPersonHome {
+  view: ComponentType<SalesPersonProps>;
+  showFilterDialog(props: SalesPersonProps): void;
+}
+
+export const salesPersonHome: SalesPersonHome | null = { view: SalesPersonView, showFilterDialog };

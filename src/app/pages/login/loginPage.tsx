@@ -1,0 +1,85 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import TextField from '@mui/material/TextField';
+import { useMemo, useState } from 'react';
+import { backgroundJpg, orvelleLogoPng } from '../../assets/images';
+import { AuthService } from '../../auth';
+import { VEmptyView } from '../../util/emptyViews';
+import { F, H, ScreenScaler, W } from '../../util/screenScaler';
+import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+
+const lineStyle = { color: '#fff', fontWeight: 700, textAlign: 'center', lineHeight: 1.2 } as const;
+
+function LoginField(props: { label: string; value: string; onChange: (v: string) => void; password?: boolean }) {
+  return (
+    <TextField
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      type={props.password ? 'password' : 'text'}
+      variant="filled"
+      autoComplete="off"
+      slotProps={{
+        input: { disableUnderline: true, sx: { color: '#fff', fontSize: '1.25rem', height: 60, borderRadius: '10px', background: 'rgba(255,255,255,0.25)', '&:hover, &.Mui-focused': { background: 'rgba(255,255,255,0.32)' } } },
+        inputLabel: { sx: { color: '#fff', fontWeight: 700, '&.Mui-focused': { color: '#fff' } } },
+      }}
+      sx={{ width: W(800) }}
+    />
+  );
+}
+
+/** The sign-in page: e-mail and password, "LOGIN", and three lines that do nothing. */
+export function LoginPage() {
+  // Every build captures the screen size that all scaling rests on.
+  ScreenScaler.capture();
+  const auth = useMemo(() => new AuthService(), []);
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+
+  async function signIn() {
+    WaitDialog.show('Please wait...');
+    try {
+      // Both texts go as typed; the sign-in itself tells of a failure.
+      await auth.signInWithEmailAndPassword(userName, password);
+    } finally {
+      WaitDialog.hide();
+    }
+  }
+
+  return (
+    <div
+      data-page="login"
+      style={{
+        height: '100dvh',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        backgroundImage: `url(${backgroundJpg})`,
+        backgroundSize: 'auto 100%',
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
+      }}
+    >
+      <VEmptyView n={170} />
+      <div style={{ width: W(400), height: H(250), borderRadius: 50, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', flexShrink: 0 }}>
+        <img src={orvelleLogoPng} alt="Orvelle" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'scale-down' }} />
+      </div>
+      <VEmptyView n={50} />
+      <div style={{ width: W(500), color: '#fff', textAlign: 'center', fontSize: F(55) }}>Manage your team professionally</div>
+      <VEmptyView n={200} />
+      <LoginField label="USERNAME" value={userName} onChange={setUserName} />
+      <VEmptyView n={70} />
+      <LoginField label="PASSWORD" value={password} onChange={setPassword} password />
+      <VEmptyView n={100} />
+      <ButtonBase onClick={() => void signIn()} sx={{ ...lineStyle, fontSize: F(80), fontFamily: 'inherit' }}>
+        LOGIN
+      </ButtonBase>
+      <VEmptyView n={40} />
+      <div style={{ ...lineStyle, fontSize: F(80) }}>SIGN UP</div>
+      <VEmptyView n={40} />
+      <div style={{ ...lineStyle, fontSize: F(80) }}>PRICING &amp; PLAN</div>
+      <VEmptyView n={40} />
+      <div style={{ ...lineStyle, fontSize: F(80) }}>TRAINING</div>
+    </div>
+  );
+}

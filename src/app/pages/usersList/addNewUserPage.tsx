@@ -1,0 +1,124 @@
+import CheckIcon from '@mui/icons-material/Check';
+import Fab from '@mui/material/Fab';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AuthService, NO_CONNECTION } from '../../auth';
+import { popRoute } from '../../util/callbacks';
+import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
+import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { CentredAppBar, FloatingButton } from './pageParts';
+
+const cities = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar'] as const;
+
+/** The role labels offered and the words stored. */
+export const roleLabels: readonly { label: string; word: string }[] = [
+  { label: 'admin', word: 'admin' },
+  { label: 'Med Rep', word: 'manager' },
+  { label: 'salesperson', word: 'salesperson' },
+];
+
+export interface NewUserEntries {
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+  city: string | null;
+  roleWord: string | null;
+}
+
+/** The first entry that is missing, in the order checked; a text of blanks counts as filled. */
+export function missingEntry(e: NewUserEntries): string | null {
+  if (e.email === '') return 'email';
+  if (e.password === '') return 'password';
+  if (e.name === '') return 'name';
+  if (e.phone === '') return 'phone';
+  if (e.city === null) return 'city';
+  if (e.roleWord === null) return 'role';
+  return null;
+}
+
+function Choice(props: { hint: string; value: string | null; options: readonly string[]; onChange: (v: string) => void }) {
+  const id = `choice-${props.hint.replace(/\W+/g, '-')}`;
+  return (
+    <FormControl fullWidth margin="normal">
+      <InputLabel id={id}>{props.hint}</InputLabel>
+      <Select labelId={id} label={props.hint} value={props.value ?? ''} onChange={(e) => props.onChange(String(e.target.value))}>
+        {props.options.map((o) => (
+          <MenuItem key={o} value={o}>
+            {o}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+/** The new-user form: the account and its users document are made together by the server. */
+export function AddNewUserPage() {
+  const auth = useMemo(() => new AuthService(), []);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [city, setCity] = useState<string | null>(null);
+  const [roleLabel, setRoleLabel] = useState<string | null>(null);
+  const [roleWord, setRoleWord] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  function onRoleChanged(label: string) {
+    const word = roleLabels.find((r) => r.label === label)?.word ?? null;
+    if (word === 'manager') console.log('manager');
+    setRoleLabel(label);
+    setRoleWord(word);
+  }
+
+  async function saveUser() {
+    if (missingEntry({ name, phone, email, password, city, roleWord }) !== null || city === null || roleWord === null) {
+      showToastMessage('Please fill  all fields', ToastColors.redAccent);
+      return;
+    }
+    WaitDialog.show('Please wait...');
+    try {
+      await auth.registerWithEmailAndPassword(email, password, name, { city, phone, rolee: roleWord });
+    } catch (e) {
+      // A refusal keeps the form open with what was typed and says why.
+      WaitDialog.hide();
+      const reason = e instanceof Error && e.message ? e.message : NO_CONNECTION;
+      console.warn('The user was not created:', reason);
+      showToastMessage(reason, ToastColors.redAccent);
+      return;
+    }
+    WaitDialog.hide();
+    // Only close the form itself, not whatever the back button left on top.
+    if (open.current) popRoute();
+  }
+
+  return (
+    <div data-page="new-user" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+      <CentredAppBar title="New User" />
+      <div style={{ flex: 1, padding: '8px 16px' }}>
+        <TextField fullWidth margin="normal" label="User Name" value={name} onChange={(e) => setName(e.target.value)} />
+        <Choice hint="Select a city" value={city} options={cities} onChange={setCity} />
+        <TextField fullWidth margin="normal" label="Email" value={email} onChange={(e) => setEmail(e.target.value)} />
+        <TextField fullWidth margin="normal" label="Phone No." value={phone} onChange={(e) => setPhone(e.target.value)} />
+        <TextField fullWidth margin="normal" label="Password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
+        <Choice hint="Select a Role" value={roleLabel} options={roleLabels.map((r) => r.label)} onChange={onRoleChanged} />
+      </div>
+      <FloatingButton>
+        <Fab color="primary" aria-label="Save user" onClick={() => void saveUser()}>
+          <CheckIcon />
+        </Fab>
+      </FloatingButton>
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { popRoute } from '../../util/callbacks';
+
+/** A pushed page's app bar: centred title, back arrow at its start, an optional action at its end. */
+export function CentredAppBar(props: { title: string; end?: ReactNode }) {
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={popRoute}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
+          {props.title}
+        </Typography>
+        {props.end ?? <span style={{ width: 40 }} />}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Keeps a floating button at the bottom right of the page's column, over the rows. */
+export function FloatingButton({ children }: { children: ReactNode }) {
+  return <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '0 16px', pointerEvents: 'none', zIndex: 2 }}><div style={{ pointerEvents: 'auto' }}>{children}</div></div>;
+}
+
