@@ -1,0 +1,76 @@
+import { expect, type Page, test } from '@playwright/test';
+import { ADMIN, startTestServer, type TestServer } from '../src/server/testing';
+import { startExportbed } from './exportbed';
+
+let server: TestServer;
+let bed: Awaited<ReturnType<typeof startExportbed>>;
+
+test.beforeAll(async () => {
+  server = await startTestServer();
+  bed = await startExportbed(server.base);
+});
+
+test.afterAll(async () => {
+  await bed?.close();
+  await server?.close();
+});
+
+async function open(page: Page) {
+  const res = await page.request.post(`${bed.base}api/auth/signin`, { data: ADMIN });
+  expect(res.status()).toBe(200);
+  await page.goto(bed.base);
+  await expect(page.getByRole('heading', { name: 'Export' })).toBeVisible();
+}
+
+async function run(page: Page, button: string) {
+  await page.getByRole('button', { name: button }).click();
+  await expect(page.locator('#result')).not.toHaveText('working');
+  return page.locator('#result').textContent();
+}
+
+for (const permission of ['asked', 'granted'] as const) {
+  test(`without a push service the player identifier stays null (notifications ${permission})`, async ({ page, context }) => {
+    if (permission === 'granted') await context.grantPermissions(['notifications']);
+    await open(page);
+    expect(await run(page, 'Register device')).toBe('player: null');
+    expect(await run(page, 'Detach device')).toBe('detached');
+  });
+}
+
+test('a message to an unknown player sends nothing and fails nothing', async ({ page }) => {
+  await open(page);
+  const answer = page.waitForResponse('**/api/push/send');
+  expect(await run(page, 'Send push')).toBe('sent');
+  const res = await answer;
+  expect(res.status()).toBe(200);
+  expect(await res.json()).toEqual({ sent: 0 });
+});
+
+test('the service worker shows an arriving message as a notification while the app is open', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  const cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const reg = registrations.find((r) => r.scopeURL === bed.base && !r.isDeleted);
+      if (reg) resolve(reg.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await open(page);
+  await run(page, 'Register device');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const registrationId = await registered;
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: bed.base.replace(/\/$/, ''),
+    registrationId,
+    data: JSON.stringify({ heading: 'New Message', text: 'Order #12 for A/B is approved' }),
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+      }),
+    )
+    .toEqual([{ title: 'New Message', body: 'Order #12 for A/B is approved' }]);
+});
