@@ -13,6 +13,7 @@ export interface TestDb {
   failWrites: boolean;
   seed(path: string, data: DocumentData): Promise<void>;
   stored(path: string): DocumentData | null;
+  /** The documents of one collection, in the order they were first written. */
   all(collectionPath: string): { id: string; data: DocumentData }[];
 }
 
@@ -44,9 +45,11 @@ export function startMemoryDb(caller: Partial<Caller> = {}): TestDb {
     },
     seed: (path, data) => backend.set(path, data, false),
     stored: (path) => backend.storage.dump().find((d) => d.path === path)?.data ?? null,
+    // In the order the documents were first written, which random identifiers would not give.
     all: (c) =>
       backend.storage
-        .dump({ collection: c, filters: [], orderBy: [] })
+        .dump()
+        .filter((d) => d.path.slice(0, d.path.lastIndexOf('/')) === c)
         .map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: d.data })),
   };
   return db;
