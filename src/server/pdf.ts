@@ -89,12 +89,11 @@ export class PdfRenderer {
 
   async render(html: string): Promise<Buffer> {
     if (this.closed) throw new PdfError('The PDF service is shut down', 503);
-    let browser = await this.launch();
-    if (!browser.isConnected()) {
+    const context = await this.newContext().catch(async (err) => {
+      // Chromium may have died since the last render: start it again once.
       this.browser = null;
-      browser = await this.launch();
-    }
-    const context = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+      return this.newContext().catch(() => Promise.reject(err));
+    });
     const timeoutMs = this.opts.timeoutMs ?? RENDER_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -115,6 +114,11 @@ export class PdfRenderer {
       clearTimeout(timer);
       await context.close().catch(() => {});
     }
+  }
+
+  private async newContext() {
+    const browser = await this.launch();
+    return browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
   }
 
   async close(): Promise<void> {

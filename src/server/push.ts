@@ -2,7 +2,7 @@
 // of the document API, and hands the app an opaque player identifier for each; endpoints and
 // keys never leave the server.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -28,10 +28,17 @@ const TTL_SECONDS = 7 * 24 * 3600;
 export function loadVapidKeys(dataDir: string): VapidKeys {
   const file = join(dataDir, 'vapid.json');
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
-    renameSync(tmp, file);
+    writeFileSync(tmp, JSON.stringify(generateVAPIDKeys()), { mode: 0o600 });
+    // Appears whole or not at all, and a key pair made at the same moment elsewhere wins.
+    try {
+      linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;

@@ -88,6 +88,7 @@ describe('shareHtmlAsPdf', () => {
   it.each([
     ['the server refuses', async () => Response.json({ error: 'No Chromium found on PATH: set CHROMIUM_PATH' }, { status: 503 }), /CHROMIUM_PATH/],
     ['the server answers no JSON', async () => new Response('oops', { status: 502 }), /502/],
+    ['the answer is no PDF', async () => new Response('<html></html>', { status: 200, headers: { 'Content-Type': 'text/html' } }), /no PDF/],
     ['the network fails', async () => Promise.reject(new TypeError('Failed to fetch')), /Failed to fetch/],
   ])('rejects and shares nothing when %s', async (_case, answer, message) => {
     stubNavigator(true);

@@ -31,7 +31,9 @@ async function renderPdf(html: string): Promise<Blob> {
     const body = (await res.json().catch(() => null)) as { error?: unknown } | null;
     throw new Error(typeof body?.error === 'string' ? body.error : `The PDF could not be made (${res.status})`);
   }
-  return res.blob();
+  const pdf = await res.blob();
+  if (pdf.type !== 'application/pdf') throw new Error('The server sent no PDF');
+  return pdf;
 }
 
 function download(file: File): void {
