@@ -10,36 +10,8 @@ import { AuthService, NO_CONNECTION } from '../../auth';
 import { popRoute } from '../../util/callbacks';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { missingEntry, newUserCities, roleLabels } from './newUserEntries';
 import { CentredAppBar, FloatingButton } from './pageParts';
-
-const cities = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar'] as const;
-
-/** The role labels offered and the words stored. */
-export const roleLabels: readonly { label: string; word: string }[] = [
-  { label: 'admin', word: 'admin' },
-  { label: 'Med Rep', word: 'manager' },
-  { label: 'salesperson', word: 'salesperson' },
-];
-
-export interface NewUserEntries {
-  name: string;
-  phone: string;
-  email: string;
-  password: string;
-  city: string | null;
-  roleWord: string | null;
-}
-
-/** The first entry that is missing, in the order checked; a text of blanks counts as filled. */
-export function missingEntry(e: NewUserEntries): string | null {
-  if (e.email === '') return 'email';
-  if (e.password === '') return 'password';
-  if (e.name === '') return 'name';
-  if (e.phone === '') return 'phone';
-  if (e.city === null) return 'city';
-  if (e.roleWord === null) return 'role';
-  return null;
-}
 
 function Choice(props: { hint: string; value: string | null; options: readonly string[]; onChange: (v: string) => void }) {
   const id = `choice-${props.hint.replace(/\W+/g, '-')}`;
@@ -108,7 +80,7 @@ export function AddNewUserPage() {
       <CentredAppBar title="New User" />
       <div style={{ flex: 1, padding: '8px 16px' }}>
         <TextField fullWidth margin="normal" label="User Name" value={name} onChange={(e) => setName(e.target.value)} />
-        <Choice hint="Select a city" value={city} options={cities} onChange={setCity} />
+        <Choice hint="Select a city" value={city} options={newUserCities} onChange={setCity} />
         <TextField fullWidth margin="normal" label="Email" value={email} onChange={(e) => setEmail(e.target.value)} />
         <TextField fullWidth margin="normal" label="Phone No." value={phone} onChange={(e) => setPhone(e.target.value)} />
         <TextField fullWidth margin="normal" label="Password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} />

@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts: [string, string][] = [];
+vi.mock('./widgets/toast/toast', () => ({
+  ToastColors: { green: '#4CAF50', redAccent: '#FF5252' },
+  showToastMessage: (text: string, color: string) => toasts.push([text, color]),
+}));
+
+const { AuthClient, AuthService, NO_CONNECTION } = await import('./auth');
+
+type Call = { url: string; body: unknown };
+
+/** A fetch that answers by URL and records what was sent. */
+function fakeFetch(answers: Record<string, { status: number; body: unknown } | 'offline'>) {
+  const calls: Call[] = [];
+  const fn = (async (url: string, init?: RequestInit) => {
+    calls.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    const a = answers[url];
+    if (!a || a === 'offline') throw new TypeError('Failed to fetch');
+    return new Response(JSON.stringify(a.body), { status: a.status, headers: { 'content-type': 'application/json' } });
+  }) as unknown as typeof fetch;
+  return { fn, calls };
+}
+
+function collect(service: InstanceType<typeof AuthService>) {
+  const seen: (string | null)[] = [];
+  service.user((u) => seen.push(u ? u.uid : null));
+  return seen;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  toasts.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('the signed-in user stream', () => {
+  it.each([
+    ['a remembered session', { status: 200, body: { uid: 'u1' } }, ['u1']],
+    ['no session', { status: 401, body: { error: 'Not signed in' } }, [null]],
+    ['no connection', 'offline' as const, [null]],
+  ])('first reports %s', async (_name, me, expected) => {
+    const { fn } = fakeFetch({ '/api/auth/me': me });
+    const seen = collect(new AuthService(new AuthClient(fn)));
+    await flush();
+    expect(seen).toEqual(expected);
+  });
+
+  it('reports a fresh uid-only record at each sign-in and null at sign-out, renewing the socket first', async () => {
+    const { fn } = fakeFetch({
+      '/api/auth/me': { status: 401, body: {} },
+      '/api/auth/signin': { status: 200, body: { uid: 'u2' } },
+      '/api/auth/signout': { status: 200, body: {} },
+    });
+    const client = new AuthClient(fn);
+    const order: string[] = [];
+    client.onSessionChanged(() => order.push('socket'));
+    const service = new AuthService(client);
+    const records: unknown[] = [];
+    service.user((u) => {
+      records.push(u);
+      order.push(u ? u.uid : 'null');
+    });
+    await flush();
+    const a = await service.signInWithEmailAndPassword('a@x.iq', 'pw');
+    await service.signOut();
+    await service.signInWithEmailAndPassword('a@x.iq', 'pw');
+    expect(a?.uid).toBe('u2');
+    expect(order).toEqual(['null', 'socket', 'u2', 'socket', 'null', 'socket', 'u2']);
+    expect(records[1]).not.toBe(records[3]);
+    expect((records[3] as { name: string }).name).toBe('');
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['a wrong password', { status: 401, body: { error: 'Wrong e-mail or password' } }],
+    ['no connection', 'offline' as const],
+  ])('with %s yields null, shows one red toast and reports no user', async (_name, answer) => {
+    const { fn } = fakeFetch({ '/api/auth/me': { status: 401, body: {} }, '/api/auth/signin': answer });
+    const service = new AuthService(new AuthClient(fn));
+    const seen = collect(service);
+    await flush();
+    expect(await service.signInWithEmailAndPassword('', '')).toBeNull();
+    expect(toasts).toEqual([['The username or password is incorrect', '#FF5252']]);
+    expect(seen).toEqual([null]);
+  });
+
+  it('sends the e-mail untrimmed', async () => {
+    const { fn, calls } = fakeFetch({ '/api/auth/signin': { status: 200, body: { uid: 'u' } } });
+    await new AuthService(new AuthClient(fn)).signInWithEmailAndPassword('a@x.iq ', ' pw ');
+    expect(calls.at(-1)?.body).toEqual({ email: 'a@x.iq ', password: ' pw ' });
+  });
+});
+
+describe('registration', () => {
+  it('sends one request with the e-mail trimmed at both ends and keeps the caller signed in', async () => {
+    const { fn, calls } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: 'admin' } }, '/api/users': { status: 200, body: { uid: 'new' } } });
+    const service = new AuthService(new AuthClient(fn));
+    const seen = collect(service);
+    await flush();
+    const u = await service.registerWithEmailAndPassword('  rep@x.iq \t', 'secret1', 'Rep', { city: 'Erbil', phone: '0750', rolee: 'manager' });
+    expect(u.uid).toBe('new');
+    expect(calls.filter((c) => c.url === '/api/users').map((c) => c.body)).toEqual([
+      { email: 'rep@x.iq', password: 'secret1', name: 'Rep', role: 'manager', city: 'Erbil', phone: '0750' },
+    ]);
+    expect(seen).toEqual(['admin']);
+  });
+
+  it.each([
+    ['the server refuses', { status: 409, body: { error: 'This e-mail address is already in use' } }, 'This e-mail address is already in use'],
+    ['the server gives no reason', { status: 500, body: {} }, 'The server answered 500'],
+    ['there is no connection', 'offline' as const, NO_CONNECTION],
+  ])('fails with the reason when %s', async (_name, answer, reason) => {
+    const { fn } = fakeFetch({ '/api/users': answer });
+    const service = new AuthService(new AuthClient(fn));
+    await expect(service.registerWithEmailAndPassword('a@x.iq', 'p', 'n', { city: 'Erbil', phone: '1', rolee: 'admin' })).rejects.toThrow(reason);
+  });
+});
+
+it('a failed sign-out is swallowed and the user stays signed in', async () => {
+  const { fn } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: 'u1' } }, '/api/auth/signout': 'offline' });
+  const service = new AuthService(new AuthClient(fn));
+  const seen = collect(service);
+  await flush();
+  await expect(service.signOut()).resolves.toBeUndefined();
+  expect(seen).toEqual(['u1']);
+});
