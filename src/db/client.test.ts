@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN, backendFor, createUser, signIn, startTestServer, type TestServer } from '../server/testing';
+import { collection, doc, getDoc, initFirestore, onSnapshot, orderBy, query, setDoc, Timestamp, callOp, type QuerySnapshot } from './firestore';
+import type { WsBackend } from './client';
+import { MAX_MESSAGE_BYTES } from './wire';
+
+let t: TestServer;
+let admin: string;
+let rep: string;
+const opened: WsBackend[] = [];
+const backend = (cookie: string | null) => {
+  const b = backendFor(t, cookie);
+  opened.push(b);
+  return b;
+};
+
+beforeAll(async () => {
+  t = await startTestServer();
+  admin = await signIn(t.base, ADMIN.email, ADMIN.password);
+  await createUser(t.base, admin, { email: 'rep@test.example', password: 'rep-pass', name: 'Rep', role: 'manager' });
+  rep = await signIn(t.base, 'rep@test.example', 'rep-pass');
+});
+afterAll(async () => {
+  for (const b of opened) b.close();
+  await t?.close();
+});
+
+// Resolves with the first value the predicate accepts.
+function waitFor<T>(subscribe: (cb: (v: T) => void) => void, accept: (v: T) => boolean): Promise<T> {
+  return new Promise((resolve) => subscribe((v) => accept(v) && resolve(v)));
+}
+
+describe('WsBackend', () => {
+  it('queues requests until the socket is open and brings timestamps back as Timestamps', async () => {
+    const db = initFirestore(backend(rep));
+    const ref = doc(db, 'customers', 'q1');
+    const write = setDoc(ref, { name: 'Q', since: new Timestamp(10, 20) });
+    const read = getDoc(ref);
+    await write;
+    const snap = await read;
+    expect(snap.data()).toEqual({ name: 'Q', since: new Timestamp(10, 20) });
+    expect(snap.get('since')).toBeInstanceOf(Timestamp);
+  });
+
+  it('rejects with the server\'s message', async () => {
+    const db = initFirestore(backend(rep));
+    await expect(setDoc(doc(db, 'products', '1'), { a: 1 })).rejects.toThrow(/^Access denied: Only an administrator/);
+    await expect(callOp(db, 'noSuchOp', {})).rejects.toThrow('Unknown operation "noSuchOp"');
+  });
+
+  it('refuses a request over the size limit before sending it', async () => {
+    const db = initFirestore(backend(rep));
+    await expect(setDoc(doc(db, 'customers', 'big'), { note: 'é'.repeat(MAX_MESSAGE_BYTES / 2) })).rejects.toThrow(/too large/);
+    expect((await getDoc(doc(db, 'customers', 'big'))).exists()).toBe(false);
+  });
+
+  it('runs named operations: an admin creates a user over the socket', async () => {
+    const db = initFirestore(backend(admin));
+    const r = await callOp<{ uid: string }>(db, 'userCreate', { email: 'op@test.example', password: 'secret1', name: 'Op', role: 'salesperson', city: 'Dohuk', phone: '' });
+    expect((await getDoc(doc(db, 'users', r.uid))).data()).toMatchObject({ name: 'Op', role: 'salesperson' });
+  });
+
+  it('keeps live queries through a dropped connection and then delivers a fresh result', async () => {
+    const b = backend(rep);
+    const db = initFirestore(b);
+    const seen: string[][] = [];
+    const q = query(collection(db, 'customers'), orderBy('name'));
+    let latest: (s: QuerySnapshot) => void = () => {};
+    onSnapshot(q, (s) => {
+      seen.push(s.docs.map((d) => d.id));
+      latest(s);
+    });
+    await waitFor<QuerySnapshot>((cb) => (latest = cb), () => true);
+    const before = seen.length;
+    // Every socket drops; a write lands while this client is away.
+    for (const c of t.server.app.websocketServer.clients) c.terminate();
+    t.server.engine.storage.transaction((tx) => tx.put('customers/while-away', { name: 'AAA' }));
+    const fresh = await waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'while-away'));
+    expect(fresh.docs[0].id).toBe('while-away');
+    expect(seen.length).toBeGreaterThan(before);
+    // And it goes on following changes on the new socket.
+    const other = initFirestore(backend(admin));
+    const next = waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'after'));
+    await setDoc(doc(other, 'customers', 'after'), { name: 'AAB' });
+    expect((await next).docs.map((d) => d.id).slice(0, 2)).toEqual(['while-away', 'after']);
+  });
+
+  it('ends live queries with an error when the session is signed out, without retrying', async () => {
+    const cookie = await signIn(t.base, 'rep@test.example', 'rep-pass');
+    const db = initFirestore(backend(cookie));
+    const errors: string[] = [];
+    let first!: () => void;
+    const started = new Promise<void>((r) => (first = r));
+    onSnapshot(doc(db, 'customers', 'q1'), () => first(), (e) => errors.push(e.message));
+    await started;
+    await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(errors).toEqual(['Signed out']);
+    await expect(getDoc(doc(db, 'customers', 'q1'))).rejects.toThrow('Not signed in');
+  });
+
+  it('ends a live query the rules refuse, with their message', async () => {
+    const db = initFirestore(backend(rep));
+    const err = await new Promise<Error>((resolve) => onSnapshot(collection(db, 'expenses'), () => {}, resolve));
+    expect(err.message).toMatch(/^Access denied/);
+  });
+});
