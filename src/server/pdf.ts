@@ -60,6 +60,7 @@ export class PdfRenderer {
   }
 
   private launch(): Promise<Browser> {
+    if (this.closed) return Promise.reject(new PdfError('The PDF service is shut down', 503));
     if (this.browser) return this.browser;
     const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
     // Chromium refuses to start its sandbox as root.
@@ -67,7 +68,7 @@ export class PdfRenderer {
     const launching = (async () => {
       const executablePath = this.executable();
       try {
-        const browser = await chromium.launch({ executablePath, args, headless: true });
+        const browser = await chromium.launch({ executablePath, args, headless: true, timeout: 60_000 });
         browser.on('disconnected', () => {
           if (this.browser === launching) this.browser = null;
         });
@@ -91,6 +92,8 @@ export class PdfRenderer {
     if (this.closed) throw new PdfError('The PDF service is shut down', 503);
     const context = await this.newContext().catch(async (err) => {
       // Chromium may have died since the last render: start it again once.
+      const old = await this.browser?.catch(() => null);
+      if (old?.isConnected()) throw err;
       this.browser = null;
       return this.newContext().catch(() => Promise.reject(err));
     });
