@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -84,6 +87,9 @@ describe('POST /api/pdf', () => {
 
   it('runs no script and sends no request, but shows data: images', async () => {
     spyHits.length = 0;
+    const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
+    const localFile = join(dir, 'local.txt');
+    writeFileSync(localFile, 'LOCAL FILE CONTENT');
     const html = `<html><head>
       <link rel="stylesheet" href="${spyUrl}/style.css">
       <style>@import url("${spyUrl}/import.css"); body { background: url("${spyUrl}/bg.png"); }</style>
@@ -92,15 +98,17 @@ describe('POST /api/pdf', () => {
       <img src="${spyUrl}/remote.png">
       <img src="${DOT}" width="40" height="40">
       <iframe src="${spyUrl}/frame.html"></iframe>
-      <iframe src="file:///etc/hostname"></iframe>
+      <iframe src="file://${localFile}"></iframe>
+      <img src="file://${localFile}">
       <script>document.write('SCRIPT RAN'); fetch('${spyUrl}/fetch');</script>
       <img src="x" onerror="document.body.append('HANDLER RAN')">
       </body></html>`;
     const res = await post({ html });
+    rmSync(dir, { recursive: true });
     expect(res.statusCode).toBe(200);
     const text = pdfText(res.rawPayload);
     expect(text).toContain('Static text');
-    for (const absent of ['SCRIPT RAN', 'HANDLER RAN', 'SPY CONTENT']) expect(text).not.toContain(absent);
+    for (const absent of ['SCRIPT RAN', 'HANDLER RAN', 'SPY CONTENT', 'LOCAL FILE CONTENT']) expect(text).not.toContain(absent);
     expect(spyHits).toEqual([]);
     expect(pdfImageSizes(res.rawPayload).filter((s) => s === '1x1')).toHaveLength(1);
   });
