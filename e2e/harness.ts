@@ -1,0 +1,47 @@
+// Browser tests start the real server in their own process: the built app from dist/, a free
+// port, a temporary data directory and a first administrator with known credentials.
+import type { BrowserContext } from '@playwright/test';
+import { ADMIN, api, signIn, startTestServer, type TestServer } from '../src/server/testing';
+
+export { ADMIN };
+
+export type Role = 'admin' | 'manager' | 'salesperson';
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+  role: Role;
+  city: string | null;
+}
+
+export interface Harness extends TestServer {
+  admin: Account;
+  // Creates an account and its users document through the server's API, as an admin would.
+  createUser(user: { name: string; role: Role; city?: string | null; phone?: string; email?: string; password?: string }): Promise<Account>;
+  // Puts a session cookie of this account into the browser context (its pages share it).
+  signInContext(context: BrowserContext, account: { email: string; password: string }): Promise<void>;
+}
+
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const t = await startTestServer(env);
+  const adminCookie = await signIn(t.base, ADMIN.email, ADMIN.password);
+  const me = await api(t.base, 'GET', '/api/auth/me', undefined, adminCookie);
+  let n = 0;
+  return {
+    ...t,
+    admin: { uid: me.json.uid, ...ADMIN, name: 'admin', role: 'admin', city: null },
+    async createUser(user) {
+      n += 1;
+      const account = { email: user.email ?? `${user.role}${n}@test.example`, password: user.password ?? `pass-${user.role}-${n}`, name: user.name, role: user.role, city: user.city ?? null };
+      const r = await api(t.base, 'POST', '/api/users', { ...account, phone: user.phone ?? '' }, adminCookie);
+      if (r.status !== 200) throw new Error(`Creating ${account.email} failed: ${r.json?.error}`);
+      return { uid: r.json.uid, ...account };
+    },
+    async signInContext(context, account) {
+      const r = await context.request.post(`${t.base}/api/auth/signin`, { data: { email: account.email, password: account.password } });
+      if (r.status() !== 200) throw new Error(`Sign-in of ${account.email} failed: ${await r.text()}`);
+    },
+  };
+}
