@@ -1,17 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { ADMIN, startTestServer, type TestServer } from '../src/server/testing';
+import { startHarness, type Harness } from './harness';
 import { startExportbed } from './exportbed';
 
 const CUSTOMER = 'A/B <b>x</b> &';
 const FILE_NAME = 'A_B _b_x__b_ & - Customer Status.pdf';
 
-let server: TestServer;
+let server: Harness;
 let bed: Awaited<ReturnType<typeof startExportbed>>;
 
 test.beforeAll(async () => {
-  server = await startTestServer();
+  server = await startHarness();
   bed = await startExportbed(server.base);
 });
 
@@ -22,8 +22,7 @@ test.afterAll(async () => {
 
 async function open(page: Page, signedIn = true) {
   if (signedIn) {
-    const res = await page.request.post(`${bed.base}api/auth/signin`, { data: ADMIN });
-    expect(res.status()).toBe(200);
+    await server.signInContext(page.context(), server.admin);
   }
   await page.goto(bed.base);
   await expect(page.getByRole('heading', { name: 'Export' })).toBeVisible();

@@ -1,12 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { ADMIN, startTestServer, type TestServer } from '../src/server/testing';
+import { startHarness, type Harness } from './harness';
 import { startExportbed } from './exportbed';
 
-let server: TestServer;
+let server: Harness;
 let bed: Awaited<ReturnType<typeof startExportbed>>;
 
 test.beforeAll(async () => {
-  server = await startTestServer();
+  server = await startHarness();
   bed = await startExportbed(server.base);
 });
 
@@ -16,8 +16,7 @@ test.afterAll(async () => {
 });
 
 async function open(page: Page) {
-  const res = await page.request.post(`${bed.base}api/auth/signin`, { data: ADMIN });
-  expect(res.status()).toBe(200);
+  await server.signInContext(page.context(), server.admin);
   await page.goto(bed.base);
   await expect(page.getByRole('heading', { name: 'Export' })).toBeVisible();
 }
