@@ -126,8 +126,8 @@ export class Engine {
     return this.hooks.visible ? docs.filter((d) => this.hooks.visible!(caller, d)) : docs;
   }
 
-  // Named operations check their own rights; the write hook still guards every write they make
-  // unless the operation is listed as trusted by the server.
+  // Named operations check their own rights, so their writes skip the write hook: the rules
+  // refuse plain writes that an operation exists to make (userCreate's users document).
   op(caller: Caller, name: string, args: unknown): unknown {
     const handler = Object.prototype.hasOwnProperty.call(this.ops, name) ? this.ops[name] : undefined;
     if (!handler) throw new OpError(`Unknown operation "${name}"`);
