@@ -2,7 +2,7 @@
 // queue until the socket is open; live queries survive a dropped connection by subscribing again
 // (with backoff) and then deliver the fresh result.
 import { decodeData, decodeValue, encodeData, encodeValue } from './codec';
-import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe, Value } from './types';
+import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, response, type Response } from './wire';
 
 // The part of the browser's WebSocket the client uses, so tests can hand in another one.
@@ -292,7 +292,8 @@ export class WsBackend implements Backend {
   }
 
   async op(name: string, args: unknown): Promise<unknown> {
-    const r = await this.call({ type: 'op', name, args: args === undefined ? null : encodeValue(args as Value) });
+    // As JSON, the way the in-memory engine passes them (Timestamps go tagged, Dates as text).
+    const r = await this.call({ type: 'op', name, args: args === undefined ? null : JSON.parse(JSON.stringify(args)) });
     return r === undefined ? undefined : decodeValue(r, 'result');
   }
 
