@@ -109,7 +109,7 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
           onChange={(_e, i: number) => select(i)}
           variant="fullWidth"
           slotProps={{ indicator: { style: { backgroundColor: DARK_RED, height: 4 } } }}
-          sx={{ minHeight: 50, '& .MuiTab-root': { minHeight: 50, color: '#000', fontWeight: 700, fontFamily: 'Din', fontSize: F(40) }, '& .MuiTab-root.Mui-selected': { color: '#000' } }}
+          sx={{ minHeight: 50, '& .MuiTab-root': { minHeight: 50, textTransform: 'none', color: '#000', fontWeight: 700, fontFamily: 'Din', fontSize: F(40) }, '& .MuiTab-root.Mui-selected': { color: '#000' } }}
         >
           {tabs.map((t) => (
             <Tab key={t.label} label={t.label} disableRipple={false} />
