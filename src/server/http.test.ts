@@ -4,7 +4,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { ADMIN, startTestServer } from './testing';
+import WebSocket from 'ws';
+import { ADMIN, signIn, startTestServer } from './testing';
 
 function hasOpenssl(): boolean {
   try {
@@ -39,5 +40,26 @@ it.runIf(hasOpenssl())('serves HTTPS with TLS_CERT/TLS_KEY and marks the session
   } finally {
     await t.close();
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('drops sockets that stop answering pings and keeps the ones that answer', async () => {
+  const t = await startTestServer({}, { pingIntervalMs: 50 });
+  try {
+    const cookie = await signIn(t.base, ADMIN.email, ADMIN.password);
+    const open = (autoPong: boolean) =>
+      new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(t.wsUrl, { headers: { cookie }, autoPong });
+        ws.once('open', () => resolve(ws));
+      });
+    const alive = await open(true);
+    const silent = await open(false);
+    const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
+    expect(await closed).toBe(1006);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(alive.readyState).toBe(WebSocket.OPEN);
+    alive.close();
+  } finally {
+    await t.close();
   }
 });

@@ -33,6 +33,8 @@ export const DB_FILE = 'data.sqlite';
 export const FIRST_ADMIN_FILE = 'first-admin.txt';
 const DIST_DIR = path.resolve(import.meta.dirname, '../../dist');
 
+const PING_INTERVAL_MS = 30_000;
+
 const SYSTEM: Caller = { uid: 'system', role: 'admin', city: null, name: null };
 
 class HttpError extends Error {
@@ -79,7 +81,8 @@ function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | null {
   return { cert: fs.readFileSync(settings.TLS_CERT), key: fs.readFileSync(settings.TLS_KEY) };
 }
 
-export async function buildServer(settings: Settings): Promise<BuiltServer> {
+// `pingIntervalMs` is for tests; the server runs with the default.
+export async function buildServer(settings: Settings, options: { pingIntervalMs?: number } = {}): Promise<BuiltServer> {
   fs.mkdirSync(settings.DATA_DIR, { recursive: true, mode: 0o700 });
   const storage = new SqliteStorage(path.join(settings.DATA_DIR, DB_FILE));
   const accounts = new Accounts(storage.db);
@@ -96,6 +99,8 @@ export async function buildServer(settings: Settings): Promise<BuiltServer> {
   const throttle = new SignInThrottle();
   // Open sockets per session token, closed when that session signs out.
   const sockets = new Map<string, Set<WebSocket>>();
+  // Whether each socket answered the last keep-alive ping.
+  const answered = new WeakMap<WebSocket, boolean>();
 
   const tokenOf = (req: FastifyRequest) => req.cookies[SESSION_COOKIE];
   const requireCaller = async (req: FastifyRequest): Promise<Caller> => {
@@ -168,6 +173,8 @@ export async function buildServer(settings: Settings): Promise<BuiltServer> {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return;
     }
+    answered.set(socket, true);
+    socket.on('pong', () => answered.set(socket, true));
     let set = sockets.get(token!);
     if (!set) sockets.set(token!, (set = new Set()));
     set.add(socket);
@@ -177,6 +184,22 @@ export async function buildServer(settings: Settings): Promise<BuiltServer> {
     });
     serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid) });
   });
+
+  // A phone that lost its network leaves a socket that looks open: ping every socket and drop
+  // the ones that did not answer the last ping, so their live queries end here and the client
+  // subscribes afresh when it is back.
+  const keepAlive = setInterval(() => {
+    for (const ws of app.websocketServer?.clients ?? []) {
+      if (answered.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      answered.set(ws, false);
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
+  keepAlive.unref();
+  app.addHook('onClose', async () => clearInterval(keepAlive));
 
   await registerPush(app, deps);
   await registerPdf(app, deps);
