@@ -60,6 +60,11 @@ test('sign-in: a wrong password is refused and kept, the right one opens the hom
   await page.getByRole('navigation', { name: 'Drawer' }).getByText('Reports').click();
   await expect(page.getByRole('navigation', { name: 'Drawer' })).toBeVisible();
 
+  // The phone's back button closes the drawer and leaves the home page in place.
+  await page.goBack();
+  await expect(page.getByRole('navigation', { name: 'Drawer' })).toHaveCount(0);
+  await expect(page.getByText(`Welcome ${h.admin.name}`)).toBeVisible();
+
   await page.reload();
   await expect(page.getByText(`Welcome ${h.admin.name}`)).toBeVisible();
 
@@ -114,6 +119,11 @@ test('the administrator adds a "Med Rep", who signs in as a representative; sale
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   // The administrator is still signed in and the list did not grow.
   await page.getByRole('button', { name: 'Back' }).click();
+  await expect(users.getByRole('listitem')).toHaveCount(2);
+  // Closing the list shows the home page with the drawer still open.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('navigation', { name: 'Drawer' })).toBeVisible();
+  await page.getByRole('button', { name: 'Users list' }).click();
   await expect(users.getByRole('listitem')).toHaveCount(2);
 
   const rep = await homeOf(browser, { email: 'sara@test.example', password: 'sara-secret-1' });

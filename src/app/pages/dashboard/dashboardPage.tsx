@@ -231,7 +231,7 @@ export function DashboardPage({ user }: { user: User }) {
   const entries = drawerOfRole(role);
 
   return (
-    <div data-page="home" data-role={role ?? ''} style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden' }}>
+    <div data-page="home" data-role={role ?? ''} style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden', paddingTop: 'env(safe-area-inset-top)' }}>
       <header style={{ height: barHeight, flexShrink: 0, background: BAR_GREY, display: 'flex', flexDirection: 'column', boxShadow: '0 2px 4px rgba(0,0,0,0.2)', zIndex: 1 }}>
         <VEmptyView n={20} />
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', flex: 1, minHeight: 0 }}>

@@ -54,7 +54,13 @@ export function UserListPage() {
         ) : null}
       </div>
       <FloatingButton>
-        <Fab color="primary" aria-label="Add user" onClick={() => void pushPage(<AddNewUserPage />)}>
+        <Fab color="primary" aria-label="Add user" onClick={() =>
+            void pushPage(
+              <EmptyOnError>
+                <AddNewUserPage />
+              </EmptyOnError>,
+            )
+          }>
           <AddIcon />
         </Fab>
       </FloatingButton>
