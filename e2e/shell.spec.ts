@@ -204,3 +204,25 @@ test('a notice shows in the inbox it is addressed to and in no other, newest fir
   db.close();
   for (const p of [s.page, o.page, a.page, sp.page]) await p.context().close();
 });
+
+test('a list whose data cannot be read shows as an empty box and the rest of the page stays usable', async ({ page }) => {
+  const path = 'users/zzzBadPhone';
+  h.server.engine.storage.transaction((tx) => tx.put(path, { name: 'Bad', role: 'manager', phone: 7501234567 }));
+  try {
+    await h.signInContext(page.context(), h.admin);
+    await page.goto(h.base);
+    await drawerEntries(page);
+    await page.getByRole('button', { name: 'Users list' }).click();
+    await expect(page.getByRole('heading', { name: 'Users List' })).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Users' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Add user' }).click();
+    await expect(page.getByRole('heading', { name: 'New User' })).toBeVisible();
+    await page.getByRole('button', { name: 'Save user' }).click();
+    await expect(toast(page, 'Please fill  all fields')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText(`Welcome ${h.admin.name}`)).toBeVisible();
+  } finally {
+    h.server.engine.storage.transaction((tx) => tx.remove(path));
+  }
+});
