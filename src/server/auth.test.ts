@@ -151,6 +151,8 @@ describe('the first administrator', () => {
     try {
       const file = path.join(dir, FIRST_ADMIN_FILE);
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dir, 'data.sqlite')).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(dir, 'data.sqlite-wal')).mode & 0o777).toBe(0o600);
       const password = /password: (\S+)/.exec(fs.readFileSync(file, 'utf8'))![1];
       expect(password.length).toBeGreaterThanOrEqual(16);
       expect(logs.join('\n')).toContain(file);

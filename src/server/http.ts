@@ -83,8 +83,13 @@ function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | null {
 
 // `pingIntervalMs` is for tests; the server runs with the default.
 export async function buildServer(settings: Settings, options: { pingIntervalMs?: number } = {}): Promise<BuiltServer> {
+  const tls = tlsOptions(settings);
   fs.mkdirSync(settings.DATA_DIR, { recursive: true, mode: 0o700 });
-  const storage = new SqliteStorage(path.join(settings.DATA_DIR, DB_FILE));
+  // The file holds the accounts too: only the owner reads it (SQLite gives its WAL the same
+  // mode).
+  const file = path.join(settings.DATA_DIR, DB_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const storage = new SqliteStorage(file);
   const accounts = new Accounts(storage.db);
   const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, accessHooks);
   try {
@@ -94,7 +99,6 @@ export async function buildServer(settings: Settings, options: { pingIntervalMs?
     throw e;
   }
 
-  const tls = tlsOptions(settings);
   const app = (tls ? Fastify({ https: tls }) : Fastify()) as unknown as FastifyInstance;
   const throttle = new SignInThrottle();
   // Open sockets per session token, closed when that session signs out.
