@@ -123,6 +123,14 @@ export async function buildServer(settings: Settings, options: { pingIntervalMs?
     reply.code(status).send({ error: status >= 500 ? 'Internal server error' : err.message });
   });
 
+  // Ends a session and the sockets that run on it.
+  const endSession = (token: string | undefined, why: string) => {
+    if (!token) return;
+    accounts.endSession(token);
+    for (const s of sockets.get(token) ?? []) s.close(CLOSE_NOT_SIGNED_IN, why);
+    sockets.delete(token);
+  };
+
   const setSession = (reply: FastifyReply, token: string) =>
     reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: 'strict', secure: tls !== null, path: '/', maxAge: SESSION_MAX_AGE_S });
 
@@ -135,18 +143,13 @@ export async function buildServer(settings: Settings, options: { pingIntervalMs?
     const uid = await accounts.verify(email, password);
     if (!uid) throw new HttpError(401, 'The e-mail address or the password is incorrect');
     throttle.succeeded(email, req.ip);
-    accounts.endSession(tokenOf(req));
+    endSession(tokenOf(req), 'Signed in again');
     setSession(reply, accounts.startSession(uid));
     return { uid };
   });
 
   app.post('/api/auth/signout', async (req, reply) => {
-    const token = tokenOf(req);
-    accounts.endSession(token);
-    if (token) {
-      for (const s of sockets.get(token) ?? []) s.close(CLOSE_NOT_SIGNED_IN, 'Signed out');
-      sockets.delete(token);
-    }
+    endSession(tokenOf(req), 'Signed out');
     reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'strict', secure: tls !== null, path: '/' });
     return {};
   });
