@@ -259,7 +259,7 @@ export function DashboardPage({ user }: { user: User }) {
         <BottomNavigation
           value={roleIsSalesperson ? 0 : selectedIndex}
           onChange={(_e, i: number) => setSelectedIndex(i)}
-          sx={{ flexShrink: 0, boxShadow: '0 -1px 3px rgba(0,0,0,0.15)', '& .Mui-selected, & .Mui-selected .MuiBottomNavigationAction-label': { color: '#F44336' } }}
+          sx={{ flexShrink: 0, boxShadow: '0 -1px 3px rgba(0,0,0,0.15)', '& .MuiBottomNavigationAction-root.Mui-selected, & .Mui-selected .MuiBottomNavigationAction-label, & .Mui-selected svg': { color: '#F44336' } }}
         >
           <BottomNavigationAction label="HOME" icon={<HomeIcon />} />
           <BottomNavigationAction label="Notification" icon={<NotificationsIcon />} />
