@@ -106,7 +106,7 @@ async function commitRow(row: Locator, qty: string, free?: string) {
 }
 
 const erbilCustomers = () => docsIn('customers').filter((d) => d.data.city === 'Erbil');
-const products = () => docsIn('products').map((d) => ({ id: d.path.split('/')[1], ...(d.data as DocumentData) }));
+const products = () => docsIn('products').map((d): DocumentData & { id: string } => ({ ...d.data, id: d.path.split('/')[1] }));
 const storedOrders = () => docsIn('orders').map((d) => d.data);
 const highestNumber = () => Math.max(0, ...storedOrders().map((o) => o.invoiceId as number));
 const stocksOf = (p: DocumentData) => p.stocks as { warehouseName: string; qty: number }[];

@@ -2,7 +2,7 @@
 // order goes through escapeHtml, so no stored text can add markup to the document.
 import { format } from 'date-fns';
 import { decimalText } from '../util/format';
-import { lineAmount } from './invoiceMoney';
+import { lineAmount, roundCents } from './invoiceMoney';
 
 export interface InvoiceLine {
   name: string | null;
@@ -58,7 +58,7 @@ export function invoiceLineRows(lines: readonly InvoiceLine[] | null): string {
 /** letterheadPng: the letterhead picture as a "data:image/png;base64,..." address. */
 export function invoiceHtmlTemplate(order: InvoiceOrder, letterheadPng: string): string {
   const date = order.invoiceDate ? format(order.invoiceDate, 'yyyy-MM-dd') : '';
-  const total = decimalText(order.discount + order.balance);
+  const total = decimalText(roundCents(order.discount + order.balance));
   return `<!DOCTYPE html>
 <html>
 <head>
@@ -92,7 +92,7 @@ ${reportStyleBlock}
 ${invoiceLineRows(order.products)}
 <tr><td colspan="6"> Total </td><td>${escapeHtml(total)} $</td></tr>
 <tr><td colspan="6"> Discount</td><td>${escapeHtml(num(order.discount))} $</td></tr>
-<tr><td colspan="6"> Final Balance</td><td>${escapeHtml(decimalText(order.balance))} $</td></tr>
+<tr><td colspan="6"> Final Balance</td><td>${escapeHtml(decimalText(roundCents(order.balance)))} $</td></tr>
 <tr><td colspan="7"> Note : ${escapeHtml(order.note)}</td></tr>
 </table>
 </div>

@@ -12,14 +12,13 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { format } from 'date-fns';
 import { useEffect, useMemo, useState } from 'react';
 import { collection, getFirestore, onSnapshot, orderBy, query, where, type QueryConstraint } from '../../../db/firestore';
 import { OrderRepo } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
-import { sumAmounts } from '../../report/invoiceMoney';
+import { roundCents } from '../../report/invoiceMoney';
 import { sharepdf } from '../../report/invoiceShare';
 import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
@@ -28,44 +27,15 @@ import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { isAdmin } from '../../util/statics';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
-import { endOfDay, type Period } from '../../widgets/pickers/period';
+import type { Period } from '../../widgets/pickers/period';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
+import { byGroup, firstPeriod, groupTotalText, periodText, type Group } from './dashboardUserOrderPageGroups';
 import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
-
-interface Group {
-  label: string;
-  status: string;
-  color: string;
-  height: number;
-}
-
-const GROUPS: readonly Group[] = [
-  { label: 'Pending', status: 'pending', color: '#FBC02D', height: 800 },
-  { label: 'Approved', status: 'approved', color: '#4CAF50', height: 700 },
-  { label: 'Delivered', status: 'delivered', color: '#2196F3', height: 700 },
-  { label: 'Canceled', status: 'canceled', color: '#D32F2F', height: 700 },
-];
-
-/** A card's total: "0 USD" when empty, otherwise the cents-rounded sum (100.0 USD, 150.5 USD). */
-export function groupTotalText(orders: readonly Order[]): string {
-  return orders.length === 0 ? '0 USD' : `${decimalText(sumAmounts(orders.map((o) => o.totalAmount)))} USD`;
-}
-
-export function periodText(p: Period): string {
-  const d = (x: Date) => format(x, 'yyyy-MM-dd');
-  return `${d(p.start)}   -    ${d(p.end)}`;
-}
-
-/** The first period: from a week before today's midnight to the end of today. */
-export function firstPeriod(now = new Date()): Period {
-  const midnight = DateTimeHelper.parseDateClearhours(now);
-  return { start: new Date(midnight.getTime() - 7 * 24 * 3600 * 1000), end: endOfDay(now) };
-}
 
 export function DashboardOrderPage() {
   const admin = isAdmin();
@@ -99,7 +69,7 @@ export function DashboardOrderPage() {
     );
   }, [admin, uid, userFilter, from, to]);
 
-  const groups = useMemo(() => GROUPS.map((g) => ({ ...g, orders: (orders ?? []).filter((o) => o.status === g.status) })), [orders]);
+  const groups = useMemo(() => byGroup(orders ?? []), [orders]);
 
   const pickDateRange = async () => {
     const p = await showRangeCalendar(period);
@@ -126,7 +96,7 @@ export function DashboardOrderPage() {
               {periodText(period)}
             </Button>
             {groups.map((g) => (
-              <GroupCard key={g.status} group={g} orders={g.orders} admin={admin} />
+              <GroupCard key={g.group.status} group={g.group} orders={g.orders} admin={admin} />
             ))}
             <div style={{ height: 100 }} />
           </>
@@ -187,7 +157,7 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
         <div style={line}>
           <span style={{ whiteSpace: 'pre' }}>{'no.  ' + order.invoiceId}</span>
           <VerticalRedDivider />
-          <span>{decimalText(order.totalAmount) + ' $'}</span>
+          <span>{decimalText(roundCents(order.totalAmount)) + ' $'}</span>
         </div>
         <div style={line}>
           <span>{order.city}</span>

@@ -13,6 +13,7 @@ import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot, query, where } from '../../../db/firestore';
 import { OrderRepo } from '../../database/orderRepo';
+import { roundCents } from '../../report/invoiceMoney';
 import type { Order } from '../../models/order';
 import { decimalText } from '../../util/format';
 import { openOverlay } from '../../util/pageStack';
@@ -83,7 +84,7 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
         <div style={line}>
           <span>{order.invoiceId}</span>
           <VerticalRedDivider />
-          <span>{decimalText(order.balance) + ' $'}</span>
+          <span>{decimalText(roundCents(order.balance)) + ' $'}</span>
         </div>
         <div style={line}>
           <span>{order.city}</span>
@@ -105,7 +106,7 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
         </div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
-        <span style={{ fontWeight: 700, fontSize: F(55) }}>{decimalText(order.balance) + 'USD'}</span>
+        <span style={{ fontWeight: 700, fontSize: F(55) }}>{decimalText(roundCents(order.balance)) + 'USD'}</span>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <button
             aria-label="Pick due date"
