@@ -312,3 +312,32 @@ test('two orders saved at the same moment from two browsers get different invoic
   const top = [...numbers].sort((x, y) => y - x).slice(0, 2);
   expect(top).toEqual([placed.invoiceId + 2, placed.invoiceId + 1]);
 });
+
+test("editing an order shows its lines' figures, keeps its number and puts it back to pending", async ({ browser }) => {
+  const rep = await repBoard(browser, 'Erbil');
+  await openGroup(rep, 'delivered');
+  const row = rowOf(rep, 'delivered', placed.invoiceId);
+  await row.getByRole('button', { name: 'Edit order' }).click();
+  await expect(rep.getByLabel(`Invoice No.${placed.invoiceId}`)).toBeVisible();
+  await expect(rep.getByRole('button', { name: /^Customer Name:/ })).toContainText(placed.customer);
+  await rep.getByRole('tab', { name: 'Product' }).click();
+  const rowB = rep.getByTestId('product-row').filter({ hasText: `B.N ${placed.b.bn}` });
+  await expect(rowB.getByLabel('Qty')).toHaveValue('3');
+  await expect(rowB.getByLabel('Free')).toHaveValue('1');
+  await expect(rowB.getByLabel('Price')).toHaveValue(String(placed.b.buyPrice));
+  // A refused commit changes nothing; an empty price keeps the line's own.
+  await rowB.getByLabel('Qty').fill('-4');
+  await rowB.getByLabel('Qty').press('Enter');
+  await expect(toast(rep, 'Negative quantities, free goods, prices or discounts are not accepted')).toBeVisible();
+  await rowB.getByLabel('Price').fill('');
+  await commitRow(rowB, '5', '0');
+  await rep.getByRole('tab', { name: 'Preview' }).click();
+  const total = orderTotal([{ quatity: 2, price: placed.a.buyPrice as number }, { quatity: 5, price: placed.b.buyPrice as number }], 5);
+  await expect(rep.getByTestId('total-balance')).toHaveText(`${decimalText(total)}$`);
+  await rep.getByRole('button', { name: 'Save order' }).click();
+  await expect(toast(rep, 'Your order has been saved !')).toBeVisible();
+  await openGroup(rep, 'pending');
+  await expect(rowOf(rep, 'pending', placed.invoiceId)).toContainText(`${decimalText(total)} $`);
+  await expect(rowOf(rep, 'delivered', placed.invoiceId)).toHaveCount(0);
+  await rep.context().close();
+});
