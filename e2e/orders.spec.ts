@@ -265,7 +265,8 @@ test('a representative sees only their own orders, no PDF and no status dialog, 
 
   // Sent directly, past the pages.
   const cookie = await signIn(h.base, me.email, passwords.get(me.uid)!);
-  const db = initFirestore(backendFor(h, cookie));
+  const backend = backendFor(h, cookie);
+  const db = initFirestore(backend);
   const mine = (await getDocs(collection(db, 'orders'))).docs.find((d) => d.get('invoiceId') === placed.invoiceId)!;
   await expect(updateDoc(doc(db, 'orders', mine.id), { status: 'approved' })).rejects.toThrow(/Access denied/);
   const theirs = (await getDocs(collection(db, 'orders'))).docs.find((d) => d.get('userId') !== me.uid)!;
@@ -274,6 +275,7 @@ test('a representative sees only their own orders, no PDF and no status dialog, 
   const after = (await getDocs(collection(db, 'orders'))).docs.find((d) => d.id === theirs.id)!;
   expect(after.get('userId')).toBe(theirs.get('userId'));
   expect(after.get('note')).toBe(theirs.get('note'));
+  backend.close();
 });
 
 function saveArgs() {
@@ -305,12 +307,15 @@ test('two orders saved at the same moment from two browsers get different invoic
   await expect(toast(erbil, 'Your order has been saved !')).toBeVisible();
   await expect(toast(mosul, 'Your order has been saved !')).toBeVisible();
 
-  const cookie = await signIn(h.base, ADMIN.email, ADMIN.password);
-  const db = initFirestore(backendFor(h, cookie));
+  const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
+  const db = initFirestore(backend);
   const numbers = (await getDocs(collection(db, 'orders'))).docs.map((d) => d.get('invoiceId') as number);
   expect(new Set(numbers).size).toBe(numbers.length);
   const top = [...numbers].sort((x, y) => y - x).slice(0, 2);
   expect(top).toEqual([placed.invoiceId + 2, placed.invoiceId + 1]);
+  backend.close();
+  await erbil.context().close();
+  await mosul.context().close();
 });
 
 test("editing an order shows its lines' figures, keeps its number and puts it back to pending", async ({ browser }) => {

@@ -12,7 +12,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { collection, getFirestore, onSnapshot, orderBy, query, where, type QueryConstraint } from '../../../db/firestore';
 import { OrderRepo } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
@@ -127,14 +127,28 @@ function GroupCard({ group, orders, admin }: { group: Group; orders: Order[]; ad
           </div>
         }
         body={
-          <div style={{ background: '#fff', color: '#000', height: H(group.height), overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}>
-            {orders.map((o) => (
-              <PendingListItem key={o.id} order={o} group={group} admin={admin} />
-            ))}
-          </div>
+          <LazyRows height={H(group.height)} orders={orders} render={(o) => <PendingListItem key={o.id} order={o} group={group} admin={admin} />} />
         }
       />
     </section>
+  );
+}
+
+const ROWS_STEP = 30;
+
+// A card's rows are made as they scroll into view: a first screenful, then more near the end.
+function LazyRows({ height, orders, render }: { height: number; orders: Order[]; render(o: Order): ReactNode }) {
+  const [shown, setShown] = useState(ROWS_STEP);
+  return (
+    <div
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        if (shown < orders.length && el.scrollTop + el.clientHeight > el.scrollHeight - 300) setShown((n) => n + ROWS_STEP);
+      }}
+      style={{ background: '#fff', color: '#000', height, overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}
+    >
+      {orders.slice(0, shown).map(render)}
+    </div>
   );
 }
 
