@@ -1,0 +1,61 @@
+// The debit page's money: per customer, what its orders were invoiced and what has been paid
+// against them, order by order; the footer does the same over every order.
+import type { DocumentSnapshot } from '../../../db/firestore';
+import { decimal, text } from '../../database/fields';
+import { roundCents } from '../../report/invoiceMoney';
+import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
+
+export interface DebitOrder {
+  id: string;
+  customerId: string;
+  totalAmount: number;
+  doc: DocumentSnapshot;
+}
+
+/** The loaded order documents as the page sums them; a mistyped key fails the lot. */
+export function debitOrdersOf(docs: readonly DocumentSnapshot[]): DebitOrder[] {
+  return docs.map((doc) => {
+    const d = doc.data() ?? {};
+    return { id: doc.id, customerId: text(d, 'customerId'), totalAmount: decimal(d, 'totalAmount'), doc };
+  });
+}
+
+export interface CustomerFigures {
+  orders: DebitOrder[];
+  invoiced: number;
+  paid: number;
+}
+
+/**
+ * The customer's orders of every status, in loaded order, with the sum of their totals and of
+ * the payments filed against each (paidByOrder null: payments not read yet, paid 0).
+ */
+export function customerFigures(customerId: string, orders: readonly DebitOrder[], paid: ReadonlyMap<string, number> | null): CustomerFigures {
+  const mine = orders.filter((o) => o.customerId === customerId);
+  return { orders: mine, ...sums(mine, paid) };
+}
+
+/** The footer: every order of the database, whatever the period or filter. */
+export function footerFigures(orders: readonly { id: string; totalAmount: number }[], paid: ReadonlyMap<string, number> | null) {
+  return sums(orders, paid);
+}
+
+function sums(orders: readonly { id: string; totalAmount: number }[], paid: ReadonlyMap<string, number> | null) {
+  let invoiced = 0;
+  let p = 0;
+  for (const o of orders) {
+    invoiced += o.totalAmount;
+    p += paid?.get(o.id) ?? 0;
+  }
+  return { invoiced: roundCents(invoiced), paid: roundCents(p) };
+}
+
+/** The customers the list shows: the name contains the search (case-sensitive), and the city filter when set. */
+export function shownCustomers<C extends { name: string; city: string }>(customers: readonly C[], searchText: string, cityFilter: string | null): C[] {
+  return customers.filter((c) => c.name.includes(searchText) && (cityFilter === null || c.city === cityFilter));
+}
+
+/** The first period on the range button: from a week before today's midnight to the end of today. */
+export function firstDebitPeriod(now: Date = new Date()): Period {
+  return { start: new Date(startOfDay(now).getTime() - 7 * 24 * 3600 * 1000), end: endOfDay(now) };
+}

@@ -1,0 +1,92 @@
+// What a customer has paid and still owes, order by order. A payment belongs to the order
+// whose document identifier its `orderid` names; sums are kept to whole cents.
+import type { DocumentSnapshot } from '../../db/firestore';
+import { MappingError } from '../database/fields';
+import type { Order } from '../models/order';
+import { roundCents } from './invoiceMoney';
+
+export interface PaymentEntry {
+  orderid: string;
+  pay: number;
+  /** the stored date text ("2021-03-05 00:00:00.000"), "" when missing */
+  date: string;
+}
+
+/** Reads payment documents in the order given; a payment without a numeric `pay` fails the lot. */
+export function paymentsOf(docs: readonly DocumentSnapshot[]): PaymentEntry[] {
+  return docs.map((d) => {
+    const pay = d.get('pay');
+    if (typeof pay !== 'number' || !Number.isFinite(pay)) throw new MappingError(`Payment ${d.id} has no amount`);
+    const orderid = d.get('orderid');
+    const date = d.get('date');
+    return { orderid: typeof orderid === 'string' ? orderid : '', pay, date: typeof date === 'string' ? date : '' };
+  });
+}
+
+/** The sum of `pay` per order identifier. */
+export function paidByOrder(payments: readonly PaymentEntry[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const p of payments) sums.set(p.orderid, (sums.get(p.orderid) ?? 0) + p.pay);
+  for (const [k, v] of sums) sums.set(k, roundCents(v));
+  return sums;
+}
+
+export type StatementStatus = 'Paid' | 'Partial' | 'UnPaid';
+
+export const STATUS_COLORS: Record<StatementStatus, string> = { Paid: 'green', Partial: 'orange', UnPaid: 'red' };
+
+export interface StatementRow {
+  order: Order;
+  paid: number;
+  owed: number;
+  /** the date text of the order's last payment in read order; "" when there is none */
+  lastPayment: string;
+  status: StatementStatus;
+}
+
+export interface StatementTotals {
+  orders: number;
+  totalPaid: number;
+  /** what the customer still owes: the sum of the balances less totalPaid */
+  totalDebit: number;
+  paid: { count: number; sum: number };
+  partial: { count: number; sum: number };
+  unpaid: { count: number; sum: number };
+}
+
+/** One row per order, in the order given; payments of null (not read yet, or failed) count as none. */
+export function statementRows(orders: readonly Order[], payments: readonly PaymentEntry[] | null): StatementRow[] {
+  const sums = paidByOrder(payments ?? []);
+  const last = new Map<string, string>();
+  for (const p of payments ?? []) last.set(p.orderid, p.date);
+  return orders.map((order) => {
+    const paid = sums.get(order.id) ?? 0;
+    const balance = roundCents(order.balance);
+    // Compared in cents: payments of 0.1 and 0.2 settle a balance of 0.3.
+    const status: StatementStatus = balance === paid ? 'Paid' : paid !== 0 ? 'Partial' : 'UnPaid';
+    return { order, paid, owed: roundCents(balance - paid), lastPayment: last.get(order.id) ?? '', status };
+  });
+}
+
+export function statementTotals(rows: readonly StatementRow[]): StatementTotals {
+  const t: StatementTotals = {
+    orders: rows.length,
+    totalPaid: 0,
+    totalDebit: 0,
+    paid: { count: 0, sum: 0 },
+    partial: { count: 0, sum: 0 },
+    unpaid: { count: 0, sum: 0 },
+  };
+  let balances = 0;
+  for (const r of rows) {
+    balances += r.order.balance;
+    t.totalPaid += r.paid;
+    const tally = r.status === 'Paid' ? t.paid : r.status === 'Partial' ? t.partial : t.unpaid;
+    tally.count += 1;
+    tally.sum += r.status === 'UnPaid' ? r.order.balance : r.paid;
+  }
+  t.totalPaid = roundCents(t.totalPaid);
+  t.totalDebit = roundCents(balances - t.totalPaid);
+  for (const tally of [t.paid, t.partial, t.unpaid]) tally.sum = roundCents(tally.sum);
+  return t;
+}
