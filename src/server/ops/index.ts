@@ -2,5 +2,6 @@ import type { OpHandler } from '../../db/storage';
 import { docCreateBySecond } from './docCreateBySecond';
 import { orderSave } from './orderSave';
 import { stockMove } from './stockMove';
+import { transferCreate } from './transferCreate';
 
-export const ops: Record<string, OpHandler> = { stockMove, docCreateBySecond, orderSave };
+export const ops: Record<string, OpHandler> = { stockMove, docCreateBySecond, orderSave, transferCreate };

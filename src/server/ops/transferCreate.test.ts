@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { Engine } from '../../db/engine';
+import type { Caller, OpHandler, Tx } from '../../db/storage';
+import { Timestamp } from '../../db/timestamp';
+import { SqliteStorage } from '../storage/sqlite';
+import { transferCreate, type TransferCreateArgs, type TransferCreateResult } from './transferCreate';
+
+const dir = mkdtempSync(join(tmpdir(), 'transfer-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
+const MARCH_5 = new Date(2024, 2, 5, 14, 22, 11, 123).getTime();
+const makeArgs = (o: Partial<TransferCreateArgs> = {}): TransferCreateArgs => ({
+  date: '2024-03-05 14:22:11.123',
+  millis: MARCH_5,
+  pay: 100,
+  note: 'cash for rent',
+  reciptno: '13',
+  expenseId: 7,
+  source: 'Erbil',
+  target: 'Mosul',
+  ...o,
+});
+
+// Fails the expense write, after the transfer document has been put.
+const failingExpense: OpHandler = (tx, args, caller) =>
+  transferCreate({ ...tx, get: tx.get.bind(tx), query: tx.query.bind(tx), remove: tx.remove.bind(tx), put: (p, d) => {
+    if (p.startsWith('expenses/')) throw new Error('disk full');
+    tx.put(p, d);
+  } } as Tx, args, caller);
+
+let n = 0;
+let storage: SqliteStorage;
+let engine: Engine;
+beforeEach(() => {
+  storage?.close();
+  storage = new SqliteStorage(join(dir, `db${n++}.sqlite`));
+  engine = new Engine(storage, { transferCreate, failingExpense });
+});
+
+const all = (collection: string) => storage.read((tx) => tx.query({ collection, filters: [], orderBy: [] }));
+const run = (args: unknown, caller: Caller = admin, name = 'transferCreate') => engine.op(caller, name, JSON.parse(JSON.stringify(args))) as TransferCreateResult;
+
+describe('transferCreate', () => {
+  it('writes the transfer received by the target and the expense of the source together', () => {
+    const r = run(makeArgs());
+    const [t] = all('transaction');
+    const [e] = all('expenses');
+    expect(t.path).toBe(`transaction/${r.transactionId}`);
+    expect(e.path).toBe(`expenses/${r.expenseId}`);
+    expect(t.data).toEqual({
+      date: '2024-03-05 14:22:11.123', invoiceDate: Timestamp.fromMillis(MARCH_5), pay: 100, note: 'cash for rent', reciptno: '13',
+      account: 'Transaction', city: 'Mosul', orderid: 'transaction', customerName: 'Erbil',
+    });
+    expect(e.data).toEqual({
+      expenseId: 7, date: Timestamp.fromMillis(MARCH_5), category: 'Transaction', userId: 'Mosul', userName: 'Mosul',
+      status: 'pending', paymentStatus: 'pending', amount: 100, note: 'cash for rent', city: 'Erbil', timestamp: Math.floor(MARCH_5 / 1000),
+    });
+  });
+
+  it('takes unset cities and one city on both sides as they are', () => {
+    run(makeArgs({ source: null, target: null }));
+    run(makeArgs({ source: 'Dohuk', target: 'Dohuk', expenseId: null }));
+    const pairs = (rows: unknown[][]) => rows.map((r) => JSON.stringify(r)).sort();
+    expect(pairs(all('transaction').map((d) => [d.data.customerName, d.data.city]))).toEqual(pairs([['Dohuk', 'Dohuk'], [null, null]]));
+    expect(pairs(all('expenses').map((d) => [d.data.city, d.data.userName, d.data.expenseId]))).toEqual(pairs([['Dohuk', 'Dohuk', null], [null, null, 7]]));
+  });
+
+  it.each([
+    ['a representative', makeArgs(), { ...admin, role: 'manager' }, /Only an administrator/],
+    ['a user without a role', makeArgs(), { ...admin, role: null }, /Only an administrator/],
+    ['an amount as text', { ...makeArgs(), pay: '100' }, admin, /pay/],
+    ['an unknown city', { ...makeArgs(), target: 'Basra' }, admin, /target/],
+    ['a date that is no date-time', makeArgs({ date: '5 March' }), admin, /not a date-time/],
+    ['a decimal expense number', makeArgs({ expenseId: 1.5 }), admin, /expenseId/],
+  ])('refuses %s and writes neither document', (_, args, caller, message) => {
+    expect(() => run(args, caller)).toThrow(message);
+    expect([all('transaction'), all('expenses')]).toEqual([[], []]);
+  });
+
+  it('leaves no transfer behind when its expense cannot be written', () => {
+    expect(() => run(makeArgs(), admin, 'failingExpense')).toThrow(/disk full/);
+    expect([all('transaction'), all('expenses')]).toEqual([[], []]);
+  });
+});
