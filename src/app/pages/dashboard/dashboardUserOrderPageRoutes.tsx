@@ -4,6 +4,8 @@
 import type { ComponentType } from 'react';
 import type { Order } from '../../models/order';
 import { pushPage } from '../../util/pageStack';
+import { InvoicePreview } from '../sales/invoicePreview';
+import { InvoicePage } from '../salesPerson/invoicePage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 
 export interface InvoicePageProps {
@@ -15,8 +17,8 @@ export const invoicePages: {
   InvoicePreview: ComponentType<InvoicePageProps> | null;
   InvoicePage: ComponentType<InvoicePageProps> | null;
 } = {
-  InvoicePreview: null,
-  InvoicePage: null,
+  InvoicePreview,
+  InvoicePage,
 };
 
 function open(Page: ComponentType<InvoicePageProps> | null, order: Order, orderId: string) {

@@ -2,6 +2,8 @@
 // is not built yet: a drawer entry with null is shown but opens nothing, a tab with null is
 // empty. The area that builds a page sets its slot here and nowhere else.
 import type { ComponentType } from 'react';
+import { DebitPage } from '../debits/debitPage';
+import { SalesListPage } from '../sales/salesListPage';
 import { UserListPage } from '../usersList/userListPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
@@ -19,14 +21,14 @@ export const drawerPages: {
   ExpensePage: ComponentType | null;
   PocketManagerPage: ComponentType | null;
 } = {
-  SalesListPage: null,
+  SalesListPage,
   DashboardOrderPage,
   ProductListPage: null,
   WarehousePage: null,
   DrListPage: null,
   CustomerListPage: null,
   UserListPage,
-  DebitPage: null,
+  DebitPage,
   ExpensePage: null,
   PocketManagerPage: null,
 };

@@ -1,0 +1,256 @@
+// "Sales": the orders of a period, newest first, with the total of their balances. A user
+// with a city sees only the orders they placed; one without a city sees all and can filter.
+// Each row opens the invoice preview and the payment page.
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { format } from 'date-fns';
+import { useEffect, useState, type ReactNode } from 'react';
+import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/firestore';
+import { OrderRepo } from '../../database/orderRepo';
+import { ProductRepo } from '../../database/productRepo';
+import { UserRepo } from '../../database/userRepo';
+import type { Order } from '../../models/order';
+import { roundCents } from '../../report/invoiceMoney';
+import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
+import { decimalText } from '../../util/format';
+import { openOverlay, pushPage } from '../../util/pageStack';
+import { F } from '../../util/screenScaler';
+import { usercity, warehouseList } from '../../util/statics';
+import { showRangeCalendar } from '../../widgets/pickers/calendars';
+import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
+import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
+import { InvoicePage } from '../salesPerson/invoicePage';
+import { EmptyOnError } from '../wrapper/emptyOnError';
+import { Wrapper } from '../wrapper/wrapper';
+import { InvoiceAppBar } from './invoiceView';
+import { InvoicePreview } from './invoicePreview';
+import { activeFiltersText, NO_FILTERS, salesTotalText, shownSalesOrders, type SalesFilters } from './salesListRows';
+
+/** From a week before today's midnight to the end of today. */
+export function firstSalesPeriod(now: Date = new Date()): Period {
+  return { start: new Date(startOfDay(now).getTime() - 7 * 24 * 3600 * 1000), end: endOfDay(now) };
+}
+
+const day = (d: Date) => format(d, 'yyyy-MM-dd');
+
+function openWith(Page: typeof InvoicePreview, order: Order) {
+  void pushPage(
+    <EmptyOnError>
+      <Page order={order} orderId={order.id} />
+    </EmptyOnError>,
+  );
+}
+
+export function SalesListPage() {
+  const [period, setPeriod] = useState<Period>(() => firstSalesPeriod());
+  const [filters, setFilters] = useState<SalesFilters>(NO_FILTERS);
+  const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
+  const from = epochSeconds(period.start);
+  const to = epochSeconds(period.end);
+  const noCity = usercity === null;
+
+  useEffect(() => {
+    setSnapshot(null);
+    return onSnapshot(
+      query(collection(getFirestore(), 'orders'), where('timestamp', '>=', from), where('timestamp', '<=', to), orderBy('timestamp', 'desc')),
+      setSnapshot,
+      (e) => console.warn('Orders not read:', e.message),
+    );
+  }, [from, to]);
+
+  const pickDateRange = async () => {
+    const p = await showRangeCalendar(period);
+    if (p) setPeriod(p);
+  };
+  const update = (patch: Partial<SalesFilters>) => setFilters((f) => ({ ...f, ...patch }));
+
+  return (
+    <div data-page="sales-list" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <InvoiceAppBar title="Sales" />
+      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, m: 1, p: 1, flexShrink: 0 }}>
+        <span>Date:</span>
+        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none', flex: 1 }}>
+          {`${day(period.start)}   -    ${day(period.end)}`}
+        </Button>
+        {noCity && (
+          <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(update)} sx={{ background: '#fff', color: '#000', textTransform: 'none' }}>
+            Filter
+          </Button>
+        )}
+      </Card>
+      <div data-testid="active-filters" style={{ textAlign: 'center', whiteSpace: 'pre', flexShrink: 0 }}>
+        {activeFiltersText(filters)}
+      </div>
+      {snapshot && (
+        <EmptyOnError resetKey={snapshot}>
+          <SalesRows snapshot={snapshot} filters={filters} />
+        </EmptyOnError>
+      )}
+    </div>
+  );
+}
+
+const ROWS_STEP = 30;
+
+function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: SalesFilters }) {
+  const orders = new OrderRepo().ordersFromSnapshot(snapshot);
+  const shown = shownSalesOrders(orders, { uid: Wrapper.user?.uid ?? '', city: usercity }, filters);
+  const [count, setCount] = useState(ROWS_STEP);
+  return (
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div
+        data-testid="sales-rows"
+        style={{ flex: 1, overflowY: 'auto' }}
+        onScroll={(e) => {
+          // Rows are made as they scroll into view.
+          const el = e.currentTarget;
+          if (count < shown.length && el.scrollTop + el.clientHeight > el.scrollHeight - 300) setCount((n) => n + ROWS_STEP);
+        }}
+      >
+        {shown.slice(0, count).map((o) => (
+          <EmptyOnError key={o.id}>
+            <SalesRow order={o} />
+          </EmptyOnError>
+        ))}
+      </div>
+      <div style={{ flexShrink: 0, borderTop: '1px solid #ccc', padding: '8px 12px', display: 'flex', gap: 8, justifyContent: 'center', background: '#fff' }}>
+        <span>Total:</span>
+        <b data-testid="sales-total">{salesTotalText(shown)}</b>
+      </div>
+    </div>
+  );
+}
+
+const STATUS_COLORS: Record<string, string> = { approved: '#4CAF50', delivered: '#2196F3' };
+const chip = (bg: string, tappable: boolean) =>
+  ({ background: bg, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: tappable ? 'pointer' : 'default', fontSize: 13 }) as const;
+
+function SalesRow({ order }: { order: Order }) {
+  const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24, flexWrap: 'wrap' } as const;
+  return (
+    <div data-testid="sales-row">
+      <div style={{ display: 'flex', gap: 8, padding: '10px 12px', alignItems: 'center' }}>
+        <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
+          <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+          <div style={line}>
+            <span data-testid="invoice-id">{order.invoiceId}</span>
+            <VerticalRedDivider />
+            <span style={{ whiteSpace: 'pre' }}>{`${decimalText(roundCents(order.balance))}  $`}</span>
+            <VerticalRedDivider />
+            <span>{DateTimeHelper.parseDateTimeToDate(order.invoiceDate) ?? ''}</span>
+          </div>
+          <div style={line}>
+            <span>{order.city}</span>
+            <VerticalRedDivider />
+            <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
+            <span>{order.address ?? ''}</span>
+          </div>
+          <div style={line}>
+            <span>By</span>
+            <span>{order.userName}</span>
+            <VerticalRedDivider />
+            <span style={chip(STATUS_COLORS[order.status] ?? '#FBC02D', false)}>{order.status}</span>
+            <VerticalRedDivider />
+            <button onClick={() => openWith(InvoicePage, order)} style={chip('#D32F2F', true)}>
+              {order.paid ? 'Paid' : 'Unpaid'}
+            </button>
+          </div>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+          <span aria-hidden style={{ width: 32, height: 32, borderRadius: '50%', border: '2px solid #9E9E9E', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CalendarTodayIcon sx={{ fontSize: 16, color: '#9E9E9E' }} />
+          </span>
+          <div style={{ fontSize: 12 }}>
+            <div style={{ color: '#9E9E9E', fontWeight: 800 }}>Due Date</div>
+            <div data-testid="due-date" style={{ color: '#2196F3', fontWeight: 700 }}>
+              {order.dueDate ? day(order.dueDate) : ''}
+            </div>
+          </div>
+          <IconButton aria-label="Invoice preview" onClick={() => openWith(InvoicePreview, order)} sx={{ color: '#2196F3' }}>
+            <InfoOutlinedIcon />
+          </IconButton>
+        </div>
+      </div>
+      <Divider />
+    </div>
+  );
+}
+
+// --- filter dialog -------------------------------------------------------------------------
+
+/** A drop-down that shows only its hint, in a raised box; a tap on the box beside it closes the dialog. */
+function HintList({ hint, choices, pick, close }: { hint: string; choices: readonly string[]; pick(c: string): void; close(): void }) {
+  return (
+    <div onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
+      <Select
+        value=""
+        displayEmpty
+        renderValue={() => hint}
+        onChange={(e) => {
+          pick(String(e.target.value));
+          close();
+        }}
+        variant="standard"
+        disableUnderline
+        sx={{ minWidth: 180, py: 0.5 }}
+        inputProps={{ 'aria-label': hint.trim() }}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
+      >
+        {choices.map((c, i) => (
+          <MenuItem key={`${i}-${c}`} value={c}>
+            {c}
+          </MenuItem>
+        ))}
+      </Select>
+    </div>
+  );
+}
+
+/** A live list of names for a drop-down; an empty box until delivered or when the mapping fails. */
+function LiveNames(props: { path: 'users' | 'products'; names(s: QuerySnapshot): string[]; children(names: string[]): ReactNode }) {
+  const [snap, setSnap] = useState<QuerySnapshot | null>(null);
+  const { path } = props;
+  useEffect(() => onSnapshot(collection(getFirestore(), path), setSnap, (e) => console.warn(`${path} not read:`, e.message)), [path]);
+  if (!snap) return <div data-empty-box style={{ minHeight: 36, background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)' }} />;
+  return <EmptyOnError resetKey={snap}>{props.children(props.names(snap))}</EmptyOnError>;
+}
+
+function FilterDialog({ close, update }: { close(): void; update(p: Partial<SalesFilters>): void }) {
+  const noCity = usercity === null;
+  return (
+    <Dialog open onClose={close}>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ fontSize: 20 }}>Filter By:</div>
+        {noCity && (
+          <HintList hint="City" choices={[...warehouseList, 'View All']} close={close} pick={(c) => update({ cityFilter: c === 'View All' ? null : c })} />
+        )}
+        <HintList hint="Payment Status" choices={['paid', 'unpaid']} close={close} pick={(c) => update({ paymentFilter: c })} />
+        <HintList
+          hint=" Order Status"
+          choices={['all', 'pending', 'approved', 'delivered', 'canceled']}
+          close={close}
+          pick={(c) => update({ statusFilter: c === 'all' ? null : c })}
+        />
+        <LiveNames path="users" names={(s) => new UserRepo().usersFromSnapshot(s).map((u) => u.name)}>
+          {(names) => <HintList hint="By" choices={[...names, 'all']} close={close} pick={(c) => update({ userFilter: c === 'all' ? null : c })} />}
+        </LiveNames>
+        <LiveNames path="products" names={(s) => new ProductRepo().productsFromSnapshot(s).map((p) => p.productName)}>
+          {(names) => <HintList hint="Product" choices={[...names, 'all']} close={close} pick={(c) => update({ productFilter: c === 'all' ? null : c })} />}
+        </LiveNames>
+      </div>
+    </Dialog>
+  );
+}
+
+function showFilterDialog(update: (p: Partial<SalesFilters>) => void) {
+  openOverlay((close) => <FilterDialog close={close} update={update} />);
+}
