@@ -1,0 +1,153 @@
+// Receivables on a small business: a salesperson records a payment from the sales list, the
+// administrator sees it on the debit page and in the customer's statement, and exports the
+// statement as a PDF.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { format } from 'date-fns';
+import { addDoc, collection, doc, getDocs, initFirestore, setDoc, Timestamp, type DocumentData } from '../src/db/firestore';
+import { backendFor, signIn } from '../src/server/testing';
+import { ADMIN, startHarness, type Account, type Harness } from './harness';
+
+test.describe.configure({ mode: 'serial' });
+
+// Markup in stored texts must reach the PDF as plain text.
+const CUSTOMER = 'Nour & <Sons>';
+let h: Harness;
+let sales: Account;
+
+function orderDoc(over: DocumentData): DocumentData {
+  const when = new Date(Date.now() - 3600_000);
+  return {
+    customerId: 'c1',
+    invoiceId: 7,
+    invoiceDate: Timestamp.fromDate(when),
+    dueDate: null,
+    discount: 0,
+    privateNote: '',
+    note: '',
+    status: 'pending',
+    totalAmount: 100,
+    products: [{ productId: 'p1', bn: 'B1', quatity: 8, free: 1, price: 12.5, name: 'Amoxil' }],
+    customerName: CUSTOMER,
+    city: 'Erbil',
+    address: 'Main Street',
+    paid: false,
+    userId: h.admin.uid,
+    userName: 'admin',
+    balance: 100,
+    timestamp: Math.floor(when.getTime() / 1000),
+    ...over,
+  };
+}
+
+test.beforeAll(async () => {
+  h = await startHarness();
+  sales = await h.createUser({ name: 'Sam Sales', role: 'salesperson', city: null });
+  const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
+  const db = initFirestore(backend);
+  const customer = { type: 'ds', specialty: 'Pharmacy', classType: 'A', timestamp: '1700000000', note: '' };
+  await setDoc(doc(db, 'customers/c1'), { name: CUSTOMER, city: 'Erbil', address: 'Main Street', ...customer });
+  await setDoc(doc(db, 'customers/c2'), { name: 'Empty Clinic', city: 'Mosul', address: 'Old Road', ...customer });
+  await setDoc(doc(db, 'orders/o1'), orderDoc({}));
+  await setDoc(doc(db, 'orders/o2'), orderDoc({ invoiceId: 8, totalAmount: 50, balance: 50, products: [] }));
+  await addDoc(collection(db, 'orders/o2/paymentlist'), {
+    date: '2026-01-02 10:00:00.000', pay: 50, note: '', reciptno: 8, account: 'تسديد', city: 'Erbil', orderid: 'o2', customerName: CUSTOMER,
+  });
+  backend.close();
+});
+
+test.afterAll(async () => {
+  await h?.close();
+});
+
+async function homeOf(browser: Browser, account: { email: string; password: string }): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, acceptDownloads: true });
+  await h.signInContext(context, account);
+  const page = await context.newPage();
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  return page;
+}
+
+async function openFromDrawer(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: entry, exact: true }).click();
+}
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+const salesList = (page: Page) => page.locator('[data-page="sales-list"]');
+const salesRow = (page: Page, invoiceId: number) =>
+  salesList(page).getByTestId('sales-row').filter({ has: page.getByTestId('invoice-id').getByText(String(invoiceId), { exact: true }) });
+
+test('a salesperson records a payment from the sales list and sees it in the invoice preview', async ({ browser }) => {
+  const page = await homeOf(browser, sales);
+  await openFromDrawer(page, 'Sales');
+  await expect(salesList(page).getByTestId('sales-row')).toHaveCount(2);
+  await expect(salesList(page).getByTestId('sales-total')).toHaveText('150.0');
+
+  await salesRow(page, 7).getByRole('button', { name: 'Unpaid' }).click();
+  await expect(page.getByRole('heading', { name: 'Add Payment' })).toBeVisible();
+  await expect(page.getByRole('tabpanel', { name: 'Invoice Status' }).getByTestId('final-balance')).toHaveText('100.0$');
+  await page.getByRole('tab', { name: 'New Payment' }).click();
+  await expect(page.getByLabel('Balance')).toHaveValue('100.0');
+
+  // A refused amount hides the wait, says why and keeps what was typed.
+  await page.getByLabel('Enter Amount').fill('12.5');
+  await page.getByLabel('Add Note').fill('first part');
+  await page.getByRole('button', { name: 'Save payment' }).click();
+  await expect(toast(page, 'The payment was not saved: the amount must be a whole number')).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toHaveCount(0);
+  await expect(page.getByLabel('Enter Amount')).toHaveValue('12.5');
+
+  await page.getByLabel('Enter Amount').fill('60');
+  await page.getByRole('button', { name: 'Save payment' }).click();
+  await expect(salesList(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Add Payment' })).toHaveCount(0);
+
+  await salesRow(page, 7).getByRole('button', { name: 'Invoice preview' }).click();
+  const preview = page.locator('[data-page="invoice-preview"]');
+  await expect(preview.getByTestId('payment-line')).toHaveText([`60.0 $ Paid at ${format(new Date(), 'yyyy-MM-dd')}`]);
+  await expect(preview.getByTestId('total-payment')).toHaveText('60.0');
+  await expect(preview.getByTestId('final-balance')).toHaveText('40.0$');
+  await expect(preview.getByTestId('invoice-line')).toHaveText(['Amoxil    8 * 12.5 $  +  1 Free100.0$']);
+
+  // Filed under the order with the order's figures.
+  const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
+  const db = initFirestore(backend);
+  const payments = (await getDocs(collection(db, 'orders/o1/paymentlist'))).docs.map((d) => d.data());
+  backend.close();
+  expect(payments).toEqual([
+    expect.objectContaining({ pay: 60, note: 'first part', reciptno: 7, account: 'تسديد', city: 'Erbil', orderid: 'o1', customerName: CUSTOMER }),
+  ]);
+  await page.context().close();
+});
+
+test('the administrator sees the payment on the debit page and in the statement, and exports it', async ({ browser }) => {
+  const page = await homeOf(browser, h.admin);
+  await openFromDrawer(page, 'Debits');
+  const row = page.getByTestId('debit-row').filter({ hasText: CUSTOMER });
+  await expect(row.getByTestId('debit-count')).toHaveText('2  Orders');
+  await expect(row.getByTestId('debit-invoiced')).toHaveText('150.0');
+  await expect(row.getByTestId('debit-paid')).toHaveText('110.0');
+  await expect(page.getByTestId('debit-footer')).toHaveText('150.0$Total110.0$');
+
+  await page.getByTestId('debit-row').filter({ hasText: 'Empty Clinic' }).click();
+  await expect(toast(page, 'No order for this customer')).toBeVisible();
+
+  await row.click();
+  const report = page.locator('[data-page="customer-report"]');
+  await expect(report.getByTestId('report-header')).toHaveText('2 Orders 40.0 Debits110.0 Paid');
+  await expect(report.getByTestId('row-owed')).toHaveText(['40.0 $', '0.0 $']);
+
+  const download = page.waitForEvent('download');
+  await report.getByRole('button', { name: 'Share statement' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Nour & _Sons_ - Customer Status.pdf');
+  const text = execFileSync('pdftotext', ['-layout', '-', '-'], { input: fs.readFileSync(await file.path()), encoding: 'utf8' });
+  for (const want of [CUSTOMER, 'Erbil /Main Street', 'First date', 'End', '40.0 $', 'Partial', format(new Date(), 'dd-MMM-yyyy'), '02-Jan-2026', 'Paid 1/ (50.0)', 'Partial 1 / (60.0)', 'UnPaid 0 / (0.0)']) {
+    expect(text).toContain(want);
+  }
+  await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toHaveCount(0);
+  await page.context().close();
+});
