@@ -123,9 +123,39 @@ test('a salesperson records a payment from the sales list and sees it in the inv
   await page.context().close();
 });
 
+test('the administrator filters the sales list', async ({ browser }) => {
+  const page = await homeOf(browser, h.admin);
+  await openFromDrawer(page, 'Sales');
+  await expect(salesList(page).getByTestId('sales-row')).toHaveCount(2);
+  const choose = async (list: string, choice: string) => {
+    await salesList(page).getByRole('button', { name: 'Filter' }).click();
+    await page.getByRole('combobox', { name: list }).click();
+    await page.getByRole('option', { name: choice, exact: true }).click();
+  };
+  await choose('City', 'Mosul');
+  await expect(salesList(page).getByTestId('sales-row')).toHaveCount(0);
+  await expect(salesList(page).getByTestId('sales-total')).toHaveText('0');
+  await choose('City', 'Erbil');
+  await choose('Order Status', 'pending');
+  await choose('Payment Status', 'unpaid');
+  await expect(salesList(page).getByTestId('active-filters')).toHaveText('Erbil  |  pending  |  ');
+  await expect(salesList(page).getByTestId('sales-row')).toHaveCount(2);
+  await choose('By', 'Sam Sales');
+  await expect(salesList(page).getByTestId('sales-row')).toHaveCount(0);
+  await choose('By', 'all');
+  await expect(salesList(page).getByTestId('sales-total')).toHaveText('150.0');
+  await page.context().close();
+});
+
 test('the administrator sees the payment on the debit page and in the statement, and exports it', async ({ browser }) => {
   const page = await homeOf(browser, h.admin);
   await openFromDrawer(page, 'Debits');
+  // An applied period lists only customers with orders in it; "cancel" brings back all time.
+  await expect(page.getByTestId('debit-row')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByTestId('debit-row')).toHaveCount(1);
+  await page.getByRole('button', { name: 'cancel' }).click();
+  await expect(page.getByTestId('debit-row')).toHaveCount(2);
   const row = page.getByTestId('debit-row').filter({ hasText: CUSTOMER });
   await expect(row.getByTestId('debit-count')).toHaveText('2  Orders');
   await expect(row.getByTestId('debit-invoiced')).toHaveText('150.0');
