@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
 import { OrderRepo } from '../../database/orderRepo';
 import { InvoiceList } from '../../models/invoiceList';
+import { roundCents } from '../../report/invoiceMoney';
 import { DateTimeHelper, dateText } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { popRoute } from '../../util/pageStack';
@@ -96,7 +97,7 @@ export function InvoicePage({ order }: InvoicePageProps) {
         </div>
       ) : (
         <div role="tabpanel" aria-label="New Payment" style={{ margin: 20, display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <TextField label="Balance" disabled value={decimalText(order.balance)} variant="standard" />
+          <TextField label="Balance" disabled value={decimalText(roundCents(order.balance))} variant="standard" />
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
             <span data-testid="payment-date">{`Date: ${DateTimeHelper.parseDateTimeToDate(paymentDate ?? new Date())}`}</span>
             <IconButton aria-label="Pick payment date" onClick={() => showWheelDatePicker((d) => setPaymentDate(d))}>
