@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../../db/firestore';
 import { Doctor } from '../../models/doctor';
 import { visitCountOf } from '../../widgets/drListItem/visitCount';
 import { shownDoctors, visitCountPasses, type DoctorFilters } from './doctorFilters';
@@ -31,7 +32,8 @@ describe('doctor list rows', () => {
   });
 
   it('counts the visit documents naming the doctor, and nothing else', () => {
-    const docs = [{ doctorId: '1' }, { doctorId: '2' }, { doctorId: '1' }, {}, { doctorId: 1 }].map((d) => ({ data: () => d }));
+    const stored: DocumentData[] = [{ doctorId: '1' }, { doctorId: '2' }, { doctorId: '1' }, {}, { doctorId: 1 }];
+    const docs = stored.map((d) => ({ data: () => d }));
     expect([visitCountOf('1', docs), visitCountOf('2', docs), visitCountOf('9', docs), visitCountOf('1', [])]).toEqual([2, 1, 0, 0]);
   });
 });

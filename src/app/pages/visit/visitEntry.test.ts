@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Timestamp } from '../../../db/firestore';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
 import { Product } from '../../models/product';
 import { globalvisit, setGlobalvisit } from '../../util/statics';
@@ -21,7 +22,7 @@ describe('visit entry', () => {
     expect(await saveVisit({ ...base, products: [p('2', 3.5), p('1', null)] }, now)).toEqual({ ok: true, reloaded: true });
     const saved = db.all('visits').map((v) => v.data).find((v) => v.visitNo === 5)!;
     expect(saved).toMatchObject({ username: 'Rep One', doctorId: 'd1', type: 'unproductive', singleOrDouble: 'double', comment: '' });
-    expect(saved.visitDate.toDate()).toEqual(now);
+    expect((saved.visitDate as Timestamp).toDate()).toEqual(now);
     expect(saved.orderProducts).toEqual([
       { proudctname: 'P2', productId: '2', quatity: 0, free: 0, price: 3.5 },
       { proudctname: 'P1', productId: '1', quatity: 0, free: 0, price: 0 },
@@ -34,7 +35,7 @@ describe('visit entry', () => {
     await saveVisit({ ...base, visitDate: day, productive: true, single: true, comment: 'ok' });
     const saved = db.all('visits').map((v) => v.data).find((v) => v.visitNo === 5)!;
     expect(saved).toMatchObject({ type: 'productive', singleOrDouble: 'single', comment: 'ok' });
-    expect(saved.visitDate.toDate()).toEqual(day);
+    expect((saved.visitDate as Timestamp).toDate()).toEqual(day);
   });
 
   it.each([

@@ -1,0 +1,72 @@
+// The representative's "Plan" tab: the doctors assigned to the signed-in user.
+import { useEffect, useMemo, useReducer, useState } from 'react';
+import { collection, getFirestore, onSnapshot, query, where, type QuerySnapshot } from '../../../db/firestore';
+import { DoctorRepo } from '../../database/doctorRepo';
+import type { Doctor } from '../../models/doctor';
+import { VEmptyView } from '../../util/emptyViews';
+import { pushPage } from '../../util/pageStack';
+import { setGlobalvisit } from '../../util/statics';
+import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';
+import { getvistofdoctor } from '../../widgets/drListItem/visitCount';
+import { VisitHxPage } from '../visit/visitHxPage';
+import { EmptyOnError } from '../wrapper/emptyOnError';
+import { Wrapper } from '../wrapper/wrapper';
+
+function openVisitHx(doctor: Doctor, doctorId: string) {
+  void pushPage(
+    <EmptyOnError>
+      <VisitHxPage doctor={doctor} doctorId={doctorId} />
+    </EmptyOnError>,
+  );
+}
+
+function PlanRows({ snapshot }: { snapshot: QuerySnapshot }) {
+  const doctors = new DoctorRepo().doctorsFromSnapshot(snapshot);
+  return (
+    <div role="list" aria-label="Plan">
+      {doctors.map((d) => (
+        <DashboardPlanListItem key={d.docid} doctor={d} doctorId={d.docid} visits={getvistofdoctor(d.docid)} openVisitHx={openVisitHx} />
+      ))}
+    </div>
+  );
+}
+
+export function DashboardUserPlanPage() {
+  const repo = useMemo(() => new DoctorRepo(), []);
+  const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const uid = Wrapper.user?.uid ?? null;
+
+  useEffect(() => {
+    let shown = true;
+    repo
+      .getvisits()
+      .then((docs) => {
+        setGlobalvisit(docs);
+        if (shown) rebuild();
+      })
+      .catch((e: Error) => console.warn('The visits could not be read:', e.message));
+    return () => {
+      shown = false;
+    };
+  }, [repo]);
+
+  useEffect(() => {
+    if (uid === null) return;
+    return onSnapshot(query(collection(getFirestore(), 'doctors'), where('userId', '==', uid)), setSnapshot, (e) => {
+      console.warn('The plan could not be read:', e.message);
+      setSnapshot(null);
+    });
+  }, [uid]);
+
+  return (
+    <div data-page="plan">
+      <VEmptyView n={20} />
+      {snapshot ? (
+        <EmptyOnError resetKey={snapshot}>
+          <PlanRows snapshot={snapshot} />
+        </EmptyOnError>
+      ) : null}
+    </div>
+  );
+}

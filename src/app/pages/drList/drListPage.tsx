@@ -1,0 +1,108 @@
+// The doctors of the user's city, live, each with its visits counted from the visit cache.
+import AddIcon from '@mui/icons-material/Add';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useMemo, useReducer, useState } from 'react';
+import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/firestore';
+import { DoctorRepo } from '../../database/doctorRepo';
+import type { Doctor } from '../../models/doctor';
+import { pushPage } from '../../util/pageStack';
+import { setGlobalvisit, usercity, whereUserCity } from '../../util/statics';
+import { DrPageListItem } from '../../widgets/drListItem/drPageListItem';
+import { getvistofdoctor } from '../../widgets/drListItem/visitCount';
+import { VisitHxPage } from '../visit/visitHxPage';
+import { EmptyOnError } from '../wrapper/emptyOnError';
+import { AddNewDrPage } from './addNewDrPage';
+import { doctorCityEntries, doctorSpecialtyEntries, filterOfEntry, shownDoctors, visitCountEntries, type DoctorFilters } from './doctorFilters';
+import { CentredAppBar, FloatingButton, RED, SearchCard, showFilterLists, type FilterList } from './pageParts';
+
+export function openVisitHx(doctor: Doctor, doctorId: string) {
+  void pushPage(
+    <EmptyOnError>
+      <VisitHxPage doctor={doctor} doctorId={doctorId} />
+    </EmptyOnError>,
+  );
+}
+
+function DoctorRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: DoctorFilters }) {
+  const all = new DoctorRepo().doctorsFromSnapshot(snapshot);
+  const rows = shownDoctors(all, filters, getvistofdoctor);
+  return (
+    <div role="list" aria-label="Doctors">
+      {rows.map((d) => (
+        <DrPageListItem key={d.docid} doctor={d} doctorId={d.docid} visits={getvistofdoctor(d.docid)} openVisitHx={openVisitHx} />
+      ))}
+    </div>
+  );
+}
+
+export function DrListPage() {
+  const repo = useMemo(() => new DoctorRepo(), []);
+  const [filters, setFilters] = useState<DoctorFilters>({ searchText: '', cityFilter: null, specialtyFilter: null, visitCountFilter: null });
+  const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const city = usercity;
+
+  useEffect(() => {
+    let shown = true;
+    repo
+      .getvisits()
+      .then((docs) => {
+        setGlobalvisit(docs);
+        if (shown) rebuild();
+      })
+      .catch((e: Error) => console.warn('The visits could not be read:', e.message));
+    return () => {
+      shown = false;
+    };
+  }, [repo]);
+
+  useEffect(
+    () =>
+      onSnapshot(query(collection(getFirestore(), 'doctors'), ...whereUserCity()), setSnapshot, (e) => {
+        console.warn('The doctors could not be read:', e.message);
+        setSnapshot(null);
+      }),
+    [city],
+  );
+
+  function showFilterDialog() {
+    const set = (key: 'cityFilter' | 'specialtyFilter' | 'visitCountFilter') => (e: string) => setFilters((f) => ({ ...f, [key]: filterOfEntry(e) }));
+    const lists: FilterList[] = [];
+    if (usercity === null) lists.push({ hint: 'City', entries: doctorCityEntries, choose: set('cityFilter') });
+    lists.push({ hint: 'Specialty', entries: doctorSpecialtyEntries, choose: set('specialtyFilter') });
+    lists.push({ hint: 'Visit NO', entries: visitCountEntries, choose: set('visitCountFilter') });
+    showFilterLists(lists, true);
+  }
+
+  return (
+    <div data-page="dr-list" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
+      <CentredAppBar
+        title="Dr List"
+        red
+        end={
+          <IconButton aria-label="Filter" onClick={showFilterDialog} sx={{ color: '#000' }}>
+            <FilterListIcon />
+          </IconButton>
+        }
+      />
+      <div style={{ flex: 1 }}>
+        {snapshot ? (
+          <>
+            <SearchCard value={filters.searchText} onChange={(t) => setFilters((f) => ({ ...f, searchText: t }))} />
+            <EmptyOnError resetKey={snapshot}>
+              <DoctorRows snapshot={snapshot} filters={filters} />
+            </EmptyOnError>
+          </>
+        ) : null}
+        <div style={{ height: 70 }} />
+      </div>
+      <FloatingButton>
+        <Fab aria-label="Add doctor" onClick={() => void pushPage(<EmptyOnError><AddNewDrPage /></EmptyOnError>)} sx={{ background: '#fff', color: RED }}>
+          <AddIcon />
+        </Fab>
+      </FloatingButton>
+    </div>
+  );
+}

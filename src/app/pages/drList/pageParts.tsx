@@ -1,0 +1,118 @@
+// Parts the customer, doctor and visit pages share: the pushed page's app bar, the floating
+// button, the search card and the "Filter By:" dialog.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SearchIcon from '@mui/icons-material/Search';
+import AppBar from '@mui/material/AppBar';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Toolbar from '@mui/material/Toolbar';
+import type { ReactNode } from 'react';
+import { openOverlay, popRoute } from '../../util/pageStack';
+
+export const RED = '#F44336';
+
+/** A pushed page's app bar: back arrow, centred title, an optional action at its end. */
+export function CentredAppBar(props: { title: string; red?: boolean; end?: ReactNode }) {
+  return (
+    <AppBar position="sticky" sx={props.red ? { background: '#fff', color: '#000' } : undefined}>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => popRoute()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: 20, whiteSpace: 'pre', ...(props.red ? { color: RED, fontWeight: 700, fontFamily: 'Din' } : { fontWeight: 500 }) }}>
+          {props.title}
+        </h1>
+        {props.end ?? <span style={{ width: 40 }} />}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** Keeps a floating button at the bottom right of the page's column, over the rows. */
+export function FloatingButton({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '0 16px', pointerEvents: 'none', zIndex: 2, marginTop: 'auto' }}>
+      <div style={{ pointerEvents: 'auto' }}>{children}</div>
+    </div>
+  );
+}
+
+export function SearchCard({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <Card sx={{ display: 'flex', alignItems: 'center', m: 0.5, px: 1 }}>
+      <SearchIcon sx={{ color: '#777' }} />
+      <InputBase value={value} onChange={(e) => onChange(e.target.value)} inputProps={{ 'aria-label': 'Search' }} sx={{ flex: 1, ml: 1 }} />
+    </Card>
+  );
+}
+
+export interface FilterList {
+  hint: string;
+  entries: readonly string[];
+  choose: (entry: string) => void;
+}
+
+function FilterDialog({ lists, red, close }: { lists: readonly FilterList[]; red?: boolean; close: () => void }) {
+  return (
+    <Dialog open onClose={close} slotProps={{ paper: { 'aria-label': 'Filter By:', sx: red ? { borderRadius: '0 16px 0 16px' } : undefined } }}>
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, minWidth: 220 }}>
+        <div style={{ fontSize: 20, ...(red ? { color: RED, fontFamily: 'Din' } : {}) }}>Filter By:</div>
+        {lists.map((l) => (
+          // A raised box around the list; a tap on the box beside the list closes the dialog.
+          <div key={l.hint} onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
+            <Select
+              // Each list shows only its hint, never the filter in force.
+              value=""
+              displayEmpty
+              renderValue={() => l.hint}
+              onChange={(e) => {
+                l.choose(String(e.target.value));
+                close();
+              }}
+              variant="standard"
+              disableUnderline
+              sx={{ minWidth: 180, py: 0.5 }}
+              inputProps={{ 'aria-label': l.hint }}
+            >
+              {l.entries.map((c) => (
+                <MenuItem key={c} value={c}>
+                  {c}
+                </MenuItem>
+              ))}
+            </Select>
+          </div>
+        ))}
+      </div>
+    </Dialog>
+  );
+}
+
+export function showFilterLists(lists: readonly FilterList[], red?: boolean): void {
+  openOverlay((close) => <FilterDialog lists={lists} red={red} close={close} />);
+}
+
+/** A drop-down of fixed entries that shows its hint while its value is none of them. */
+export function HintSelect(props: { hint: string; value: string | null; entries: readonly string[]; onChange: (v: string) => void }) {
+  const known = props.value !== null && props.entries.includes(props.value);
+  return (
+    <Select
+      value={known ? props.value! : ''}
+      displayEmpty
+      renderValue={(v) => (v === '' ? <span style={{ color: '#888' }}>{props.hint}</span> : v)}
+      onChange={(e) => props.onChange(String(e.target.value))}
+      fullWidth
+      variant="standard"
+      inputProps={{ 'aria-label': props.hint }}
+    >
+      {props.entries.map((c) => (
+        <MenuItem key={c} value={c}>
+          {c}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
