@@ -5,6 +5,9 @@ import type { ComponentType } from 'react';
 import { DebitPage } from '../debits/debitPage';
 import { SalesListPage } from '../sales/salesListPage';
 import { UserListPage } from '../usersList/userListPage';
+import { CustomerListPage } from '../customerList/customerListPage';
+import { DrListPage } from '../drList/drListPage';
+import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
 
@@ -25,8 +28,8 @@ export const drawerPages: {
   DashboardOrderPage,
   ProductListPage: null,
   WarehousePage: null,
-  DrListPage: null,
-  CustomerListPage: null,
+  DrListPage,
+  CustomerListPage,
   UserListPage,
   DebitPage,
   ExpensePage: null,
@@ -35,7 +38,7 @@ export const drawerPages: {
 
 /** The representative's home tabs, which fill the tab's area and have no app bar of their own. */
 export const managerTabs: { Plan: ComponentType | null; Order: ComponentType | null } = {
-  Plan: null,
+  Plan: DashboardUserPlanPage,
   Order: DashboardOrderPage,
 };
 
