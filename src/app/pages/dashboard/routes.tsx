@@ -7,6 +7,8 @@ import { SalesListPage } from '../sales/salesListPage';
 import { UserListPage } from '../usersList/userListPage';
 import { CustomerListPage } from '../customerList/customerListPage';
 import { DrListPage } from '../drList/drListPage';
+import { ExpensePage } from '../expense/expensePage';
+import { PocketManagerPage } from '../pocket/pocketManagerPage';
 import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
@@ -32,8 +34,8 @@ export const drawerPages: {
   CustomerListPage,
   UserListPage,
   DebitPage,
-  ExpensePage: null,
-  PocketManagerPage: null,
+  ExpensePage,
+  PocketManagerPage,
 };
 
 /** The representative's home tabs, which fill the tab's area and have no app bar of their own. */

@@ -30,7 +30,7 @@ const income = (city: string | null, pay: number, when: Date) => make({ city, pa
 const expense = (city: string | null, amount: number, when: Date) => make({ city, amount, date: ts(when), expenseId: 7, userName: 'Rep', category: 'Rent', note: '' });
 
 /** The lists as the pocket manager assembles them: allpay = payments, transfers, income. */
-function lists(o: { orders?: LedgerDoc[]; payments?: LedgerDoc[]; transactions?: LedgerDoc[]; income?: LedgerDoc[]; expenses?: LedgerDoc[] }): LedgerLists {
+function lists(o: { orders?: readonly LedgerDoc[]; payments?: readonly LedgerDoc[]; transactions?: readonly LedgerDoc[]; income?: readonly LedgerDoc[]; expenses?: readonly LedgerDoc[] }): LedgerLists {
   const l = { ...emptyLists(), ...o };
   return { ...l, allpay: [...(o.payments ?? []), ...l.transactions, ...l.income] };
 }

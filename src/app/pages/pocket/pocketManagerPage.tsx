@@ -1,0 +1,107 @@
+// The administrator's view of the seven city pockets over a period, and the ways into a
+// city's report, the transfer form and the income form.
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { ExpenseRepo, IncomeRepo } from '../../database/expenseRepo';
+import { OrderRepo } from '../../database/orderRepo';
+import { pushPage } from '../../util/pageStack';
+import { F, W } from '../../util/screenScaler';
+import { AddIncome } from './addIncome';
+import { cityIncome, cityOutcome, differenceText, emptyLists, figureText, openingRange, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from './pocketLedger';
+import { PocketAppBar, POCKET_CITIES } from './pocketParts';
+import { PocketReportPage } from './pocketReportPage';
+import { RangeBox } from './rangeBox';
+import { Transpage } from './transpage';
+
+const BLUE = '#1976d2';
+const RED = '#d32f2f';
+
+/** Loads every list once, step after step; a failed step ends the loading where it is. */
+async function preparefunctions(repos: { orders: OrderRepo; expenses: ExpenseRepo; income: IncomeRepo }, lists: LedgerLists): Promise<void> {
+  lists.income = await repos.income.getincome();
+  lists.orders = await repos.orders.getorders();
+  lists.transactions = await repos.orders.getallransaction();
+  lists.expenses = await repos.expenses.getexpencee();
+  const payments = await new OrderRepo().getallpaymentlist();
+  const transfers = await new OrderRepo().getallransaction();
+  lists.allpay = [...payments, ...transfers, ...lists.income];
+}
+
+const cell: CSSProperties = { flex: 1, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+export function PocketManagerPage() {
+  const [range, setRange] = useState<PocketRange>(() => openingRange());
+  const repos = useRef({ orders: new OrderRepo(), expenses: new ExpenseRepo(), income: new IncomeRepo() }).current;
+  const lists = useRef<LedgerLists>(emptyLists()).current;
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+
+  useEffect(() => {
+    let open = true;
+    preparefunctions(repos, lists)
+      .then(() => open && rebuild())
+      .catch((e) => console.error('pocket loads', e));
+    return () => {
+      open = false;
+    };
+  }, [repos, lists]);
+
+  const openTransfer = () => {
+    const base = (repos.orders.orderDocs?.length ?? 0) + repos.orders.transactionDocs.length;
+    void pushPage(<Transpage receiptBase={base} expenseCount={repos.expenses.expenseDocs.length} />);
+  };
+  const openIncome = () => {
+    const n = repos.income.incomeDocs.length;
+    void pushPage(<AddIncome receiptBase={n} incomeCount={n} />);
+  };
+  const bigButton: CSSProperties = { width: '50%', alignSelf: 'center', padding: '12px 0', background: BLUE, color: 'white', border: 'none', borderRadius: 4, fontSize: F(40) };
+  const ti = totalIncome(lists, range);
+  const to = totalOutcome(lists, range);
+
+  return (
+    <div data-page="pocket-manager" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PocketAppBar title="Pocket Manager" />
+      <RangeBox range={range} onPick={setRange} />
+      <div style={{ display: 'flex', padding: '4px 8px', fontWeight: 'bold', borderBottom: '1px solid #ccc', fontSize: F(40) }}>
+        <span style={cell}>Pocket</span>
+        <span style={cell}>Income</span>
+        <span style={cell}>Outcome</span>
+        <span style={cell}>Avalabile</span>
+        <span style={{ width: W(110) }} />
+      </div>
+      <div style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {POCKET_CITIES.map((city) => {
+          const inc = cityIncome(lists, city, range);
+          const out = cityOutcome(lists, city, range);
+          return (
+            <div key={city} data-testid={`pocket-${city}`} style={{ display: 'flex', alignItems: 'center', padding: '4px 8px', borderBottom: `1px solid ${BLUE}`, fontSize: F(38) }}>
+              <span style={cell}>{city}</span>
+              <span style={{ ...cell, color: BLUE }} data-testid="income">{figureText(inc)} $</span>
+              <span style={{ ...cell, color: RED }} data-testid="outcome">{figureText(out)} $</span>
+              <span style={cell} data-testid="available">{differenceText(inc, out)} $</span>
+              <IconButton aria-label={`${city} report`} onClick={() => void pushPage(<PocketReportPage city={city} start={range.start} end={range.end} wholeDays={range.wholeDays} />)}>
+                <InfoOutlinedIcon />
+              </IconButton>
+            </div>
+          );
+        })}
+        <div style={{ height: 24 }} />
+        <button type="button" style={bigButton} onClick={openTransfer}>
+          Transaction between cityes
+        </button>
+        <div style={{ height: 16 }} />
+        <button type="button" style={bigButton} onClick={openIncome}>
+          Add income
+        </button>
+        <div style={{ height: 16 }} />
+      </div>
+      <div data-testid="pocket-totals" style={{ display: 'flex', padding: '10px 8px', fontWeight: 'bold', fontSize: F(46), borderTop: '1px solid #ccc', background: 'white' }}>
+        <span style={cell}>3</span>
+        <span style={{ ...cell, color: BLUE }} data-testid="income">{figureText(ti)} $</span>
+        <span style={{ ...cell, color: RED }} data-testid="outcome">{figureText(to)} $</span>
+        <span style={cell} data-testid="available">{differenceText(ti, to)} $</span>
+        <span style={{ width: W(110) }} />
+      </div>
+    </div>
+  );
+}
