@@ -60,15 +60,19 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['a user stores the pid of another', rep1, update('users/r2', { pid: 'player-1' }), no],
   ['the admin writes a users document directly', admin, set('users/x9', { name: 'X', role: 'admin' }), no],
   ['the admin deletes a user', admin, del('users/r1'), no],
-  // orders: saves
+  // orders: saves go through the orderSave operation (its rights are tested there); plain
+  // creates and rewrites could store an invoice number already taken.
   ['a salesperson reads orders', sales, query({ collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: 0 }], orderBy: [] }), ok],
-  ['a rep saves a new order of their own', rep1, set('orders/n1', order()), ok],
+  ['a rep saves a new order of their own', rep1, set('orders/n1', order()), no],
+  ['the admin saves a new order of their own', admin, set('orders/n1', order({ userId: 'a1', userName: 'Boss' }), false), no],
+  ['the admin adds an order', admin, add('orders', order({ userId: 'a1', userName: 'Boss' })), no],
+  ["the admin changes an order's invoice number", admin, update('orders/o1', { invoiceId: 8 }), no],
   ['a rep saves a new order under another uid', rep1, set('orders/n1', order({ userId: 'r2' })), no],
   ['a rep saves a new order as approved', rep1, set('orders/n1', order({ status: 'approved' })), no],
-  ['a rep rewrites their own order', rep1, set('orders/o1', order({ balance: 90, totalAmount: 90 })), ok],
+  ['a rep rewrites their own order', rep1, set('orders/o1', order({ balance: 90, totalAmount: 90 })), no],
   ["a rep rewrites another rep's order", rep2, set('orders/o1', order({ userId: 'r2', userName: 'Rep Two' })), no],
   ["a rep rewrites another rep's order keeping its userId", rep2, set('orders/o1', order({ balance: 1 })), no],
-  ["the admin rewrites a rep's order as their own", admin, set('orders/o1', order({ userId: 'a1', userName: 'Boss' })), ok],
+  ["the admin rewrites a rep's order as their own", admin, set('orders/o1', order({ userId: 'a1', userName: 'Boss' })), no],
   ["the admin rewrites a rep's order keeping the rep's uid", admin, set('orders/o1', order({ balance: 1 })), no],
   ['a salesperson saves an order', sales, set('orders/n1', order({ userId: 's1' })), no],
   ['a user without a role saves an order', noRole, set('orders/n1', order({ userId: 'n1' })), no],
@@ -148,6 +152,15 @@ describe('access rules', () => {
       expect(() => act(engine, caller)).toThrow(/^Access denied: ./);
       expect(JSON.stringify(storage.dump())).toBe(before);
     }
+  });
+});
+
+describe('plain order saves', () => {
+  it.each<[string, Act]>([
+    ['a creation', set('orders/n1', order({ userId: 'a1' }), false)],
+    ['a rewrite', set('orders/o1', order({ userId: 'a1', note: 'x' }))],
+  ])('refuse %s with the way to save instead', (_w, act) => {
+    expect(() => act(seeded().engine, admin)).toThrow('Access denied: Orders are saved through the order save operation');
   });
 });
 

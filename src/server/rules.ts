@@ -41,16 +41,9 @@ function roleName(r: Role): string {
   return r === 'admin' ? 'an administrator' : r === 'manager' ? 'a representative' : 'a salesperson';
 }
 
-// orders: a save (new or edited) rewrites the whole order; status and dueDate alone have rules
-// of their own.
-function orderSave(w: Write): string | null {
-  const { caller, before, after } = w;
-  if (caller.role !== 'admin' && caller.role !== 'manager') return 'Only an administrator or a representative may save orders';
-  if (caller.role === 'manager' && before && before.userId !== caller.uid) return 'A representative may only edit their own orders';
-  if (!after || after.userId !== caller.uid) return 'An order must be saved under the saving user\'s identifier';
-  if (caller.role !== 'admin' && after.status !== 'pending') return 'A saved order must have the status "pending"';
-  return null;
-}
+// orders: a save (new or edited) goes through the `orderSave` operation, which gives a new order
+// its invoice number in the same transaction; a plain write could store a number already taken.
+const ORDER_SAVE = nobody('Orders are saved through the order save operation');
 
 function orderStatus(w: Write): string | null {
   const { caller, before, after } = w;
@@ -114,7 +107,7 @@ const NEVER_CHANGED = nobody('This document can not be changed');
 // The table. Keys are collection ids from the root, sub-collections joined by "/".
 export const RULES: Record<string, CollectionRules> = {
   users:                { read: signedIn, create: nobody('Users are created by an administrator'), update: ownPid, delete: nobody('Users are never deleted') },
-  orders:               { read: signedIn, create: orderSave, update: byKey(orderKeys, orderSave), delete: nobody('Orders are never deleted') },
+  orders:               { read: signedIn, create: ORDER_SAVE, update: byKey(orderKeys, ORDER_SAVE), delete: nobody('Orders are never deleted') },
   'orders/paymentlist': { read: signedIn, create: signedIn, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   products:             { read: signedIn, create: admin, update: admin, delete: admin },
   customers:            { read: signedIn, create: signedIn, update: signedIn, delete: signedIn },

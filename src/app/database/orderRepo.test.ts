@@ -33,41 +33,62 @@ const orderArgs = (over: Partial<UpdateOrderArgs> = {}): UpdateOrderArgs => ({
 const ORDER_KEYS = ['customerId', 'invoiceId', 'invoiceDate', 'dueDate', 'discount', 'privateNote', 'note', 'status', 'totalAmount', 'products', 'customerName', 'city', 'address', 'paid', 'userId', 'userName', 'balance', 'timestamp'];
 
 describe('OrderRepo writer', () => {
+  // Saves go through the server's orderSave, as the saving representative.
+  beforeEach(() => {
+    db = startMemoryDb({ uid: 'u1', role: 'manager', name: 'Rep One', city: 'Erbil' });
+  });
+
   it('creates a new order with every key in order, pending and unpaid, timestamp rounded down', async () => {
-    const id = await new OrderRepo().updateOrderData('c1', orderArgs());
+    const id = await new OrderRepo().updateOrderData('c1', orderArgs({ totalAmount: 1, balance: 1, userId: 'other', userName: 'Other' }));
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const d = db.stored(`orders/${id}`)!;
     expect(Object.keys(d)).toEqual(ORDER_KEYS);
-    expect(d.status).toBe('pending');
-    expect(d.paid).toBe(false);
-    expect(d.dueDate).toBeNull();
+    // The server sums the lines and names the saving user, whatever the caller sent.
+    expect(d).toMatchObject({ customerId: 'c1', invoiceId: 12, status: 'pending', paid: false, dueDate: null, totalAmount: 95, balance: 95, userId: 'u1', userName: 'Rep One' });
     expect(d.timestamp).toBe(Math.floor(new Date(2021, 2, 5).getTime() / 1000));
     expect(d.products).toEqual([{ productId: 'p1', bn: 'B1', quatity: 2, free: 1, price: 50, name: 'Amoxil' }]);
     expect(Object.keys((d.products as DocumentData[])[0])).toEqual(['productId', 'bn', 'quatity', 'free', 'price', 'name']);
   });
 
-  it('saving again with the identifier rewrites the same document and keeps foreign keys', async () => {
+  it('never stores an invoice number twice: a taken number becomes the next free one', async () => {
+    const repo = new OrderRepo();
+    const a = await repo.updateOrderData('c1', orderArgs());
+    const [b, c] = await Promise.all([repo.updateOrderData('c1', orderArgs()), repo.updateOrderData('c2', orderArgs())]);
+    expect([a, b, c].map((id) => db.stored(`orders/${id}`)!.invoiceId).sort()).toEqual([12, 13, 14]);
+  });
+
+  it('saving again with the identifier rewrites the same document, keeps its number and foreign keys', async () => {
     const repo = new OrderRepo();
     const id = await repo.updateOrderData('c1', orderArgs());
-    await repo.updateStatus(id, 'approved');
-    await db.backend.update(`orders/${id}`, { extra: 'kept' });
-    await repo.updateOrderData('c1', orderArgs({ orderid: id, balance: 80, totalAmount: 80, products: [] }));
+    await db.backend.update(`orders/${id}`, { status: 'canceled', extra: 'kept' });
+    const cheaper = [new OrderProduct({ productId: 'p1', bn: 'B1', quatity: 1, free: 0, price: 85, name: 'Amoxil' })];
+    expect(await repo.updateOrderData('c1', orderArgs({ orderid: id, invoiceId: 99, products: cheaper }))).toBe(id);
     expect(db.all('orders')).toHaveLength(1);
     const d = db.stored(`orders/${id}`)!;
-    expect(d).toMatchObject({ status: 'pending', paid: false, balance: 80, totalAmount: 80, products: [], extra: 'kept' });
+    expect(d).toMatchObject({ invoiceId: 12, status: 'pending', paid: false, balance: 80, totalAmount: 80, extra: 'kept' });
   });
 
   it.each([
     ['no invoice date', { invoiceDate: null }],
     ['a decimal invoice number', { invoiceId: 1.5 }],
     ['a decimal discount', { discount: 0.5 }],
+    ['a negative discount', { discount: -1 }],
     ['a decimal line quantity', { products: [new OrderProduct({ quatity: 1.5 })] }],
-    ['an infinite total', { totalAmount: Infinity }],
+    ['an infinite line price', { products: [new OrderProduct({ quatity: 1, price: Infinity })] }],
+    ['an edit of a missing order', { orderid: 'missing' }],
   ])('refuses %s and writes nothing', async (_, over) => {
     await expect(new OrderRepo().updateOrderData('c1', orderArgs(over))).rejects.toThrow();
     expect(db.all('orders')).toHaveLength(0);
   });
 
+  it('passes a refusal of the server to the caller', async () => {
+    db = startMemoryDb({ uid: 's1', role: 'salesperson', name: 'Sal' });
+    await expect(new OrderRepo().updateOrderData('c1', orderArgs())).rejects.toThrow('Only an administrator or a representative may save orders');
+    expect(db.all('orders')).toHaveLength(0);
+  });
+});
+
+describe('OrderRepo status and due date', () => {
   it('changes only the status or the due date, and fails on a missing order', async () => {
     await db.seed('orders/o1', makeOrderDoc());
     const repo = new OrderRepo();
@@ -81,8 +102,9 @@ describe('OrderRepo writer', () => {
   });
 
   it('passes a refused write to the caller', async () => {
+    await db.seed('orders/o1', makeOrderDoc());
     db.failWrites = true;
-    await expect(new OrderRepo().updateOrderData('c1', orderArgs())).rejects.toThrow('write refused');
+    await expect(new OrderRepo().updateStatus('o1', 'delivered')).rejects.toThrow('write refused');
   });
 });
 

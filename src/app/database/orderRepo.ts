@@ -1,13 +1,13 @@
 // The one writer of `orders`, of each order's `paymentlist` and of `transaction`.
 import {
   addDoc,
+  callOp,
   collection,
   collectionGroup,
   doc,
   getDocs,
   getFirestore,
   query,
-  setDoc,
   Timestamp,
   updateDoc,
   where,
@@ -16,9 +16,10 @@ import {
   type DocumentSnapshot,
   type QueryDocumentSnapshot,
 } from '../../db/firestore';
+import type { OrderSaveArgs, OrderSaveResult } from '../../server/ops/orderSave';
 import { Order } from '../models/order';
 import { OrderProduct } from '../models/orderProduct';
-import { dateText, epochSeconds } from '../util/dateTimeHelper';
+import { dateText } from '../util/dateTimeHelper';
 import { whereEqualsUnlessNull } from '../util/statics';
 import {
   dateOrNull,
@@ -42,6 +43,7 @@ import {
 
 export interface UpdateOrderArgs {
   address?: string | null;
+  /** Ignored: the server stores the total as the balance. */
   balance?: number | null;
   city?: string | null;
   customerName?: string | null;
@@ -58,6 +60,7 @@ export interface UpdateOrderArgs {
   products?: OrderProduct[] | null;
   /** Ignored: every save stores "pending". */
   status?: string | null;
+  /** Ignored, as are userId and userName: the server sums the lines and names the saving user. */
   totalAmount?: number | null;
   userId?: string | null;
   userName?: string | null;
@@ -79,32 +82,35 @@ export class OrderRepo {
     this.transactions = collection(db, 'transaction');
   }
 
-  /** Writes one order (all eighteen keys, with merge); completes with its document identifier. */
+  /**
+   * Saves one order through the server's `orderSave`, which gives a new order its invoice number
+   * in the same transaction (the number asked for when still free, else the next one) and fills
+   * total, balance, status, paid and the saving user itself. Completes with the document identifier.
+   */
   async updateOrderData(customerId: string | null, a: UpdateOrderArgs): Promise<string> {
     if (!a.invoiceDate) throw new Error('An order needs an invoice date');
-    const data: DocumentData = {
-      customerId: orNull(customerId),
+    const args: OrderSaveArgs = {
+      orderId: a.orderid || null,
       invoiceId: wholeArg('invoiceId', a.invoiceId),
-      invoiceDate: Timestamp.fromDate(a.invoiceDate),
-      dueDate: tsArg(a.dueDate),
-      discount: wholeArg('discount', a.discount),
-      privateNote: orNull(a.privateNote),
-      note: orNull(a.note),
-      status: 'pending',
-      totalAmount: decimalArg('totalAmount', a.totalAmount),
-      products: this.orderProductsToJson(a.products ?? null),
-      customerName: orNull(a.customerName),
-      city: orNull(a.city),
+      customerId: customerId ?? '',
+      customerName: a.customerName ?? '',
+      city: a.city ?? '',
       address: orNull(a.address),
-      paid: false,
-      userId: orNull(a.userId),
-      userName: orNull(a.userName),
-      balance: decimalArg('balance', a.balance),
-      timestamp: epochSeconds(a.invoiceDate),
+      invoiceDate: a.invoiceDate.getTime(),
+      dueDate: a.dueDate ? a.dueDate.getTime() : null,
+      discount: wholeArg('discount', a.discount) ?? 0,
+      note: a.note ?? '',
+      privateNote: a.privateNote ?? '',
+      products: (a.products ?? []).map((l) => ({
+        productId: l.productId ?? '',
+        bn: l.bn ?? '',
+        quatity: wholeArg('quatity', l.quatity) ?? 0,
+        free: wholeArg('free', l.free) ?? 0,
+        price: decimalArg('price', l.price) ?? 0,
+        name: l.name ?? '',
+      })),
     };
-    const ref = a.orderid ? doc(this.orders, a.orderid) : doc(this.orders);
-    await setDoc(ref, data, { merge: true });
-    return ref.id;
+    return (await callOp<OrderSaveResult>(getFirestore(), 'orderSave', args)).id;
   }
 
   async updateStatus(id: string, status: string): Promise<void> {

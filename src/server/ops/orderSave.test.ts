@@ -114,6 +114,12 @@ describe('orderSave', () => {
     expect(stored()).toHaveLength(0);
   });
 
+  it('lets a representative edit their own order', async () => {
+    const r = await save(makeArgs({ invoiceId: 5 }), rep1);
+    expect(await save(makeArgs({ orderId: r.id, note: 'changed' }), rep1)).toEqual({ id: r.id, invoiceId: 5 });
+    expect(storedOrder(r.id)).toMatchObject({ userId: 'rep1', note: 'changed', status: 'pending' });
+  });
+
   it("refuses a representative's rewrite of another user's order and an edit of a missing order", async () => {
     const r = await save(makeArgs(), rep1);
     await expect(save(makeArgs({ orderId: r.id, note: 'mine now' }), rep2)).rejects.toThrow(/only edit their own/);

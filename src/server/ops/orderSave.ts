@@ -44,7 +44,7 @@ export interface OrderSaveResult {
   invoiceId: number;
 }
 
-// The same rights as the rules table gives plain writes of `orders`.
+// The only way to save an order: the access rules refuse plain creates and rewrites of `orders`.
 const orderRoles = new Set(['admin', 'manager']);
 
 function highestInvoiceId(tx: Tx): number {
