@@ -4,8 +4,11 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { format } from 'date-fns';
-import { addDoc, collection, doc, getDocs, initFirestore, setDoc, Timestamp, type DocumentData } from '../src/db/firestore';
+import { fillDataDir } from '../scripts/demo';
+import { collection, getDocs, initFirestore, Timestamp, type DocumentData } from '../src/db/firestore';
 import { backendFor, signIn } from '../src/server/testing';
 import { ADMIN, startHarness, type Account, type Harness } from './harness';
 
@@ -15,6 +18,7 @@ test.describe.configure({ mode: 'serial' });
 const CUSTOMER = 'Nour & <Sons>';
 let h: Harness;
 let sales: Account;
+let dataDir: string;
 
 function orderDoc(over: DocumentData): DocumentData {
   const when = new Date(Date.now() - 3600_000);
@@ -33,7 +37,7 @@ function orderDoc(over: DocumentData): DocumentData {
     city: 'Erbil',
     address: 'Main Street',
     paid: false,
-    userId: h.admin.uid,
+    userId: 'seed-admin',
     userName: 'admin',
     balance: 100,
     timestamp: Math.floor(when.getTime() / 1000),
@@ -42,23 +46,29 @@ function orderDoc(over: DocumentData): DocumentData {
 }
 
 test.beforeAll(async () => {
-  h = await startHarness();
-  sales = await h.createUser({ name: 'Sam Sales', role: 'salesperson', city: null });
-  const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
-  const db = initFirestore(backend);
+  // Written straight into the storage before the server starts, as a business would have it.
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'receivables-e2e-'));
   const customer = { type: 'ds', specialty: 'Pharmacy', classType: 'A', timestamp: '1700000000', note: '' };
-  await setDoc(doc(db, 'customers/c1'), { name: CUSTOMER, city: 'Erbil', address: 'Main Street', ...customer });
-  await setDoc(doc(db, 'customers/c2'), { name: 'Empty Clinic', city: 'Mosul', address: 'Old Road', ...customer });
-  await setDoc(doc(db, 'orders/o1'), orderDoc({}));
-  await setDoc(doc(db, 'orders/o2'), orderDoc({ invoiceId: 8, totalAmount: 50, balance: 50, products: [] }));
-  await addDoc(collection(db, 'orders/o2/paymentlist'), {
-    date: '2026-01-02 10:00:00.000', pay: 50, note: '', reciptno: 8, account: 'تسديد', city: 'Erbil', orderid: 'o2', customerName: CUSTOMER,
+  fillDataDir(dataDir, {
+    users: [],
+    docs: [
+      { path: 'customers/c1', data: { name: CUSTOMER, city: 'Erbil', address: 'Main Street', ...customer } },
+      { path: 'customers/c2', data: { name: 'Empty Clinic', city: 'Mosul', address: 'Old Road', ...customer } },
+      { path: 'orders/o1', data: orderDoc({}) },
+      { path: 'orders/o2', data: orderDoc({ invoiceId: 8, totalAmount: 50, balance: 50, products: [] }) },
+      {
+        path: 'orders/o2/paymentlist/p1',
+        data: { date: '2026-01-02 10:00:00.000', pay: 50, note: '', reciptno: 8, account: 'تسديد', city: 'Erbil', orderid: 'o2', customerName: CUSTOMER },
+      },
+    ],
   });
-  backend.close();
+  h = await startHarness({ DATA_DIR: dataDir });
+  sales = await h.createUser({ name: 'Sam Sales', role: 'salesperson', city: null });
 });
 
 test.afterAll(async () => {
   await h?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function homeOf(browser: Browser, account: { email: string; password: string }): Promise<Page> {
