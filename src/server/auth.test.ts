@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignInThrottle } from './auth';
 import { FIRST_ADMIN_FILE, buildServer } from './http';
 import { loadSettings } from './settings';
 import { ADMIN, api, createUser, signIn, startTestServer, type TestServer } from './testing';
@@ -64,26 +65,52 @@ describe('sign-in and sessions', () => {
   });
 
   it('slows down repeated failed sign-ins for one address, and the right password still works after', async () => {
-    const email = 'slow@test.example';
-    const admin = await signIn(t.base, ADMIN.email, ADMIN.password);
-    await createUser(t.base, admin, { email, password: 'right-pass', name: 'Slow', role: 'manager' });
-    const timed = async (password: string) => {
-      const t0 = Date.now();
-      const r = await api(t.base, 'POST', '/api/auth/signin', { email, password });
-      return { status: r.status, ms: Date.now() - t0 };
-    };
-    const first = await timed('bad-1');
-    await timed('bad-2');
-    await timed('bad-3');
-    const fourth = await timed('bad-4');
-    expect(first.status).toBe(401);
-    expect(fourth.status).toBe(401);
-    expect(fourth.ms - first.ms).toBeGreaterThanOrEqual(400);
-    const ok = await timed('right-pass');
-    expect(ok.status).toBe(200);
-    expect(ok.ms - first.ms).toBeGreaterThanOrEqual(800);
-    // A success clears the count for that address.
-    expect((await timed('bad-5')).ms - first.ms).toBeLessThan(300);
+    // The waits the server imposes are recorded, so a busy machine can't blur them; the fourth
+    // try's wait is held open to see that no answer comes before it ends.
+    const waits: number[] = [];
+    let hold: { started: () => void; release: Promise<void> } | null = null;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'throttle-'));
+    const server = await buildServer(loadSettings({ DATA_DIR: dir, PORT: '0', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password }), {
+      sleep: async (ms) => {
+        waits.push(ms);
+        if (hold) {
+          hold.started();
+          await hold.release;
+        }
+      },
+    });
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+      const email = 'slow@test.example';
+      await createUser(base, await signIn(base, ADMIN.email, ADMIN.password), { email, password: 'right-pass', name: 'Slow', role: 'manager' });
+      const attempt = (password: string) => api(base, 'POST', '/api/auth/signin', { email, password }).then((r) => r.status);
+      for (const pw of ['bad-1', 'bad-2', 'bad-3']) expect(await attempt(pw)).toBe(401);
+      expect(waits).toEqual([250]);
+
+      let release!: () => void;
+      let started!: () => void;
+      const sleeping = new Promise<void>((r) => (started = r));
+      hold = { started, release: new Promise<void>((r) => (release = r)) };
+      let answered = false;
+      const fourth = attempt('bad-4').then((s) => ((answered = true), s));
+      await sleeping;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(answered).toBe(false);
+      release();
+      expect(await fourth).toBe(401);
+      hold = null;
+      expect(waits).toEqual([250, 500]);
+
+      expect(await attempt('right-pass')).toBe(200);
+      expect(waits).toEqual([250, 500, 1000]);
+      // A success clears the count for that address.
+      expect(await attempt('bad-5')).toBe(401);
+      expect(waits).toEqual([250, 500, 1000]);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers 401 on every route that needs a session when there is none or a made-up one', async () => {
@@ -91,6 +118,26 @@ describe('sign-in and sessions', () => {
       expect((await api(t.base, 'GET', '/api/auth/me', undefined, cookie)).status).toBe(401);
       expect((await api(t.base, 'POST', '/api/users', { email: 'x@y.zz', password: 'secret1', name: 'x', role: 'admin' }, cookie)).status).toBe(401);
     }
+  });
+});
+
+describe('the sign-in throttle', () => {
+  const MIN = 60_000;
+  it.each<[string, Array<[email: string, ip: string, atMs: number]>, number[]]>([
+    ['doubles per failure of one address up to its cap', Array.from({ length: 10 }, () => ['a@x.io', '1.1.1.1', 0]), [0, 0, 250, 500, 1000, 2000, 4000, 8000, 10_000, 10_000]],
+    ['forgets an address quiet for fifteen minutes', [['a@x.io', 'i', 0], ['a@x.io', 'i', 0], ['a@x.io', 'i', 0], ['a@x.io', 'i', 15 * MIN], ['a@x.io', 'j', 15 * MIN]], [0, 0, 250, 0, 0]],
+    ['counts one address however it is typed', [['a@x.io', 'i', 0], [' A@X.io', 'j', 0], ['a@x.IO ', 'k', 0]], [0, 0, 250]],
+    ['slows one network address more gently over many addresses', Array.from({ length: 13 }, (_, i) => [`u${i}@x.io`, 'ip', 0]), [0, 0, 0, 0, 0, 0, 0, 0, 250, 250, 250, 250, 500]],
+  ])('%s', (_w, tries, want) => {
+    const throttle = new SignInThrottle();
+    expect(tries.map(([email, ip, at]) => throttle.begin(email, ip, at))).toEqual(want);
+  });
+
+  it('takes back the attempt of a success', () => {
+    const throttle = new SignInThrottle();
+    for (let i = 0; i < 3; i++) throttle.begin('a@x.io', 'ip', 0);
+    throttle.succeeded('a@x.io', 'ip');
+    expect([throttle.begin('a@x.io', 'ip', 0), throttle.begin('a@x.io', 'ip', 0), throttle.begin('a@x.io', 'ip', 0)]).toEqual([0, 0, 250]);
   });
 });
 

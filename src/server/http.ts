@@ -81,8 +81,16 @@ function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | null {
   return { cert: fs.readFileSync(settings.TLS_CERT), key: fs.readFileSync(settings.TLS_KEY) };
 }
 
-// `pingIntervalMs` is for tests; the server runs with the default.
-export async function buildServer(settings: Settings, options: { pingIntervalMs?: number } = {}): Promise<BuiltServer> {
+// For tests; the server runs with the defaults.
+export interface ServerOptions {
+  pingIntervalMs?: number;
+  /** How a throttled sign-in waits before its password is checked. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
   const tls = tlsOptions(settings);
   fs.mkdirSync(settings.DATA_DIR, { recursive: true, mode: 0o700 });
   // The file holds the accounts too: only the owner reads it (SQLite gives its WAL the same
@@ -101,6 +109,7 @@ export async function buildServer(settings: Settings, options: { pingIntervalMs?
 
   const app = (tls ? Fastify({ https: tls }) : Fastify()) as unknown as FastifyInstance;
   const throttle = new SignInThrottle();
+  const sleep = options.sleep ?? realSleep;
   // Open sockets per session token, closed when that session signs out.
   const sockets = new Map<string, Set<WebSocket>>();
   // Whether each socket answered the last keep-alive ping.
@@ -139,7 +148,7 @@ export async function buildServer(settings: Settings, options: { pingIntervalMs?
     if (!body.success) throw new HttpError(400, 'Expected {email, password} as texts');
     const { email, password } = body.data;
     const wait = throttle.begin(email, req.ip);
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (wait > 0) await sleep(wait);
     const uid = await accounts.verify(email, password);
     if (!uid) throw new HttpError(401, 'The e-mail address or the password is incorrect');
     throttle.succeeded(email, req.ip);
