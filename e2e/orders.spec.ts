@@ -16,7 +16,7 @@ import { SqliteStorage } from '../src/server/storage/sqlite';
 import { backendFor, signIn } from '../src/server/testing';
 import { orderTotal } from '../src/app/report/invoiceMoney';
 import { decimalText } from '../src/app/util/format';
-import { availableInCity } from '../src/app/pages/order/stockFigures';
+import { availableInCity } from '../src/app/util/stockFigures';
 import { ADMIN, startHarness, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial' });

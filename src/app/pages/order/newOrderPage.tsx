@@ -32,7 +32,7 @@ import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { commitFree, commitQuantity, initialRowTexts, readDecimal, type RowTexts } from './orderLines';
 import { NEGATIVE_REFUSED, saveOrder } from './saveOrder';
 import { signedInUser } from './signedInUser';
-import { availableInCity, stockedIn } from './stockFigures';
+import { availableInCity, stockedIn } from '../../util/stockFigures';
 
 const TABS = ['Details', 'Product', 'Preview'] as const;
 const pre = { whiteSpace: 'pre' } as const;
