@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignInThrottle } from './auth';
 import { FIRST_ADMIN_FILE, buildServer } from './http';
 import { loadSettings } from './settings';
+import type { SqliteStorage } from './storage/sqlite';
 import { ADMIN, api, createUser, signIn, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -16,6 +17,8 @@ afterAll(async () => {
 });
 
 const usersDoc = (uid: string) => t.server.engine.storage.read((tx) => tx.get(`users/${uid}`));
+const accountEmailKey = (uid: string) =>
+  ((t.server.engine.storage as SqliteStorage).db.prepare('SELECT email_key FROM auth_accounts WHERE uid = ?').get(uid) as { email_key: string } | undefined)?.email_key;
 
 describe('sign-in and sessions', () => {
   it('signs in with a session cookie that is HttpOnly and SameSite=Strict, and /me knows it', async () => {
@@ -148,10 +151,12 @@ describe('creating users', () => {
   });
 
   it('creates the account and the users document together; the admin stays signed in', async () => {
-    const r = await api(t.base, 'POST', '/api/users', { email: 'Rep.One@test.example ', password: 'rep-pass', name: 'Rep One', role: 'manager', city: 'Erbil', phone: '0750' }, admin);
+    const r = await api(t.base, 'POST', '/api/users', { email: ' \tRep.One@test.example \n', password: 'rep-pass', name: 'Rep One', role: 'manager', city: 'Erbil', phone: '0750' }, admin);
     expect(r.status).toBe(200);
     expect(r.json.uid).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(usersDoc(r.json.uid)).toEqual({ name: 'Rep One', role: 'manager', city: 'Erbil', phone: '0750', email: 'Rep.One@test.example ' });
+    // The server trims the address itself: the document and the account hold the same text.
+    expect(usersDoc(r.json.uid)).toEqual({ name: 'Rep One', role: 'manager', city: 'Erbil', phone: '0750', email: 'Rep.One@test.example' });
+    expect(accountEmailKey(r.json.uid)).toBe('rep.one@test.example');
     expect((await api(t.base, 'GET', '/api/auth/me', undefined, admin)).json.uid).not.toBe(r.json.uid);
     const rep = await signIn(t.base, 'rep.one@test.example', 'rep-pass');
     expect((await api(t.base, 'GET', '/api/auth/me', undefined, rep)).json).toEqual({ uid: r.json.uid });
@@ -159,6 +164,8 @@ describe('creating users', () => {
 
   it.each([
     ['an address in use (other case)', { email: 'ADMIN@test.example', password: 'secret1' }, /already in use/],
+    ['an address in use (with blanks around)', { email: `  ${ADMIN.email}\t`, password: 'secret1' }, /already in use/],
+    ['an address of blanks only', { email: '   ', password: 'secret1' }, /badly formatted/],
     ['a short password', { email: 'short@test.example', password: '12345' }, /at least 6/],
     ['an empty password', { email: 'empty@test.example', password: '' }, /empty/],
     ['a malformed address', { email: 'not-an-address', password: 'secret1' }, /badly formatted/],

@@ -25,17 +25,19 @@ export function makeUserCreate(accounts: Accounts): OpHandler {
     const parsed = userCreateArgs.safeParse(rawArgs);
     if (!parsed.success) throw new OpError(parsed.error.issues[0]?.message ?? 'Invalid user');
     const a = parsed.data;
-    const problem = accountProblem(a.email, a.password);
+    // Whatever the client did, the account and the document get one address, trimmed.
+    const email = a.email.trim();
+    const problem = accountProblem(email, a.password);
     if (problem) throw new OpError(problem);
     const uid = newId();
     try {
-      accounts.insert(uid, a.email, a.password);
+      accounts.insert(uid, email, a.password);
     } catch (e) {
       if (e instanceof AccountError) throw new OpError(e.message);
       throw e;
     }
-    // The document keeps the address as typed; the account compares it trimmed, in any case.
-    tx.put(`users/${uid}`, { name: a.name, role: a.role, city: a.city ?? null, phone: a.phone ?? null, email: a.email });
+    // The document keeps the letter case as typed; the account compares in any case.
+    tx.put(`users/${uid}`, { name: a.name, role: a.role, city: a.city ?? null, phone: a.phone ?? null, email });
     return { uid };
   };
 }
