@@ -9,20 +9,14 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
-import { OrderRepo } from '../../database/orderRepo';
-import { InvoiceList } from '../../models/invoiceList';
 import { roundCents } from '../../report/invoiceMoney';
-import { DateTimeHelper, dateText } from '../../util/dateTimeHelper';
+import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { popRoute } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
-import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { InvoiceAppBar, InvoiceStatus, type InvoicePageProps } from '../sales/invoiceView';
-import { parseWholeAmount } from './paymentAmount';
-
-const PAYMENT_ACCOUNT = 'تسديد';
+import { savePayment } from './savePayment';
 
 export function InvoicePage({ order }: InvoicePageProps) {
   const [tab, setTab] = useState(0);
@@ -38,32 +32,8 @@ export function InvoicePage({ order }: InvoicePageProps) {
   }, []);
   const touchX = useRef<number | null>(null);
 
-  const fail = (what: string) => {
-    WaitDialog.hide();
-    showToastMessage(`The payment was not saved: ${what}`, ToastColors.redAccent);
-  };
-
-  const savePayment = async () => {
-    WaitDialog.show();
-    const qty = parseWholeAmount(amount);
-    if (qty === null) return fail('the amount must be a whole number');
-    const entry = new InvoiceList(paymentDate, qty);
-    try {
-      await new OrderRepo().updatelistofinvoice(
-        entry.date ? dateText(entry.date) : 'null',
-        entry.qty,
-        order.id,
-        note,
-        order.invoiceId,
-        PAYMENT_ACCOUNT,
-        order.city,
-        order.customerName,
-      );
-    } catch (e) {
-      return fail((e as Error).message);
-    }
-    WaitDialog.hide();
-    if (mounted.current) popRoute();
+  const save = async () => {
+    if ((await savePayment(order, { amount, note, paymentDate })) && mounted.current) popRoute();
   };
 
   return (
@@ -107,7 +77,7 @@ export function InvoicePage({ order }: InvoicePageProps) {
           <TextField label="Enter Amount" value={amount} onChange={(e) => setAmount(e.target.value)} variant="standard" slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
           <TextField label="Add Note" value={note} onChange={(e) => setNote(e.target.value)} variant="standard" />
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Fab aria-label="Save payment" onClick={() => void savePayment()} sx={{ width: 56, height: 56, background: '#eeeeee', '&:hover': { background: '#e0e0e0' } }}>
+            <Fab aria-label="Save payment" onClick={() => void save()} sx={{ width: 56, height: 56, background: '#eeeeee', '&:hover': { background: '#e0e0e0' } }}>
               <CheckIcon sx={{ color: '#F44336', fontSize: F(100) }} />
             </Fab>
           </div>
