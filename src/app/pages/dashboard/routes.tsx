@@ -9,6 +9,8 @@ import { CustomerListPage } from '../customerList/customerListPage';
 import { DrListPage } from '../drList/drListPage';
 import { ExpensePage } from '../expense/expensePage';
 import { PocketManagerPage } from '../pocket/pocketManagerPage';
+import { ProductListPage } from '../productList/productListPage';
+import { WarehousePage } from '../warehouse/warehousePage';
 import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
@@ -28,8 +30,8 @@ export const drawerPages: {
 } = {
   SalesListPage,
   DashboardOrderPage,
-  ProductListPage: null,
-  WarehousePage: null,
+  ProductListPage,
+  WarehousePage,
   DrListPage,
   CustomerListPage,
   UserListPage,
