@@ -2,7 +2,7 @@
 // city's report, the transfer form and the income form.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { ExpenseRepo, IncomeRepo } from '../../database/expenseRepo';
 import { OrderRepo } from '../../database/orderRepo';
 import { pushPage } from '../../util/pageStack';
@@ -32,8 +32,9 @@ const cell: CSSProperties = { flex: 1, textAlign: 'center', overflow: 'hidden', 
 
 export function PocketManagerPage() {
   const [range, setRange] = useState<PocketRange>(() => openingRange());
-  const repos = useRef({ orders: new OrderRepo(), expenses: new ExpenseRepo(), income: new IncomeRepo() }).current;
-  const lists = useRef<LedgerLists>(emptyLists()).current;
+  const [repos] = useState(() => ({ orders: new OrderRepo(), expenses: new ExpenseRepo(), income: new IncomeRepo() }));
+  // Filled step by step by the loads; read afresh at every build.
+  const [lists] = useState<LedgerLists>(emptyLists);
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
 
   useEffect(() => {
