@@ -24,14 +24,15 @@ import { openOverlay, popRoute } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { usercity, warehouseList } from '../../util/statics';
 import { EmptyOnError } from '../wrapper/emptyOnError';
-import { useProvidedUser } from '../wrapper/wrapper';
+import { useProvidedUser, Wrapper } from '../wrapper/wrapper';
 import { sendStock, type MoveChoices } from './sendStock';
 import { warehouseCards, warehouseRowFigures } from './warehouseCards';
 
 const products = () => collection(getFirestore(), 'products');
 
 export function WarehousePage() {
-  const user = useProvidedUser();
+  // Pushed pages sit outside the provider, so the gate's static record stands in; it is the same record.
+  const user = useProvidedUser() ?? Wrapper.user;
   const [repo] = useState(() => new ProductRepo());
   const [orderDocs, setOrderDocs] = useState<readonly DocumentData[]>([]);
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
