@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, backendFor, createUser, signIn, startTestServer, type TestServer } from '../server/testing';
 import { collection, doc, getDoc, initFirestore, onSnapshot, orderBy, query, setDoc, Timestamp, callOp, type QuerySnapshot } from './firestore';
-import type { WsBackend } from './client';
+import WebSocket from 'ws';
+import { WsBackend, type SocketLike } from './client';
 import { MAX_MESSAGE_BYTES } from './wire';
 
 let t: TestServer;
@@ -25,9 +26,16 @@ afterAll(async () => {
   await t?.close();
 });
 
-// Resolves with the first value the predicate accepts.
-function waitFor<T>(subscribe: (cb: (v: T) => void) => void, accept: (v: T) => boolean): Promise<T> {
-  return new Promise((resolve) => subscribe((v) => accept(v) && resolve(v)));
+// Resolves with the first value the predicate accepts; says what never came rather than hang.
+function waitFor<T>(subscribe: (cb: (v: T) => void) => void, accept: (v: T) => boolean, what = 'the awaited value'): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Still waiting for ${what}`)), 10_000);
+    subscribe((v) => {
+      if (!accept(v)) return;
+      clearTimeout(timer);
+      resolve(v);
+    });
+  });
 }
 
 describe('WsBackend', () => {
@@ -70,32 +78,51 @@ describe('WsBackend', () => {
       seen.push(s.docs.map((d) => d.id));
       latest(s);
     });
-    await waitFor<QuerySnapshot>((cb) => (latest = cb), () => true);
+    await waitFor<QuerySnapshot>((cb) => (latest = cb), () => true, 'the first result');
     const before = seen.length;
     // Every socket drops; a write lands while this client is away.
     for (const c of t.server.app.websocketServer.clients) c.terminate();
     t.server.engine.storage.transaction((tx) => tx.put('customers/while-away', { name: 'AAA' }));
-    const fresh = await waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'while-away'));
+    const fresh = await waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'while-away'), 'the fresh result after the drop');
     expect(fresh.docs[0].id).toBe('while-away');
     expect(seen.length).toBeGreaterThan(before);
     // And it goes on following changes on the new socket.
     const other = initFirestore(backend(admin));
-    const next = waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'after'));
+    const next = waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'after'), 'the change made on the new socket');
     await setDoc(doc(other, 'customers', 'after'), { name: 'AAB' });
     expect((await next).docs.map((d) => d.id).slice(0, 2)).toEqual(['while-away', 'after']);
   });
 
   it('ends live queries with an error when the session is signed out, without retrying', async () => {
     const cookie = await signIn(t.base, 'rep@test.example', 'rep-pass');
-    const db = initFirestore(backend(cookie));
+    let connects = 0;
+    const b = new WsBackend({
+      url: t.wsUrl,
+      minDelayMs: 20,
+      maxDelayMs: 200,
+      connect: (url) => {
+        connects++;
+        return new WebSocket(url, { headers: { cookie } }) as unknown as SocketLike;
+      },
+    });
+    opened.push(b);
+    const db = initFirestore(b);
     const errors: string[] = [];
     let first!: () => void;
     const started = new Promise<void>((r) => (first = r));
-    onSnapshot(doc(db, 'customers', 'q1'), () => first(), (e) => errors.push(e.message));
+    let ended!: () => void;
+    const end = new Promise<void>((r) => (ended = r));
+    onSnapshot(doc(db, 'customers', 'q1'), () => first(), (e) => {
+      errors.push(e.message);
+      ended();
+    });
     await started;
     await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
-    await new Promise((r) => setTimeout(r, 300));
+    await end;
+    // A retry would come within the longest backoff (200 ms); none does.
+    await new Promise((r) => setTimeout(r, 500));
     expect(errors).toEqual(['Signed out']);
+    expect(connects).toBe(1);
     await expect(getDoc(doc(db, 'customers', 'q1'))).rejects.toThrow('Not signed in');
   });
 
