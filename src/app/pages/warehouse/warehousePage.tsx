@@ -223,7 +223,7 @@ function MoveDialog({ c, close, rebuildPage }: { c: MoveChoices; close: () => vo
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           sx={{ width: W(200), minWidth: 110 }}
         />
-        <Button variant="contained" onClick={send} sx={{ alignSelf: 'center' }}>
+        <Button variant="contained" onClick={send} sx={{ alignSelf: 'center', textTransform: 'none' }}>
           Send
         </Button>
       </div>
