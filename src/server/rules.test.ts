@@ -97,7 +97,10 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['a salesperson sets a due date that is text', sales, update('orders/o1', { dueDate: '2024-01-01' }), no],
   // payments
   ['a salesperson adds a payment', sales, add('orders/o1/paymentlist', { pay: 5, orderid: 'o1' }), ok],
-  ['a rep adds a payment', rep1, add('orders/o1/paymentlist', { pay: 5 }), ok],
+  ['a rep adds a payment', rep1, add('orders/o1/paymentlist', { pay: 5, orderid: 'o1' }), ok],
+  ['a payment naming another order', sales, add('orders/o1/paymentlist', { pay: 5, orderid: 'o2' }), no],
+  ['a payment naming no order', sales, add('orders/o1/paymentlist', { pay: 5 }), no],
+  ['a payment whose amount is text', sales, add('orders/o1/paymentlist', { pay: '5', orderid: 'o1' }), no],
   ['the admin changes a payment', admin, update('orders/o1/paymentlist/p1', { pay: 1 }), no],
   ['the admin deletes a payment', admin, del('orders/o1/paymentlist/p1'), no],
   ['a salesperson reads every payment', sales, query(all('paymentlist', true)), ok],

@@ -13,6 +13,7 @@ export class AccessError extends Error {}
 type Role = 'admin' | 'manager' | 'salesperson';
 interface Write {
   caller: Caller;
+  path: string;
   id: string;
   before: DocumentData | null;
   after: DocumentData | null;
@@ -87,6 +88,15 @@ function doctorSave(w: Write): string | null {
   return w.changed.some((k) => k === 'userId' || k === 'touser') ? roles('admin')(w) : null;
 }
 
+// A payment is counted against the order named in `orderid`, so it must name the order it is
+// filed under, and its amount must be a number.
+function paymentAdd(w: Write): string | null {
+  const orderId = w.path.split('/')[1];
+  if (w.after?.orderid !== orderId) return 'A payment must name the order it is filed under in orderid';
+  if (typeof w.after?.pay !== 'number') return 'A payment amount must be a number';
+  return null;
+}
+
 function ownPid(w: Write): string | null {
   if (w.id !== w.caller.uid) return 'You may only change your own user document';
   if (!w.changed.every((k) => k === 'pid')) return 'Only the push identifier of a user may be changed';
@@ -108,7 +118,7 @@ const NEVER_CHANGED = nobody('This document can not be changed');
 export const RULES: Record<string, CollectionRules> = {
   users:                { read: signedIn, create: nobody('Users are created by an administrator'), update: ownPid, delete: nobody('Users are never deleted') },
   orders:               { read: signedIn, create: ORDER_SAVE, update: byKey(orderKeys, ORDER_SAVE), delete: nobody('Orders are never deleted') },
-  'orders/paymentlist': { read: signedIn, create: signedIn, update: NEVER_CHANGED, delete: NEVER_CHANGED },
+  'orders/paymentlist': { read: signedIn, create: paymentAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   products:             { read: signedIn, create: admin, update: admin, delete: admin },
   customers:            { read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
   doctors:              { read: signedIn, create: doctorSave, update: byKey(doctorKeys, doctorSave), delete: nobody('Doctors are never deleted') },
@@ -161,7 +171,7 @@ export function inboxShows(caller: Caller, data: DocumentData): boolean {
 export function checkWrite(caller: Caller, path: string, before: DocumentData | null, after: DocumentData | null): void {
   const r = rulesFor(ruleKey(path));
   const rule = before === null ? r.create : after === null ? r.delete : r.update;
-  const w: Write = { caller, id: path.slice(path.lastIndexOf('/') + 1), before, after, changed: changedKeys(before, after) };
+  const w: Write = { caller, path, id: path.slice(path.lastIndexOf('/') + 1), before, after, changed: changedKeys(before, after) };
   const reason = rule(w);
   if (reason) throw new AccessError(`Access denied: ${reason}`);
 }
