@@ -1,11 +1,10 @@
-// Start-up: the database connection, the shared view parts around the app, and the root view.
+// Start-up: the database connection and the root view.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WsBackend } from '../db/client';
 import { initFirestore } from '../db/firestore';
 import { authClient } from './auth';
 import { MyApp } from './pages/wrapper/myApp';
-import { WidgetsRoot } from './widgets/root/widgetsRoot';
 
 const backend = new WsBackend();
 initFirestore(backend);
@@ -14,8 +13,6 @@ authClient.onSessionChanged(() => backend.reconnect());
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <WidgetsRoot>
-      <MyApp />
-    </WidgetsRoot>
+    <MyApp />
   </StrictMode>,
 );
