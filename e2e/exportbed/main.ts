@@ -1,6 +1,6 @@
 // A page that only the browser tests serve: it calls the report export and the push client
 // the way pages do, and shows what came of it.
-import { escapeHtml } from '../../src/app/report/invoiceHtmlTemplate';
+import { escapeHtml } from '../../src/app/report/reportHtml';
 import { shareHtmlAsPdf } from '../../src/app/report/shareHtmlAsPdf';
 import { detachDevice, initPush, registerDevice, sendnt } from '../../src/app/util/push';
 

@@ -1,6 +1,6 @@
 // The income and expense receipts: one cash movement each, as HTML for the PDF export. Every
 // value goes through escapeHtml, so no stored text can add markup to the document.
-import { escapeHtml, reportStyleBlock } from './invoiceHtmlTemplate';
+import { escapeHtml, fileNamePart, reportStyleBlock } from './reportHtml';
 
 export interface IncomeReceipt {
   name: string;
@@ -90,11 +90,8 @@ export function expenseReceiptHtml(r: ExpenseReceipt, letterheadPng: string): st
   );
 }
 
-// A separator in a name can't make the file name a path.
-const plain = (s: string) => s.replace(/[/\\\u0000-\u001f]/g, '_');
-
-export const incomeReceiptFileName = (r: Pick<IncomeReceipt, 'name' | 'reciptno'>) => `${plain(r.name)} - INC${plain(r.reciptno)}.pdf`;
-export const expenseReceiptFileName = (r: Pick<ExpenseReceipt, 'userName' | 'expenseId'>) => `${plain(r.userName)} - EXP0${plain(r.expenseId)}.pdf`;
+export const incomeReceiptFileName = (r: Pick<IncomeReceipt, 'name' | 'reciptno'>) => `${fileNamePart(r.name)} - INC${fileNamePart(r.reciptno)}.pdf`;
+export const expenseReceiptFileName = (r: Pick<ExpenseReceipt, 'userName' | 'expenseId'>) => `${fileNamePart(r.userName)} - EXP0${fileNamePart(r.expenseId)}.pdf`;
 
 /** A date text up to its first blank: the year-month-day of a date-time text. */
 export function upToBlank(s: string): string {

@@ -2,8 +2,8 @@
 // payments goes through escapeHtml, so no stored text can add markup to the document.
 import { DateTimeHelper } from '../util/dateTimeHelper';
 import { decimalText } from '../util/format';
-import { escapeHtml, reportStyleBlock } from './invoiceHtmlTemplate';
 import { roundCents } from './invoiceMoney';
+import { escapeHtml, letterheadDocument } from './reportHtml';
 import { STATUS_COLORS, type StatementRow, type StatementTotals } from './statementFigures';
 
 export interface StatementCustomer {
@@ -51,41 +51,17 @@ export function statementHtmlTemplate(p: {
   const t = p.totals;
   const n = (x: number) => escapeHtml(String(x));
   const dec = (x: number) => escapeHtml(decimalText(x));
-  return `<!DOCTYPE html>
-<html>
-<head>
-<meta charset="utf-8">
-${reportStyleBlock}
-</head>
-<body>
-<img width="1000" class="logo" src="${escapeHtml(p.letterheadPng)}">
-<table width="100%">
-<tr>
-<td>
-<div class="col-left" style="display: grid">
-<span style="margin: 2px">Customer Details</span>
+  return letterheadDocument({
+    letterheadPng: p.letterheadPng,
+    left: `<span style="margin: 2px">Customer Details</span>
 <span>${escapeHtml(p.customer.name)}</span>
-<span>${escapeHtml(p.customer.city)} /${escapeHtml(p.customer.address)}</span>
-</div>
-</td>
-<td>
-<div class="col-right" style="display: grid">
-<span style="margin: 2px">From <b>${escapeHtml(from)}</b></span>
-<span style="margin: 2px">To <b>${escapeHtml(to)}</b></span>
-</div>
-</td>
-</tr>
-</table>
-<div style="margin-top: 20px">
-<table id="invtable" border="1px solid">
-<tr><th>Inv. no.</th><th>Date</th><th>Amount</th><th>Debits</th><th>Last payment</th><th>Status</th></tr>
+<span>${escapeHtml(p.customer.city)} /${escapeHtml(p.customer.address)}</span>`,
+    right: `<span style="margin: 2px">From <b>${escapeHtml(from)}</b></span>
+<span style="margin: 2px">To <b>${escapeHtml(to)}</b></span>`,
+    table: `<tr><th>Inv. no.</th><th>Date</th><th>Amount</th><th>Debits</th><th>Last payment</th><th>Status</th></tr>
 ${statementRowsHtml(p.rows)}
-<tr><td>Total orders <b>${n(t.orders)}</b></td><td>Partial <b style="color: orange">${n(t.partial.count)} / (${dec(t.partial.sum)})</b></td><td>Paid <b style="color: green">${n(t.paid.count)}/ (${dec(t.paid.sum)})</b></td><td colspan="3">UnPaid <b style="color: red">${n(t.unpaid.count)} / (${dec(t.unpaid.sum)})</b></td></tr>
-</table>
-</div>
-</body>
-</html>
-`;
+<tr><td>Total orders <b>${n(t.orders)}</b></td><td>Partial <b style="color: orange">${n(t.partial.count)} / (${dec(t.partial.sum)})</b></td><td>Paid <b style="color: green">${n(t.paid.count)}/ (${dec(t.paid.sum)})</b></td><td colspan="3">UnPaid <b style="color: red">${n(t.unpaid.count)} / (${dec(t.unpaid.sum)})</b></td></tr>`,
+  });
 }
 
 /** "Nour - Customer Status.pdf"; the export keeps it a single file name. */
