@@ -1,6 +1,6 @@
 import { collection, deleteDoc, doc, getFirestore, setDoc, Timestamp, type CollectionReference } from '../../db/firestore';
 import { Customer } from '../models/customer';
-import { docsOf, orNull, text, textOrNull, type SnapshotDocs } from './fields';
+import { mapDocs, orNull, text, textOrNull, type SnapshotDocs } from './fields';
 
 export interface CustomerArgs {
   address?: string | null;
@@ -46,10 +46,9 @@ export class CustomerRepo {
   }
 
   customersFromSnapshot(result: SnapshotDocs): Customer[] {
-    return docsOf(result).map((s) => {
-      const d = s.data() ?? {};
+    return mapDocs(result, (d, id) => {
       return new Customer({
-        id: s.id,
+        id: id,
         name: text(d, 'name'),
         type: text(d, 'type'),
         specialty: text(d, 'specialty'),

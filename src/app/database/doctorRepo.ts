@@ -12,7 +12,7 @@ import {
 } from '../../db/firestore';
 import { Doctor } from '../models/doctor';
 import { epochSeconds } from '../util/dateTimeHelper';
-import { dateOrNull, docsOf, orNull, text, textOrNull, tsArg, type SnapshotDocs } from './fields';
+import { dateOrNull, mapDocs, orNull, text, textOrNull, tsArg, type SnapshotDocs } from './fields';
 
 export interface DoctorArgs {
   address?: string | null;
@@ -69,8 +69,7 @@ export class DoctorRepo {
   }
 
   doctorsFromSnapshot(result: SnapshotDocs): Doctor[] {
-    return docsOf(result).map((s) => {
-      const d = s.data() ?? {};
+    return mapDocs(result, (d) => {
       return new Doctor({
         name: text(d, 'name'),
         specialty: text(d, 'specialty'),

@@ -2,7 +2,7 @@ import { collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Times
 import { Expense } from '../models/expense';
 import { epochSeconds } from '../util/dateTimeHelper';
 import { whereEqualsUnlessNull } from '../util/statics';
-import { dateOrNull, decimal, decimalArg, docsOf, orNull, text, textOrNull, whole, wholeArg, type SnapshotDocs } from './fields';
+import { dateOrNull, decimal, decimalArg, mapDocs, orNull, text, textOrNull, whole, wholeArg, type SnapshotDocs } from './fields';
 
 export interface ExpenseArgs {
   amount?: number | null;
@@ -93,10 +93,9 @@ export class ExpenseRepo {
   }
 
   expensesFromSnapshot(result: SnapshotDocs): Expense[] {
-    return docsOf(result).map((s) => {
-      const d = s.data() ?? {};
+    return mapDocs(result, (d, id) => {
       return new Expense({
-        id: s.id,
+        id: id,
         expenseId: whole(d, 'expenseId'),
         date: dateOrNull(d, 'date'),
         category: text(d, 'category'),

@@ -11,6 +11,11 @@ export function docsOf(result: SnapshotDocs): readonly DocumentSnapshot[] {
   return Array.isArray(result) ? result : (result as { docs: readonly DocumentSnapshot[] }).docs;
 }
 
+/** Every document of the result read from its data; one bad document fails the whole result. */
+export function mapDocs<T>(result: SnapshotDocs, read: (d: DocumentData, id: string) => T): T[] {
+  return docsOf(result).map((s) => read(s.data() ?? {}, s.id));
+}
+
 function present(d: DocumentData, key: string): Value | null {
   const v = d[key];
   return v === undefined ? null : v;

@@ -3,7 +3,7 @@
 import { collection, doc, getDocs, getFirestore, setDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/firestore';
 import { Notify } from '../models/notify';
 import { sendnt } from '../util/push';
-import { docsOf, orNull, text, timestampOrNull, tsArg, type SnapshotDocs } from './fields';
+import { mapDocs, orNull, text, timestampOrNull, tsArg, type SnapshotDocs } from './fields';
 
 export interface NoticeArgs {
   date?: Date | null;
@@ -47,9 +47,6 @@ export class NotificationRepo {
   }
 
   notifyFromSnapshot(result: SnapshotDocs): Notify[] {
-    return docsOf(result).map((s) => {
-      const d = s.data() ?? {};
-      return new Notify({ msg: text(d, 'msg'), date: timestampOrNull(d, 'date'), touser: text(d, 'touser'), tousertype: text(d, 'tousertype') });
-    });
+    return mapDocs(result, (d) => new Notify({ msg: text(d, 'msg'), date: timestampOrNull(d, 'date'), touser: text(d, 'touser'), tousertype: text(d, 'tousertype') }));
   }
 }

@@ -14,6 +14,7 @@ import {
   type CollectionReference,
   type DocumentData,
   type DocumentSnapshot,
+  type Query,
   type QueryDocumentSnapshot,
 } from '../../db/firestore';
 import type { OrderSaveArgs, OrderSaveResult } from '../../server/ops/orderSave';
@@ -67,6 +68,11 @@ export interface UpdateOrderArgs {
 }
 
 const PAYMENT_ACCOUNT = 'تسديد';
+
+/** The orders whose `timestamp` lies between both bounds, both included (the product list reads them too). */
+export function ordersBetween(orders: CollectionReference, first: number, last: number): Query {
+  return query(orders, where('timestamp', '>=', first), where('timestamp', '<=', last));
+}
 
 export class OrderRepo {
   readonly orders: CollectionReference;
@@ -129,7 +135,7 @@ export class OrderRepo {
 
   /** The orders whose `timestamp` lies between both bounds, both included. */
   async getproductsfromordersbydate(first: number, last: number): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(query(this.orders, where('timestamp', '>=', first), where('timestamp', '<=', last)));
+    const snap = await getDocs(ordersBetween(this.orders, first, last));
     this.orderDocs = snap.docs;
     return snap.docs;
   }

@@ -6,17 +6,16 @@ import {
   doc,
   getDocs,
   getFirestore,
-  query,
   setDoc,
   Timestamp,
-  where,
   type CollectionReference,
   type DocumentData,
   type Firestore,
   type QueryDocumentSnapshot,
 } from '../../db/firestore';
 import { Product, Stock } from '../models/product';
-import { dateOrNull, decimalArg, decimalOrNull, docsOf, MappingError, mapsOrNull, orNull, requiredDecimal, requiredWhole, text, textOrNull, wholeArg, type SnapshotDocs } from './fields';
+import { ordersBetween } from './orderRepo';
+import { MappingError, dateOrNull, decimalArg, decimalOrNull, mapDocs, mapsOrNull, orNull, requiredDecimal, requiredWhole, text, textOrNull, wholeArg, type SnapshotDocs } from './fields';
 
 export { warehouseList } from '../util/statics';
 
@@ -110,17 +109,16 @@ export class ProductRepo {
   }
 
   async getproductsfromordersbydate(from: number, to: number): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(query(this.orders, where('timestamp', '>=', from), where('timestamp', '<=', to)));
+    const snap = await getDocs(ordersBetween(this.orders, from, to));
     this.orderDocs = snap.docs;
     return snap.docs;
   }
 
   productsFromSnapshot(result: SnapshotDocs): Product[] {
-    return docsOf(result).map((s) => {
-      const d = s.data() ?? {};
+    return mapDocs(result, (d, id) => {
       const stocks = mapsOrNull(d, 'stocks');
       return new Product({
-        id: s.id,
+        id: id,
         productName: text(d, 'productName'),
         bn: text(d, 'bn'),
         expDate: dateOrNull(d, 'expDate'),

@@ -1,6 +1,6 @@
 import { collection, doc, getDocs, getFirestore, setDoc, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/firestore';
 import { User } from '../models/user';
-import { docsOf, orNull, text, type SnapshotDocs } from './fields';
+import { mapDocs, orNull, text, type SnapshotDocs } from './fields';
 
 export interface UserArgs {
   city?: string | null;
@@ -39,9 +39,6 @@ export class UserRepo {
   }
 
   usersFromSnapshot(result: SnapshotDocs): User[] {
-    return docsOf(result).map((s) => {
-      const d = s.data() ?? {};
-      return new User({ uid: s.id, name: text(d, 'name'), role: text(d, 'role'), city: text(d, 'city'), phone: text(d, 'phone'), email: text(d, 'email') });
-    });
+    return mapDocs(result, (d, id) => new User({ uid: id, name: text(d, 'name'), role: text(d, 'role'), city: text(d, 'city'), phone: text(d, 'phone'), email: text(d, 'email') }));
   }
 }

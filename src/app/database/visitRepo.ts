@@ -1,7 +1,7 @@
 import { collection, doc, getFirestore, setDoc, type CollectionReference, type DocumentData } from '../../db/firestore';
 import { Visit } from '../models/visit';
 import { OrderProduct } from '../models/orderProduct';
-import { dateOrNull, decimalArg, docsOf, mapsOrNull, MappingError, orNull, requiredWhole, text, textOrNull, tsArg, wholeArg, type SnapshotDocs } from './fields';
+import { MappingError, dateOrNull, decimalArg, mapDocs, mapsOrNull, orNull, requiredWhole, text, textOrNull, tsArg, wholeArg, type SnapshotDocs } from './fields';
 
 export class VisitRepo {
   /** The collection it writes to and reads through. */
@@ -57,10 +57,9 @@ export class VisitRepo {
   }
 
   visitsFromSnapshot(result: SnapshotDocs): Visit[] {
-    return docsOf(result).map((s) => {
-      const d = s.data() ?? {};
+    return mapDocs(result, (d, id) => {
       const lines = mapsOrNull(d, 'orderProducts');
-      if (lines === null) throw new MappingError(`Visit ${s.id} has no product list`);
+      if (lines === null) throw new MappingError(`Visit ${id} has no product list`);
       return new Visit({
         visitNo: requiredWhole(d, 'visitNo'),
         doctorId: text(d, 'doctorId'),
