@@ -7,8 +7,6 @@ import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import InputBase from '@mui/material/InputBase';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot, query, where } from '../../../db/firestore';
@@ -18,6 +16,7 @@ import type { Order } from '../../models/order';
 import { decimalText } from '../../util/format';
 import { openOverlay } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
+import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showDueDatePicker } from '../../widgets/pickers/calendars';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { signedInUser } from '../order/signedInUser';
@@ -162,39 +161,11 @@ const CATEGORIES = ['pending', 'delivered', 'canceled', 'View All'];
 const PAYMENTS = ['paid', 'unpaid', 'All Status'];
 
 function FilterDialog({ close, update }: { close(): void; update: SalesPersonProps['update'] }) {
-  // Each list shows only its hint, never the present choice.
-  const list = (hint: string, choices: string[], pick: (c: string) => void) => (
-    // A raised box around the list; a tap on the box beside the list closes the dialog.
-    <div onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
-      <Select
-        value=""
-        displayEmpty
-        renderValue={() => hint}
-        onChange={(e) => {
-          pick(String(e.target.value));
-          close();
-        }}
-        variant="standard"
-        disableUnderline
-        sx={{ minWidth: 180, py: 0.5 }}
-        inputProps={{ 'aria-label': hint }}
-      >
-        {choices.map((c) => (
-          <MenuItem key={c} value={c}>
-            {c}
-          </MenuItem>
-        ))}
-      </Select>
-    </div>
-  );
   return (
-    <Dialog open onClose={close}>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <div style={{ fontSize: 20 }}>Filter By:</div>
-        {list('Category', CATEGORIES, (c) => update({ searchText: '', paymentFilter: null, categoryFilter: c }))}
-        {list('Status', PAYMENTS, (c) => update({ searchText: '', categoryFilter: null, paymentFilter: c }))}
-      </div>
-    </Dialog>
+    <FilterByDialog close={close}>
+      <HintList hint="Category" entries={CATEGORIES} close={close} pick={(c) => update({ searchText: '', paymentFilter: null, categoryFilter: c })} />
+      <HintList hint="Status" entries={PAYMENTS} close={close} pick={(c) => update({ searchText: '', categoryFilter: null, paymentFilter: c })} />
+    </FilterByDialog>
   );
 }
 

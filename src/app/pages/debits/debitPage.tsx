@@ -6,11 +6,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
@@ -23,6 +20,7 @@ import { decimalText } from '../../util/format';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { warehouseList } from '../../util/statics';
+import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import type { Period } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
@@ -218,33 +216,9 @@ function FooterFigures({ snap, paid }: { snap: QuerySnapshot; paid: Map<string, 
 
 function FilterDialog({ close, choose }: { close(): void; choose(city: string | null): void }) {
   return (
-    <Dialog open onClose={close}>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <div style={{ fontSize: 20 }}>Filter By:</div>
-        <div onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
-          <Select
-            value=""
-            displayEmpty
-            renderValue={() => 'City'}
-            onChange={(e) => {
-              const c = String(e.target.value);
-              choose(c === 'View all' ? null : c);
-              close();
-            }}
-            variant="standard"
-            disableUnderline
-            sx={{ minWidth: 180, py: 0.5 }}
-            inputProps={{ 'aria-label': 'City' }}
-          >
-            {[...warehouseList, 'View all'].map((c) => (
-              <MenuItem key={c} value={c}>
-                {c}
-              </MenuItem>
-            ))}
-          </Select>
-        </div>
-      </div>
-    </Dialog>
+    <FilterByDialog close={close}>
+      <HintList hint="City" entries={[...warehouseList, 'View all']} close={close} pick={(c) => choose(c === 'View all' ? null : c)} />
+    </FilterByDialog>
   );
 }
 

@@ -4,7 +4,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
@@ -12,6 +11,7 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
 import { openOverlay, popRoute } from '../../util/pageStack';
+import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 
 export const RED = '#F44336';
 
@@ -58,36 +58,11 @@ export interface FilterList {
 
 function FilterDialog({ lists, red, close }: { lists: readonly FilterList[]; red?: boolean; close: () => void }) {
   return (
-    <Dialog open onClose={close} slotProps={{ paper: { 'aria-label': 'Filter By:', sx: red ? { borderRadius: '0 16px 0 16px' } : undefined } }}>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, minWidth: 220 }}>
-        <div style={{ fontSize: 20, ...(red ? { color: RED, fontFamily: 'Din' } : {}) }}>Filter By:</div>
-        {lists.map((l) => (
-          // A raised box around the list; a tap on the box beside the list closes the dialog.
-          <div key={l.hint} onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
-            <Select
-              // Each list shows only its hint, never the filter in force.
-              value=""
-              displayEmpty
-              renderValue={() => l.hint}
-              onChange={(e) => {
-                l.choose(String(e.target.value));
-                close();
-              }}
-              variant="standard"
-              disableUnderline
-              sx={{ minWidth: 180, py: 0.5 }}
-              inputProps={{ 'aria-label': l.hint }}
-            >
-              {l.entries.map((c) => (
-                <MenuItem key={c} value={c}>
-                  {c}
-                </MenuItem>
-              ))}
-            </Select>
-          </div>
-        ))}
-      </div>
-    </Dialog>
+    <FilterByDialog close={close} red={red} minWidth={220}>
+      {lists.map((l) => (
+        <HintList key={l.hint} hint={l.hint} entries={l.entries} pick={l.choose} close={close} />
+      ))}
+    </FilterByDialog>
   );
 }
 

@@ -8,13 +8,10 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { format } from 'date-fns';
 import { useEffect, useReducer, useState } from 'react';
 import { collection, getFirestore, onSnapshot, type DocumentData, type QuerySnapshot } from '../../../db/firestore';
@@ -26,6 +23,7 @@ import { openOverlay, pushPage } from '../../util/pageStack';
 import { F, H } from '../../util/screenScaler';
 import { warehouseList } from '../../util/statics';
 import { showSpinnerDialog, showYesNoAlert } from '../../widgets/alerts/alerts';
+import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import type { Period } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
@@ -212,46 +210,16 @@ async function deleteprd(id: string) {
 
 // --- filter dialog -------------------------------------------------------------------------
 
-function HintList({ hint, entries, pick, close }: { hint: string; entries: readonly string[]; pick(e: string): void; close(): void }) {
-  return (
-    // A tap on the raised box beside the list closes the dialog without a change.
-    <div onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
-      <Select
-        value=""
-        displayEmpty
-        renderValue={() => hint}
-        onChange={(e) => {
-          pick(String(e.target.value));
-          close();
-        }}
-        variant="standard"
-        disableUnderline
-        sx={{ minWidth: 180, py: 0.5 }}
-        inputProps={{ 'aria-label': hint }}
-      >
-        {entries.map((c) => (
-          <MenuItem key={c} value={c}>
-            {c}
-          </MenuItem>
-        ))}
-      </Select>
-    </div>
-  );
-}
-
 function showFilterDialog(update: (p: Partial<ProductFilters>) => void) {
   openOverlay((close) => (
-    <Dialog open onClose={close} slotProps={{ paper: { 'aria-label': 'Filter By:' } }}>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, background: '#fff' }}>
-        <div style={{ fontSize: 20 }}>Filter By:</div>
-        <HintList hint="City" entries={[...warehouseList, VIEW_ALL]} close={close} pick={(c) => update({ cityFilter: c === VIEW_ALL ? null : c })} />
-        <HintList
-          hint="Stock"
-          entries={[IN_STOCK, OUT_OF_STOCK, VIEW_ALL]}
-          close={close}
-          pick={(c) => update({ stockFilter: c === VIEW_ALL ? null : (c as StockFilter) })}
-        />
-      </div>
-    </Dialog>
+    <FilterByDialog close={close}>
+      <HintList hint="City" entries={[...warehouseList, VIEW_ALL]} close={close} pick={(c) => update({ cityFilter: c === VIEW_ALL ? null : c })} />
+      <HintList
+        hint="Stock"
+        entries={[IN_STOCK, OUT_OF_STOCK, VIEW_ALL]}
+        close={close}
+        pick={(c) => update({ stockFilter: c === VIEW_ALL ? null : (c as StockFilter) })}
+      />
+    </FilterByDialog>
   ));
 }

@@ -7,11 +7,8 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { format } from 'date-fns';
 import { useEffect, useState, type ReactNode } from 'react';
 import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/firestore';
@@ -25,6 +22,7 @@ import { decimalText } from '../../util/format';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { usercity, warehouseList } from '../../util/statics';
+import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
@@ -187,34 +185,6 @@ function SalesRow({ order }: { order: Order }) {
 
 // --- filter dialog -------------------------------------------------------------------------
 
-/** A drop-down that shows only its hint, in a raised box; a tap on the box beside it closes the dialog. */
-function HintList({ hint, choices, pick, close }: { hint: string; choices: readonly string[]; pick(c: string): void; close(): void }) {
-  return (
-    <div onClick={(e) => e.target === e.currentTarget && close()} style={{ background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)', padding: '4px 12px' }}>
-      <Select
-        value=""
-        displayEmpty
-        renderValue={() => hint}
-        onChange={(e) => {
-          pick(String(e.target.value));
-          close();
-        }}
-        variant="standard"
-        disableUnderline
-        sx={{ minWidth: 180, py: 0.5 }}
-        inputProps={{ 'aria-label': hint.trim() }}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
-      >
-        {choices.map((c, i) => (
-          <MenuItem key={`${i}-${c}`} value={c}>
-            {c}
-          </MenuItem>
-        ))}
-      </Select>
-    </div>
-  );
-}
-
 /** A live list of names for a drop-down; an empty box until delivered or when the mapping fails. */
 function LiveNames(props: { path: 'users' | 'products'; names(s: QuerySnapshot): string[]; children(names: string[]): ReactNode }) {
   const [snap, setSnap] = useState<QuerySnapshot | null>(null);
@@ -226,28 +196,20 @@ function LiveNames(props: { path: 'users' | 'products'; names(s: QuerySnapshot):
 
 function FilterDialog({ close, update }: { close(): void; update(p: Partial<SalesFilters>): void }) {
   const noCity = usercity === null;
+  // The user and product lists run long, so every menu here is held to one height.
+  const list = (hint: string, entries: readonly string[], pick: (c: string) => void) => <HintList hint={hint} entries={entries} close={close} pick={pick} menuMaxHeight={320} />;
   return (
-    <Dialog open onClose={close}>
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <div style={{ fontSize: 20 }}>Filter By:</div>
-        {noCity && (
-          <HintList hint="City" choices={[...warehouseList, 'View All']} close={close} pick={(c) => update({ cityFilter: c === 'View All' ? null : c })} />
-        )}
-        <HintList hint="Payment Status" choices={['paid', 'unpaid']} close={close} pick={(c) => update({ paymentFilter: c })} />
-        <HintList
-          hint=" Order Status"
-          choices={['all', 'pending', 'approved', 'delivered', 'canceled']}
-          close={close}
-          pick={(c) => update({ statusFilter: c === 'all' ? null : c })}
-        />
-        <LiveNames path="users" names={(s) => new UserRepo().usersFromSnapshot(s).map((u) => u.name)}>
-          {(names) => <HintList hint="By" choices={[...names, 'all']} close={close} pick={(c) => update({ userFilter: c === 'all' ? null : c })} />}
-        </LiveNames>
-        <LiveNames path="products" names={(s) => new ProductRepo().productsFromSnapshot(s).map((p) => p.productName)}>
-          {(names) => <HintList hint="Product" choices={[...names, 'all']} close={close} pick={(c) => update({ productFilter: c === 'all' ? null : c })} />}
-        </LiveNames>
-      </div>
-    </Dialog>
+    <FilterByDialog close={close}>
+      {noCity && list('City', [...warehouseList, 'View All'], (c) => update({ cityFilter: c === 'View All' ? null : c }))}
+      {list('Payment Status', ['paid', 'unpaid'], (c) => update({ paymentFilter: c }))}
+      {list(' Order Status', ['all', 'pending', 'approved', 'delivered', 'canceled'], (c) => update({ statusFilter: c === 'all' ? null : c }))}
+      <LiveNames path="users" names={(s) => new UserRepo().usersFromSnapshot(s).map((u) => u.name)}>
+        {(names) => list('By', [...names, 'all'], (c) => update({ userFilter: c === 'all' ? null : c }))}
+      </LiveNames>
+      <LiveNames path="products" names={(s) => new ProductRepo().productsFromSnapshot(s).map((p) => p.productName)}>
+        {(names) => list('Product', [...names, 'all'], (c) => update({ productFilter: c === 'all' ? null : c }))}
+      </LiveNames>
+    </FilterByDialog>
   );
 }
 
