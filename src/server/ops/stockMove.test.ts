@@ -1,34 +1,20 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { Engine } from '../../db/engine';
+import { describe, expect, it } from 'vitest';
 import type { Caller } from '../../db/storage';
 import type { DocumentData } from '../../db/types';
 import { SqliteStorage } from '../storage/sqlite';
 import { ops } from '.';
+import { ADMIN_CALLER as admin, sqliteOpTestBed } from './opTestBed';
 
-const dir = mkdtempSync(join(tmpdir(), 'stockmove-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
+const bed = sqliteOpTestBed('stockmove-', ops);
 const stock = (...pairs: [string, number][]) => pairs.map(([warehouseName, qty]) => ({ warehouseName, qty }));
 const product = (stocks: DocumentData['stocks']): DocumentData => ({ productName: 'Amoxil', bn: 'B1', buyPrice: 10, salePrice: 12.5, timestamp: '1700000000', note: '', stocks });
 
-let n = 0;
-let storage: SqliteStorage;
-let engine: Engine;
-beforeEach(() => {
-  storage?.close();
-  storage = new SqliteStorage(join(dir, `db${n++}.sqlite`));
-  engine = new Engine(storage, ops);
-});
-
-const stored = (id = 'p1') => storage.read((tx) => tx.get(`products/${id}`));
-const put = (data: DocumentData, id = 'p1') => storage.transaction((tx) => tx.put(`products/${id}`, data));
-const move = (args: Record<string, unknown>, caller: Caller = admin) => engine.op(caller, 'stockMove', { productId: 'p1', ...args });
+const stored = (id = 'p1') => bed.storage.read((tx) => tx.get(`products/${id}`));
+const put = (data: DocumentData, id = 'p1') => bed.storage.transaction((tx) => tx.put(`products/${id}`, data));
+const move = (args: Record<string, unknown>, caller: Caller = admin) => bed.engine.op(caller, 'stockMove', { productId: 'p1', ...args });
 
 describe('stockMove', () => {
   it.each([
@@ -73,7 +59,7 @@ describe('stockMove', () => {
   });
 
   it('keeps every unit when two servers move from one warehouse at the same time', async () => {
-    const file = join(dir, 'race.sqlite');
+    const file = join(bed.dir, 'race.sqlite');
     const shared = new SqliteStorage(file);
     shared.transaction((tx) => tx.put('products/p1', product(stock(['Erbil', 60], ['Dohuk', 7]))));
     // Two processes on one database file, each moving one unit at a time, 40 times; only 60 exist.

@@ -1,17 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { Engine } from '../../db/engine';
+import { describe, expect, it } from 'vitest';
 import type { Caller, OpHandler, Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
-import { SqliteStorage } from '../storage/sqlite';
+import { ADMIN_CALLER as admin, sqliteOpTestBed } from './opTestBed';
 import { transferCreate, type TransferCreateArgs, type TransferCreateResult } from './transferCreate';
 
-const dir = mkdtempSync(join(tmpdir(), 'transfer-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
 const MARCH_5 = new Date(2024, 2, 5, 14, 22, 11, 123).getTime();
 const makeArgs = (o: Partial<TransferCreateArgs> = {}): TransferCreateArgs => ({
   date: '2024-03-05 14:22:11.123',
@@ -32,17 +24,10 @@ const failingExpense: OpHandler = (tx, args, caller) =>
     tx.put(p, d);
   } } as Tx, args, caller);
 
-let n = 0;
-let storage: SqliteStorage;
-let engine: Engine;
-beforeEach(() => {
-  storage?.close();
-  storage = new SqliteStorage(join(dir, `db${n++}.sqlite`));
-  engine = new Engine(storage, { transferCreate, failingExpense });
-});
+const bed = sqliteOpTestBed('transfer-', { transferCreate, failingExpense });
 
-const all = (collection: string) => storage.read((tx) => tx.query({ collection, filters: [], orderBy: [] }));
-const run = (args: unknown, caller: Caller = admin, name = 'transferCreate') => engine.op(caller, name, JSON.parse(JSON.stringify(args))) as TransferCreateResult;
+const all = (collection: string) => bed.storage.read((tx) => tx.query({ collection, filters: [], orderBy: [] }));
+const run = (args: unknown, caller: Caller = admin, name = 'transferCreate') => bed.engine.op(caller, name, JSON.parse(JSON.stringify(args))) as TransferCreateResult;
 
 describe('transferCreate', () => {
   it('writes the transfer received by the target and the expense of the source together', () => {
