@@ -1,32 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { startHarness, type Harness } from './harness';
-import { startExportbed } from './exportbed';
+import { expect, test } from '@playwright/test';
+import { exportbedPerFile } from './beds';
 
 const CUSTOMER = 'A/B <b>x</b> &';
 const FILE_NAME = 'A_B _b_x__b_ & - Customer Status.pdf';
 
-let server: Harness;
-let bed: Awaited<ReturnType<typeof startExportbed>>;
-
-test.beforeAll(async () => {
-  server = await startHarness();
-  bed = await startExportbed(server.base);
-});
-
-test.afterAll(async () => {
-  await bed?.close();
-  await server?.close();
-});
-
-async function open(page: Page, signedIn = true) {
-  if (signedIn) {
-    await server.signInContext(page.context(), server.admin);
-  }
-  await page.goto(bed.base);
-  await expect(page.getByRole('heading', { name: 'Export' })).toBeVisible();
-}
+const { open } = exportbedPerFile();
 
 const pdfText = (pdf: Buffer) => execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, encoding: 'utf8' });
 

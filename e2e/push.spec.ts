@@ -1,25 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { startHarness, type Harness } from './harness';
-import { startExportbed } from './exportbed';
+import { exportbedPerFile } from './beds';
 
-let server: Harness;
-let bed: Awaited<ReturnType<typeof startExportbed>>;
-
-test.beforeAll(async () => {
-  server = await startHarness();
-  bed = await startExportbed(server.base);
-});
-
-test.afterAll(async () => {
-  await bed?.close();
-  await server?.close();
-});
-
-async function open(page: Page) {
-  await server.signInContext(page.context(), server.admin);
-  await page.goto(bed.base);
-  await expect(page.getByRole('heading', { name: 'Export' })).toBeVisible();
-}
+const exportbed = exportbedPerFile();
+const { open } = exportbed;
 
 async function run(page: Page, button: string) {
   await page.getByRole('button', { name: button }).click();
@@ -50,7 +33,7 @@ test('the service worker shows an arriving message as a notification while the a
   const cdp = await context.newCDPSession(page);
   const registered = new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const reg = registrations.find((r) => r.scopeURL === bed.base && !r.isDeleted);
+      const reg = registrations.find((r) => r.scopeURL === exportbed.bed.base && !r.isDeleted);
       if (reg) resolve(reg.registrationId);
     });
   });
@@ -60,7 +43,7 @@ test('the service worker shows an arriving message as a notification while the a
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const registrationId = await registered;
   await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: bed.base.replace(/\/$/, ''),
+    origin: exportbed.bed.base.replace(/\/$/, ''),
     registrationId,
     data: JSON.stringify({ heading: 'New Message', text: 'Order #12 for A/B is approved' }),
   });

@@ -1,40 +1,20 @@
 import { expect, type Page, test } from '@playwright/test';
-import react from '@vitejs/plugin-react';
 import { format } from 'date-fns';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { startBed, type Bed } from './beds';
 
 // The testbed page is served by its own Vite dev server, so it never reaches the app's build.
-const testbed = join(dirname(fileURLToPath(import.meta.url)), 'testbed');
-let server: ViteDevServer;
-let base = '';
+let bed: Bed;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: testbed,
-    plugins: [react()],
-    logLevel: 'warn',
-    cacheDir: join(testbed, '../../node_modules/.vite-testbed'),
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: {
-      entries: ['main.tsx'],
-      include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime', '@mui/material', 'react-day-picker', 'date-fns'],
-    },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('testbed server has no port');
-  base = `http://127.0.0.1:${address.port}/`;
+  bed = await startBed('testbed');
 });
 
 test.afterAll(async () => {
-  await server?.close();
+  await bed?.close();
 });
 
 async function open(page: Page, query = '') {
-  await page.goto(base + query);
+  await page.goto(bed.base + query);
   await expect(page.getByRole('heading', { name: 'Widgets' })).toBeVisible();
 }
 
