@@ -10,7 +10,8 @@ import { popRoute } from '../../util/pageStack';
 import { warehouseList } from '../../util/statics';
 import { CustomerClassSelectionGroup, CustomerSpecialtySelectionGroup, CustomerTypeSelectionGroup } from '../../widgets/newCustomer/customerSelectionGroups';
 import { runBehindWaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { CentredAppBar, FloatingButton, HintSelect } from '../drList/pageParts';
+import { CentredAppBar, HintSelect } from '../drList/pageParts';
+import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 export interface CustomerValues {
   name?: string | null;

@@ -15,7 +15,8 @@ import { usercity, whereUserCity } from '../../util/statics';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { runBehindWaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { EmptyOnError } from '../wrapper/emptyOnError';
-import { CentredAppBar, FloatingButton, SearchCard, showFilterLists, type FilterList } from '../drList/pageParts';
+import { CentredAppBar, SearchCard, showFilterLists, type FilterList } from '../drList/pageParts';
+import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { AddNewCustomerPage } from './addNewCustomerPage';
 import { customerCityEntries, customerTypeEntries, filterHeader, filterOfEntry, shownCustomers, type CustomerFilters } from './customerFilters';
 

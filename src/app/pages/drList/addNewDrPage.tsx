@@ -11,7 +11,8 @@ import { DoctorClassSelectionGroup, DoctorSpecialtySelectionGroup } from '../../
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { doctorEntriesComplete, FILL_ALL_FIELDS, NO_CONNECTION, saveNewDoctor } from './newDoctorEntries';
-import { CentredAppBar, FloatingButton, HintSelect } from './pageParts';
+import { CentredAppBar, HintSelect } from './pageParts';
+import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 export function AddNewDrPage() {
   const [name, setName] = useState('');

@@ -15,7 +15,8 @@ import { VisitHxPage } from '../visit/visitHxPage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { AddNewDrPage } from './addNewDrPage';
 import { doctorCityEntries, doctorSpecialtyEntries, filterOfEntry, shownDoctors, visitCountEntries, type DoctorFilters } from './doctorFilters';
-import { CentredAppBar, FloatingButton, RED, SearchCard, showFilterLists, type FilterList } from './pageParts';
+import { CentredAppBar, RED, SearchCard, showFilterLists, type FilterList } from './pageParts';
+import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 export function openVisitHx(doctor: Doctor, doctorId: string) {
   void pushPage(

@@ -1,5 +1,5 @@
-// Parts the customer, doctor and visit pages share: the pushed page's app bar, the floating
-// button, the search card and the "Filter By:" dialog.
+// Parts the customer, doctor and visit pages share: the pushed page's app bar, the search card
+// and the "Filter By:" dialog.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SearchIcon from '@mui/icons-material/Search';
 import AppBar from '@mui/material/AppBar';
@@ -29,15 +29,6 @@ export function CentredAppBar(props: { title: string; red?: boolean; end?: React
         {props.end ?? <span style={{ width: 40 }} />}
       </Toolbar>
     </AppBar>
-  );
-}
-
-/** Keeps a floating button at the bottom right of the page's column, over the rows. */
-export function FloatingButton({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '0 16px', pointerEvents: 'none', zIndex: 2, marginTop: 'auto' }}>
-      <div style={{ pointerEvents: 'auto' }}>{children}</div>
-    </div>
   );
 }
 

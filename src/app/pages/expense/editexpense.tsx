@@ -9,7 +9,8 @@ import { decimalText } from '../../util/format';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { DateRow } from '../pocket/expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, EXPENSE_CATEGORIES, parseDecimal, PocketAppBar, reason, refuseSave, useUsers } from '../pocket/pocketParts';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, EXPENSE_CATEGORIES, parseDecimal, reason, refuseSave, useUsers } from '../pocket/pocketParts';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 export const EXPENSE_UPDATED = 'Expense has been succesfuly updated ';
 
@@ -61,7 +62,7 @@ export function Editexpense({ expense }: { expense: Expense }) {
   const shownCategory = EXPENSE_CATEGORIES.find((c) => c.word === category) ?? null;
   return (
     <div data-page="edit-expense" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <PocketAppBar title="Expenses Edit" />
+      <CentredAppBar title="Expenses Edit" />
       <div style={{ flex: 1, padding: '8px 16px', display: 'flex', flexDirection: 'column' }}>
         <DateRow date={date} onPick={setDate} />
         <Choice hint="Category" options={EXPENSE_CATEGORIES} value={shownCategory} label={(c) => c.label} onChange={(c) => setCategory(c.word)} />

@@ -27,9 +27,10 @@ import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from '../pocket/expenseForm';
 import { dayText } from '../pocket/pocketLedger';
-import { CheckButton, PocketAppBar, reason, useNextExpenseNumber, useUsers } from '../pocket/pocketParts';
+import { CheckButton, reason, useNextExpenseNumber, useUsers } from '../pocket/pocketParts';
 import { Editexpense } from './editexpense';
 import { CATEGORY_FILTERS, chipColor, filterExpenses, STATUS_FILTERS, totalText, type ExpenseFilter } from './expenseFilter';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 const RED_ACCENT = ToastColors.redAccent;
 
@@ -211,7 +212,7 @@ export function ExpensePage() {
 
   return (
     <div data-page="expenses" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <PocketAppBar title="Expenses" />
+      <CentredAppBar title="Expenses" />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px', background: '#1976d2', color: 'white' }}>
         <span>Date:</span>
         <Button variant="contained" data-testid="period" style={{ background: 'white', color: 'black', whiteSpace: 'pre', textTransform: 'none' }} onClick={() => void pickDateRange()}>

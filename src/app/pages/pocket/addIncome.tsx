@@ -6,7 +6,8 @@ import { popRoute } from '../../util/callbacks';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { useProvidedUser, Wrapper } from '../wrapper/wrapper';
 import { DateRow } from './expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, PocketAppBar, POCKET_CITIES, reason, refuseSave } from './pocketParts';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 /** The income types, stored in exactly these letters: investment and other. */
 export const INCOME_TYPES = ['استثمار', 'اخرى'] as const;
@@ -53,7 +54,7 @@ export function AddIncome({ receiptBase, incomeCount }: { receiptBase: number; i
 
   return (
     <div data-page="add-income" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <PocketAppBar title="INCOME" />
+      <CentredAppBar title="INCOME" />
       <div style={{ flex: 1, padding: '8px 16px', display: 'flex', flexDirection: 'column' }}>
         <DateRow date={date} onPick={setDate} />
         <span data-testid="receipt-number">recept no  {receiptBase + 1}</span>

@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { popRoute } from '../../util/callbacks';
 import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from './expenseForm';
-import { CheckButton, PocketAppBar, useNextExpenseNumber } from './pocketParts';
+import { CheckButton, useNextExpenseNumber } from './pocketParts';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 export function AddpocketExpence({ city }: { city: string }) {
   const [values, setValues] = useState<NewExpenseValues>(emptyExpenseValues);
@@ -18,7 +19,7 @@ export function AddpocketExpence({ city }: { city: string }) {
 
   return (
     <div data-page="add-pocket-expense" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <PocketAppBar title="Add Expence" />
+      <CentredAppBar title="Add Expence" />
       <div style={{ flex: 1 }}>
         <ExpenseFormFields values={values} change={(p) => setValues((v) => ({ ...v, ...p }))} withCity={false} number={number} />
       </div>

@@ -9,10 +9,11 @@ import { pushPage } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { AddIncome } from './addIncome';
 import { cityIncome, cityOutcome, differenceText, emptyLists, figureText, openingRange, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from './pocketLedger';
-import { PocketAppBar, POCKET_CITIES } from './pocketParts';
+import { POCKET_CITIES } from './pocketParts';
 import { PocketReportPage } from './pocketReportPage';
 import { RangeBox } from './rangeBox';
 import { Transpage } from './transpage';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 const BLUE = '#1976d2';
 const RED = '#d32f2f';
@@ -61,7 +62,7 @@ export function PocketManagerPage() {
 
   return (
     <div data-page="pocket-manager" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PocketAppBar title="Pocket Manager" />
+      <CentredAppBar title="Pocket Manager" />
       <RangeBox range={range} onPick={setRange} />
       <div style={{ display: 'flex', padding: '4px 8px', fontWeight: 'bold', borderBottom: '1px solid #ccc', fontSize: F(40) }}>
         <span style={cell}>Pocket</span>

@@ -1,21 +1,15 @@
-// Pieces the pocket and expense pages share: app bar, check button, drop-downs, amount reading,
+// Pieces the pocket and expense pages share: check button, drop-downs, amount reading,
 // the live users and expense count, and the way a failed save is told.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
-import AppBar from '@mui/material/AppBar';
 import Fab from '@mui/material/Fab';
 import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot } from '../../../db/firestore';
 import { UserRepo } from '../../database/userRepo';
 import type { User } from '../../models/user';
-import { popRoute } from '../../util/callbacks';
 import { F } from '../../util/screenScaler';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
@@ -50,22 +44,6 @@ export function refuseSave(message: string): void {
 }
 
 export const reason = (e: unknown) => (e instanceof Error && e.message ? e.message : 'no connection');
-
-export function PocketAppBar(props: { title: string; end?: ReactNode }) {
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={popRoute}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
-          {props.title}
-        </Typography>
-        {props.end ?? <span style={{ width: 40 }} />}
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** The round check button at the bottom right, over the form. */
 export function CheckButton(props: { label: string; onClick: () => void }) {

@@ -14,8 +14,9 @@ import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { AddpocketExpence } from './addpocketExpence';
 import { differenceText, figureText, type LedgerDoc, type PocketRange } from './pocketLedger';
 import { RangeBox } from './rangeBox';
-import { PocketAppBar, reason } from './pocketParts';
+import { reason } from './pocketParts';
 import { reportIncome, reportOf, reportOutcome, shownRows } from './pocketReportRows';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 const BLUE = '#1976d2';
 const RED = '#d32f2f';
@@ -96,7 +97,7 @@ export function PocketReportPage(props: { city: string; start: Date; end: Date; 
 
   return (
     <div data-page="pocket-report" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <PocketAppBar title="Pocket Report" />
+      <CentredAppBar title="Pocket Report" />
       <div style={{ padding: '8px 16px', fontSize: F(44) }}>
         Pocket <b>{props.city}</b>
       </div>

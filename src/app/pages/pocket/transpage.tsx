@@ -8,7 +8,8 @@ import { popRoute } from '../../util/callbacks';
 import { dateText } from '../../util/dateTimeHelper';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { DateRow } from './expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, PocketAppBar, POCKET_CITIES, reason, refuseSave } from './pocketParts';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 /** The arguments of one transfer, dated `when` (the picked day, or the moment of saving). */
 export function transferArgs(o: { when: Date; amount: number; note: string; receiptBase: number; expenseCount: number; source: string | null; target: string | null }): TransferCreateArgs {
@@ -50,7 +51,7 @@ export function Transpage({ receiptBase, expenseCount }: { receiptBase: number; 
 
   return (
     <div data-page="transfer" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <PocketAppBar title="Transaction" />
+      <CentredAppBar title="Transaction" />
       <div style={{ flex: 1, padding: '8px 16px', display: 'flex', flexDirection: 'column' }}>
         <DateRow date={date} onPick={setDate} />
         <span data-testid="receipt-number">recept no  {receiptBase + 1}</span>

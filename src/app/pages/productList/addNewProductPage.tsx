@@ -12,7 +12,8 @@ import { F } from '../../util/screenScaler';
 import { warehouseList } from '../../util/statics';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { openingValues, saveProduct, type ProductFormState, type ProductFormTexts } from './productForm';
-import { CentredAppBar, FloatingButton, HintSelect } from './productParts';
+import { CentredAppBar, HintSelect } from './productParts';
+import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 export function AddNewProductPage({ product }: { product: Product | null }) {
   const [form, setForm] = useState<ProductFormState>(() => openingValues(product));

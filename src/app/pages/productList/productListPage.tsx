@@ -30,7 +30,8 @@ import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { AddNewProductPage } from './addNewProductPage';
-import { CentredAppBar, FloatingButton } from './productParts';
+import { CentredAppBar } from './productParts';
+import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import {
   filterLineText,
   firstProductRange,

@@ -1,5 +1,5 @@
-// Parts the product list and the product form share: the pushed page's app bar, the floating
-// button, and a drop-down that shows its hint until something is chosen.
+// Parts the product list and the product form share: the pushed page's app bar and a drop-down
+// that shows its hint until something is chosen.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
@@ -21,15 +21,6 @@ export function CentredAppBar(props: { title: string; end?: ReactNode }) {
         {props.end ?? <span style={{ width: 40 }} />}
       </Toolbar>
     </AppBar>
-  );
-}
-
-/** Keeps a floating button at the bottom right of the page's column, over the rows. */
-export function FloatingButton({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '0 16px', pointerEvents: 'none', zIndex: 2, marginTop: 'auto' }}>
-      <div style={{ pointerEvents: 'auto' }}>{children}</div>
-    </div>
   );
 }
 

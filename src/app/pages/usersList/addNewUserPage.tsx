@@ -11,7 +11,7 @@ import { popRoute } from '../../util/callbacks';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { missingEntry, newUserCities, roleLabels } from './newUserEntries';
-import { CentredAppBar, FloatingButton } from './pageParts';
+import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 function Choice(props: { hint: string; value: string | null; options: readonly string[]; onChange: (v: string) => void }) {
   const id = `choice-${props.hint.replace(/\W+/g, '-')}`;

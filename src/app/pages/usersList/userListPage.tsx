@@ -12,7 +12,7 @@ import { pushPage } from '../../util/pageStack';
 import { UserListPageListItem } from '../../widgets/userList/userListPageListItem';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { AddNewUserPage } from './addNewUserPage';
-import { CentredAppBar, FloatingButton } from './pageParts';
+import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 function UserRows({ snapshot }: { snapshot: QuerySnapshot }) {
   const users = new UserRepo().usersFromSnapshot(snapshot);

@@ -1,10 +1,11 @@
+// Parts of a pushed page: its app bar with the back arrow and the floating button over the rows.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { popRoute } from '../../util/callbacks';
+import { popRoute } from '../../util/pageStack';
 
 /** A pushed page's app bar: centred title, back arrow at its start, an optional action at its end. */
 export function CentredAppBar(props: { title: string; end?: ReactNode }) {
@@ -25,6 +26,9 @@ export function CentredAppBar(props: { title: string; end?: ReactNode }) {
 
 /** Keeps a floating button at the bottom right of the page's column, over the rows. */
 export function FloatingButton({ children }: { children: ReactNode }) {
-  return <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '0 16px', pointerEvents: 'none', zIndex: 2 }}><div style={{ pointerEvents: 'auto' }}>{children}</div></div>;
+  return (
+    <div style={{ position: 'sticky', bottom: 16, display: 'flex', justifyContent: 'flex-end', padding: '0 16px', pointerEvents: 'none', zIndex: 2, marginTop: 'auto' }}>
+      <div style={{ pointerEvents: 'auto' }}>{children}</div>
+    </div>
+  );
 }
-
