@@ -6,7 +6,7 @@ import { format } from 'date-fns';
 import type { DocumentData } from '../src/db/firestore';
 import type { WsBackend } from '../src/db/client';
 import { backendFor, signIn } from '../src/server/testing';
-import { startHarness, type Account, type Harness } from './harness';
+import { startHarness, type Account, type Harness, openFromDrawer, toast } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -25,21 +25,8 @@ test.afterAll(async () => {
 });
 
 const all = async (collection: string): Promise<DocumentData[]> => (await db.query({ collection, filters: [], orderBy: [] })).map((d) => d.data);
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-async function homeOf(browser: Browser, account: { email: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  await h.signInContext(context, account);
-  const page = await context.newPage();
-  await page.goto(h.base);
-  await expect(page.locator('[data-page="home"]')).toBeVisible();
-  return page;
-}
-
-async function openDrawerPage(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: entry, exact: true }).click();
-}
+const homeOf = (browser: Browser, account: { email: string; password: string }) => h.homeOf(browser, account, { viewport: { width: 360, height: 740 } });
 
 async function choose(page: Page, list: string, entry: string) {
   await page.getByRole('combobox', { name: list }).click();
@@ -48,7 +35,7 @@ async function choose(page: Page, list: string, entry: string) {
 
 test('a doctor goes from the administrator to the representative\'s plan, inbox and visits', async ({ browser }) => {
   const admin = await homeOf(browser, h.admin);
-  await openDrawerPage(admin, 'Drs list');
+  await openFromDrawer(admin, 'Drs list');
   await expect(admin.getByRole('heading', { name: 'Dr List' })).toBeVisible();
 
   // The form refuses a doctor without its required entries and writes nothing.
@@ -126,7 +113,7 @@ test('a doctor goes from the administrator to the representative\'s plan, inbox 
 
   // A representative's person button opens nothing.
   await rp.getByRole('button', { name: 'Back' }).click();
-  await openDrawerPage(rp, 'Drs list');
+  await openFromDrawer(rp, 'Drs list');
   const repRow = rp.getByRole('list', { name: 'Doctors' }).getByRole('listitem').filter({ hasText: 'Karim Aziz' });
   await expect(repRow.getByTestId('visit-count')).toHaveText('1  Visits');
   await repRow.getByRole('button', { name: 'Assign' }).click();
@@ -138,7 +125,7 @@ test('a doctor goes from the administrator to the representative\'s plan, inbox 
 
 test('customers are added, filtered by city and type, and deleted', async ({ browser }) => {
   const admin = await homeOf(browser, h.admin);
-  await openDrawerPage(admin, 'Customer list');
+  await openFromDrawer(admin, 'Customer list');
   await expect(admin.getByRole('heading', { name: 'Customer List' })).toBeVisible();
   const rows = admin.getByRole('list', { name: 'Customers' }).getByRole('listitem');
 

@@ -1,6 +1,6 @@
 // Browser tests start the real server in their own process: the built app from dist/, a free
 // port, a temporary data directory and a first administrator with known credentials.
-import type { BrowserContext } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { ADMIN, api, signIn, startTestServer, type TestServer } from '../src/server/testing';
 
 export { ADMIN };
@@ -22,6 +22,8 @@ export interface Harness extends TestServer {
   createUser(user: { name: string; role: Role; city?: string | null; phone?: string; email?: string; password?: string }): Promise<Account>;
   // Puts a session cookie of this account into the browser context (its pages share it).
   signInContext(context: BrowserContext, account: { email: string; password: string }): Promise<void>;
+  // A page of a new browser context, signed in as the account and showing its home page.
+  homeOf(browser: Browser, account: { email: string; password: string }, options?: BrowserContextOptions): Promise<Page>;
 }
 
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
@@ -29,7 +31,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const adminCookie = await signIn(t.base, ADMIN.email, ADMIN.password);
   const me = await api(t.base, 'GET', '/api/auth/me', undefined, adminCookie);
   let n = 0;
-  return {
+  const harness: Harness = {
     ...t,
     admin: { uid: me.json.uid, ...ADMIN, name: 'admin', role: 'admin', city: null },
     async createUser(user) {
@@ -43,5 +45,30 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       const r = await context.request.post(`${t.base}/api/auth/signin`, { data: { email: account.email, password: account.password } });
       if (r.status() !== 200) throw new Error(`Sign-in of ${account.email} failed: ${await r.text()}`);
     },
+    async homeOf(browser, account, options = {}) {
+      const context = await browser.newContext(options);
+      await harness.signInContext(context, account);
+      const page = await context.newPage();
+      await page.goto(t.base);
+      await expect(page.locator('[data-page="home"]')).toBeVisible();
+      return page;
+    },
   };
+  return harness;
+}
+
+/** The toast saying the text. */
+export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** Opens the drawer with "Menu" and taps its entry. */
+export async function openFromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** Taps a drawer entry where the drawer may still be open under the page it opened: "Menu" only when it is closed. */
+export async function openFromStayingDrawer(page: Page, entry: string): Promise<void> {
+  const drawer = page.getByRole('navigation', { name: 'Drawer' });
+  if (!(await drawer.isVisible())) await page.getByRole('button', { name: 'Menu' }).click();
+  await drawer.getByRole('button', { name: entry, exact: true }).click();
 }

@@ -17,7 +17,7 @@ import { backendFor, signIn } from '../src/server/testing';
 import { orderTotal } from '../src/app/report/invoiceMoney';
 import { decimalText } from '../src/app/util/format';
 import { availableInCity } from '../src/app/util/stockFigures';
-import { ADMIN, startHarness, type Harness } from './harness';
+import { ADMIN, startHarness, type Harness, toast } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -52,14 +52,8 @@ test.afterAll(async () => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function homeOf(browser: Browser, u: DemoUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, acceptDownloads: true });
-  await h.signInContext(context, { email: u.email, password: passwords.get(u.uid)! });
-  const page = await context.newPage();
-  await page.goto(h.base);
-  await expect(page.locator('[data-page="home"]')).toBeVisible();
-  return page;
-}
+const homeOf = (browser: Browser, u: DemoUser) =>
+  h.homeOf(browser, { email: u.email, password: passwords.get(u.uid)! }, { viewport: { width: 360, height: 740 }, acceptDownloads: true });
 
 async function adminBoard(browser: Browser): Promise<Page> {
   const page = await homeOf(browser, user('admin', null));
@@ -82,7 +76,6 @@ const rowOf = (page: Page, status: string, invoiceId: number) =>
   group(page, status)
     .getByTestId('order-row')
     .filter({ has: page.getByText(new RegExp(`^no\\.\\s+${invoiceId}$`)) });
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function openGroup(page: Page, status: string) {
   const header = group(page, status).getByRole('button', { expanded: false });

@@ -4,7 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { startHarness, type Harness } from './harness';
+import { startHarness, type Harness, openFromStayingDrawer } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -14,11 +14,7 @@ let page: Page;
 test.beforeAll(async ({ browser }) => {
   h = await startHarness();
   await h.createUser({ name: 'Rep One', role: 'manager', city: 'Erbil' });
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, acceptDownloads: true });
-  await h.signInContext(context, h.admin);
-  page = await context.newPage();
-  await page.goto(h.base);
-  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  page = await h.homeOf(browser, h.admin, { viewport: { width: 360, height: 740 }, acceptDownloads: true });
 });
 
 test.afterAll(async () => {
@@ -26,12 +22,8 @@ test.afterAll(async () => {
   await h?.close();
 });
 
-async function openDrawer(entry: string) {
-  // The drawer stays open under the pages it opened.
-  const nav = page.getByRole('navigation', { name: 'Drawer' });
-  if (!(await nav.isVisible())) await page.getByRole('button', { name: 'Menu' }).click();
-  await nav.getByRole('button', { name: entry, exact: true }).click();
-}
+// The drawer stays open under the pages it opened.
+const openDrawer = (entry: string) => openFromStayingDrawer(page, entry);
 
 async function openPocket() {
   await openDrawer('Pocket');

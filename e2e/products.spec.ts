@@ -4,7 +4,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { callOp, collection, doc, getDocs, initFirestore, updateDoc, type Firestore } from '../src/db/firestore';
 import { backendFor, signIn } from '../src/server/testing';
-import { startHarness, type Account, type Harness } from './harness';
+import { startHarness, type Account, type Harness, openFromStayingDrawer, toast } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 10_000 });
@@ -31,21 +31,7 @@ async function withDb<T>(account: { email: string; password: string }, work: (db
   }
 }
 
-async function homeOf(browser: Browser, account: { email: string; password: string }): Promise<Page> {
-  const context = await browser.newContext();
-  await h.signInContext(context, account);
-  const page = await context.newPage();
-  await page.goto(h.base);
-  await expect(page.locator('[data-page="home"]')).toBeVisible();
-  return page;
-}
-
-async function openFromDrawer(page: Page, entry: string) {
-  const drawer = page.getByRole('navigation', { name: 'Drawer' });
-  // The drawer stays open under a pushed page.
-  if (!(await drawer.isVisible())) await page.getByRole('button', { name: 'Menu' }).click();
-  await drawer.getByRole('button', { name: entry, exact: true }).click();
-}
+const homeOf = (browser: Browser, account: { email: string; password: string }) => h.homeOf(browser, account);
 
 async function choose(scope: Page | Locator, page: Page, list: string, entry: string) {
   await scope.getByRole('combobox', { name: list }).click();
@@ -54,7 +40,6 @@ async function choose(scope: Page | Locator, page: Page, list: string, entry: st
 
 // A figure as shown, with the blanks around it that the rows put there.
 const fig = (n: number) => new RegExp(`^\\s*${n}\\s*$`);
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const listRow = (page: Page) => page.getByTestId('product-row').filter({ hasText: NAME });
 const card = (page: Page, city: string) => page.getByTestId('warehouse-card').filter({ has: page.getByText(city, { exact: true }) });
 
@@ -101,7 +86,7 @@ function orderOf(daysAgo: number, quatity: number, free: number) {
 
 test('the administrator adds a batch and moves part of it, sees its figures on the list and in both warehouses', async ({ browser }) => {
   const page = await homeOf(browser, h.admin);
-  await openFromDrawer(page, 'Products list');
+  await openFromStayingDrawer(page, 'Products list');
   await expect(page.getByRole('heading', { name: 'Product List' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Add product' }).click();
@@ -133,7 +118,7 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
 
   // The orders are read when the page opens.
   await page.getByRole('button', { name: 'Back' }).click();
-  await openFromDrawer(page, 'Warehouse list');
+  await openFromStayingDrawer(page, 'Warehouse list');
   await expect(page.getByRole('heading', { name: 'Warehouse Manager' })).toBeVisible();
   await expect(page.getByTestId('warehouse-card')).toHaveCount(7);
   await expectWarehouse(page, 'Erbil', 14, 6);
@@ -161,7 +146,7 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
 
   // The list counts every order at first, the applied week after "Apply", all again after "cancel".
   await page.getByRole('button', { name: 'Back' }).click();
-  await openFromDrawer(page, 'Products list');
+  await openFromStayingDrawer(page, 'Products list');
   const row = listRow(page);
   await expect(row.getByTestId('sold')).toHaveText(fig(6));
   await expect(row.getByTestId('available')).toHaveText(fig(14));
@@ -184,7 +169,7 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
 
 test('a representative sees the warehouse without the move, and the server refuses a move by anyone else', async ({ browser }) => {
   const page = await homeOf(browser, rep);
-  await openFromDrawer(page, 'Warehouse Manager');
+  await openFromStayingDrawer(page, 'Warehouse Manager');
   await expect(page.getByTestId('warehouse-card')).toHaveCount(1);
   await expectWarehouse(page, 'Erbil', 11, 6);
   await expect(page.getByRole('button', { name: 'Move stock' })).toHaveCount(0);

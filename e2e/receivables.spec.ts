@@ -10,7 +10,7 @@ import { format } from 'date-fns';
 import { fillDataDir } from '../scripts/demo';
 import { collection, getDocs, initFirestore, Timestamp, type DocumentData } from '../src/db/firestore';
 import { backendFor, signIn } from '../src/server/testing';
-import { ADMIN, startHarness, type Account, type Harness } from './harness';
+import { ADMIN, startHarness, type Account, type Harness, openFromDrawer, toast } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -71,21 +71,8 @@ test.afterAll(async () => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function homeOf(browser: Browser, account: { email: string; password: string }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, acceptDownloads: true });
-  await h.signInContext(context, account);
-  const page = await context.newPage();
-  await page.goto(h.base);
-  await expect(page.locator('[data-page="home"]')).toBeVisible();
-  return page;
-}
+const homeOf = (browser: Browser, account: { email: string; password: string }) => h.homeOf(browser, account, { viewport: { width: 360, height: 740 }, acceptDownloads: true });
 
-async function openFromDrawer(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: entry, exact: true }).click();
-}
-
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const salesList = (page: Page) => page.locator('[data-page="sales-list"]');
 const salesRow = (page: Page, invoiceId: number) =>
   salesList(page).getByTestId('sales-row').filter({ has: page.getByTestId('invoice-id').getByText(String(invoiceId), { exact: true }) });

@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { Timestamp } from '../src/db/timestamp';
 import { backendFor, signIn } from '../src/server/testing';
-import { startHarness, type Account, type Harness } from './harness';
+import { startHarness, type Account, type Harness, toast } from './harness';
 
 let h: Harness;
 test.beforeAll(async () => {
@@ -16,7 +16,6 @@ const ADMIN_DRAWER = ['Sales', 'Orders', 'Products list', 'Warehouse list', 'Drs
 const REP_DRAWER = ['Sales', 'Drs list', 'Customer list', 'Warehouse Manager', 'Sign Out'];
 const SALES_DRAWER = ['Sales', 'Customer list', 'Sign Out'];
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function signInUi(page: Page, email: string, password: string) {
   await page.getByLabel('USERNAME').fill(email);
@@ -31,15 +30,7 @@ async function drawerEntries(page: Page): Promise<string[]> {
   return (await nav.innerText()).split('\n').map((s) => s.trim()).filter(Boolean);
 }
 
-/** A page of its own browser context, signed in as the account and showing its home page. */
-async function homeOf(browser: Browser, account: { email: string; password: string }): Promise<Page> {
-  const context = await browser.newContext();
-  await h.signInContext(context, account);
-  const page = await context.newPage();
-  await page.goto(h.base);
-  await expect(page.locator('[data-page="home"]')).toBeVisible();
-  return page;
-}
+const homeOf = (browser: Browser, account: { email: string; password: string }) => h.homeOf(browser, account);
 
 test('sign-in: a wrong password is refused and kept, the right one opens the home page, which a reload keeps, until "Sign Out"', async ({ page }) => {
   await page.goto(h.base);
