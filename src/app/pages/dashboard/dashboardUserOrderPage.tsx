@@ -13,8 +13,7 @@ import Dialog from '@mui/material/Dialog';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, where, type QueryConstraint } from '../../../db/firestore';
-import { OrderRepo } from '../../database/orderRepo';
+import { orderBy, where, type QueryConstraint } from '../../../db/firestore';
 import { UserRepo } from '../../database/userRepo';
 import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
@@ -23,6 +22,7 @@ import { sharepdf } from '../../report/invoiceShare';
 import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
 import { decimalText } from '../../util/format';
+import { useLiveOrders } from '../../util/liveOrders';
 import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { isAdmin } from '../../util/statics';
@@ -41,32 +41,15 @@ export function DashboardOrderPage() {
   const admin = isAdmin();
   const [period, setPeriod] = useState<Period>(() => firstPeriod());
   const [userFilter, setUserFilter] = useState<string | null>(null);
-  const [orders, setOrders] = useState<Order[] | null>(null);
-  const [failed, setFailed] = useState(false);
   const uid = signedInUser()?.uid ?? '';
 
   const from = epochSeconds(period.start);
   const to = epochSeconds(period.end);
-  useEffect(() => {
+  const { orders, failed } = useLiveOrders(() => {
     const range: QueryConstraint[] = [where('timestamp', '>=', from), where('timestamp', '<=', to)];
-    let constraints: QueryConstraint[];
-    if (!admin) constraints = [where('userId', '==', uid), ...range, orderBy('timestamp', 'desc')];
-    else if (userFilter === 'All') constraints = [...range, orderBy('timestamp', 'asc')];
-    else constraints = [...(userFilter === null ? [] : [where('userName', '==', userFilter)]), ...range, orderBy('timestamp', 'desc')];
-    const repo = new OrderRepo();
-    return onSnapshot(
-      query(collection(getFirestore(), 'orders'), ...constraints),
-      (snap) => {
-        try {
-          setOrders(repo.ordersFromSnapshot(snap));
-          setFailed(false);
-        } catch (e) {
-          console.warn('Orders not mapped:', (e as Error).message);
-          setFailed(true);
-        }
-      },
-      (e) => console.warn('Orders not read:', e.message),
-    );
+    if (!admin) return [where('userId', '==', uid), ...range, orderBy('timestamp', 'desc')];
+    if (userFilter === 'All') return [...range, orderBy('timestamp', 'asc')];
+    return [...(userFilter === null ? [] : [where('userName', '==', userFilter)]), ...range, orderBy('timestamp', 'desc')];
   }, [admin, uid, userFilter, from, to]);
 
   const groups = useMemo(() => byGroup(orders ?? []), [orders]);
@@ -257,7 +240,6 @@ function showStatusDialog(order: Order) {
 }
 
 function UserPicker({ from, to, choose, close }: { from: number; to: number; choose(f: string): void; close(): void }) {
-  const [orderNames, setOrderNames] = useState<string[] | null>(null);
   const [users, setUsers] = useState<User[] | null>(null);
   useEffect(() => {
     const repo = new UserRepo();
@@ -266,22 +248,9 @@ function UserPicker({ from, to, choose, close }: { from: number; to: number; cho
       .then((docs) => setUsers(repo.usersFromSnapshot(docs)))
       .catch((e: Error) => console.warn('Users not read:', e.message));
   }, []);
-  useEffect(() => {
-    const repo = new OrderRepo();
-    return onSnapshot(
-      query(collection(getFirestore(), 'orders'), where('timestamp', '>=', from), where('timestamp', '<=', to)),
-      (snap) => {
-        try {
-          const names: string[] = [];
-          for (const o of repo.ordersFromSnapshot(snap)) if (!names.includes(o.userName)) names.push(o.userName);
-          setOrderNames(names);
-        } catch (e) {
-          console.warn('Orders not mapped:', (e as Error).message);
-        }
-      },
-      (e) => console.warn('Orders not read:', e.message),
-    );
-  }, [from, to]);
+  // Each user once, in the order of their first order; a result not mapped keeps the names shown.
+  const { orders } = useLiveOrders(() => [where('timestamp', '>=', from), where('timestamp', '<=', to)], [from, to]);
+  const orderNames = useMemo(() => (orders === null ? null : [...new Set(orders.map((o) => o.userName))]), [orders]);
   const entry = { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 4px', fontSize: 20, cursor: 'pointer' } as const;
   let content = null;
   if (orderNames !== null && orderNames.length === 0) content = <div style={{ fontSize: 25, textAlign: 'center', marginTop: 150 }}>No orders</div>;

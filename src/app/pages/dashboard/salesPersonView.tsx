@@ -8,12 +8,12 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import InputBase from '@mui/material/InputBase';
 import { format } from 'date-fns';
-import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, where } from '../../../db/firestore';
+import { where } from '../../../db/firestore';
 import { OrderRepo } from '../../database/orderRepo';
 import { roundCents } from '../../report/invoiceMoney';
 import type { Order } from '../../models/order';
 import { decimalText } from '../../util/format';
+import { useLiveOrders } from '../../util/liveOrders';
 import { openOverlay } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
@@ -30,25 +30,8 @@ export async function handleStatusChange(id: string, status: string): Promise<vo
 }
 
 export function SalesPersonView({ state, update }: SalesPersonProps) {
-  const [orders, setOrders] = useState<Order[] | null>(null);
-  const [failed, setFailed] = useState(false);
   const { rangeFromSeconds: from, rangeToSeconds: to } = state;
-  useEffect(() => {
-    const repo = new OrderRepo();
-    return onSnapshot(
-      query(collection(getFirestore(), 'orders'), where('timestamp', '>=', from), where('timestamp', '<=', to)),
-      (snap) => {
-        try {
-          setOrders(repo.ordersFromSnapshot(snap));
-          setFailed(false);
-        } catch (e) {
-          console.warn('Orders not mapped:', (e as Error).message);
-          setFailed(true);
-        }
-      },
-      (e) => console.warn('Orders not read:', e.message),
-    );
-  }, [from, to]);
+  const { orders, failed } = useLiveOrders(() => [where('timestamp', '>=', from), where('timestamp', '<=', to)], [from, to]);
 
   if (orders === null || failed) return <div data-empty-box />;
   const shown = shownOrders(orders, state);
