@@ -98,6 +98,13 @@ export function mapsOrNull(d: DocumentData, key: string): DocumentData[] | null 
   return v.map((x) => (x !== null && typeof x === 'object' && !Array.isArray(x) && !(x instanceof Timestamp) ? (x as DocumentData) : wrong(key, 'a list of maps', x)));
 }
 
+/** A payment's `pay`; a payment without a numeric amount fails the read it is part of. */
+export function paymentAmount(p: DocumentSnapshot): number {
+  const v = p.get('pay');
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new MappingError(`Payment ${p.id} has no amount`);
+  return v;
+}
+
 // Writer-side checks: whole-number keys must hold integers (JavaScript has one number type).
 
 export function wholeArg(name: string, v: number | null | undefined): number | null {

@@ -29,9 +29,9 @@ import {
   decimalOrNull,
   docsOf,
   flag,
-  MappingError,
   mapsOrNull,
   orNull,
+  paymentAmount,
   requiredDecimal,
   text,
   textOrNull,
@@ -278,11 +278,7 @@ export class OrderRepo {
   /** The sum of the payments' `pay`, 0 for none; a payment without a number fails. */
   gettotalpayment(payments: readonly DocumentSnapshot[]): number {
     let sum = 0;
-    for (const p of payments) {
-      const v = p.get('pay');
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw new MappingError(`Payment ${p.id} has no amount`);
-      sum += v;
-    }
+    for (const p of payments) sum += paymentAmount(p);
     console.log(sum);
     return sum;
   }

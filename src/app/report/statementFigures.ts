@@ -1,7 +1,7 @@
 // What a customer has paid and still owes, order by order. A payment belongs to the order
 // whose document identifier its `orderid` names; sums are kept to whole cents.
 import type { DocumentSnapshot } from '../../db/firestore';
-import { MappingError } from '../database/fields';
+import { paymentAmount } from '../database/fields';
 import type { Order } from '../models/order';
 import { roundCents } from './invoiceMoney';
 
@@ -15,8 +15,7 @@ export interface PaymentEntry {
 /** Reads payment documents in the order given; a payment without a numeric `pay` fails the lot. */
 export function paymentsOf(docs: readonly DocumentSnapshot[]): PaymentEntry[] {
   return docs.map((d) => {
-    const pay = d.get('pay');
-    if (typeof pay !== 'number' || !Number.isFinite(pay)) throw new MappingError(`Payment ${d.id} has no amount`);
+    const pay = paymentAmount(d);
     const orderid = d.get('orderid');
     const date = d.get('date');
     return { orderid: typeof orderid === 'string' ? orderid : '', pay, date: typeof date === 'string' ? date : '' };
