@@ -1,13 +1,12 @@
 // The representative's "Plan" tab: the doctors assigned to the signed-in user.
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot, query, where, type QuerySnapshot } from '../../../db/firestore';
 import { DoctorRepo } from '../../database/doctorRepo';
 import type { Doctor } from '../../models/doctor';
 import { VEmptyView } from '../../util/emptyViews';
 import { pushPage } from '../../util/pageStack';
-import { setGlobalvisit } from '../../util/statics';
 import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';
-import { getvistofdoctor } from '../../widgets/drListItem/visitCount';
+import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
 import { VisitHxPage } from '../visit/visitHxPage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { Wrapper } from '../wrapper/wrapper';
@@ -32,24 +31,10 @@ function PlanRows({ snapshot }: { snapshot: QuerySnapshot }) {
 }
 
 export function DashboardUserPlanPage() {
-  const repo = useMemo(() => new DoctorRepo(), []);
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const uid = Wrapper.user?.uid ?? null;
 
-  useEffect(() => {
-    let shown = true;
-    repo
-      .getvisits()
-      .then((docs) => {
-        setGlobalvisit(docs);
-        if (shown) rebuild();
-      })
-      .catch((e: Error) => console.warn('The visits could not be read:', e.message));
-    return () => {
-      shown = false;
-    };
-  }, [repo]);
+  useVisitCache();
 
   useEffect(() => {
     if (uid === null) return;

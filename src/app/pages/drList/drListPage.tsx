@@ -3,14 +3,14 @@ import AddIcon from '@mui/icons-material/Add';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/firestore';
 import { DoctorRepo } from '../../database/doctorRepo';
 import type { Doctor } from '../../models/doctor';
 import { pushPage } from '../../util/pageStack';
-import { setGlobalvisit, usercity, whereUserCity } from '../../util/statics';
+import { usercity, whereUserCity } from '../../util/statics';
 import { DrPageListItem } from '../../widgets/drListItem/drPageListItem';
-import { getvistofdoctor } from '../../widgets/drListItem/visitCount';
+import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
 import { VisitHxPage } from '../visit/visitHxPage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { AddNewDrPage } from './addNewDrPage';
@@ -39,25 +39,11 @@ function DoctorRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: D
 }
 
 export function DrListPage() {
-  const repo = useMemo(() => new DoctorRepo(), []);
   const [filters, setFilters] = useState<DoctorFilters>({ searchText: '', cityFilter: null, specialtyFilter: null, visitCountFilter: null });
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const city = usercity;
 
-  useEffect(() => {
-    let shown = true;
-    repo
-      .getvisits()
-      .then((docs) => {
-        setGlobalvisit(docs);
-        if (shown) rebuild();
-      })
-      .catch((e: Error) => console.warn('The visits could not be read:', e.message));
-    return () => {
-      shown = false;
-    };
-  }, [repo]);
+  useVisitCache();
 
   useEffect(
     () =>
