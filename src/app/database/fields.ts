@@ -32,10 +32,20 @@ function describe(v: Value): string {
   return `${typeof v} ${JSON.stringify(v)}`;
 }
 
-export function textOrNull(d: DocumentData, key: string): string | null {
+/** The stored value when `is` accepts it, null when the key is missing; any other value fails. */
+function checked<T extends Value>(d: DocumentData, key: string, expected: string, is: (v: Value) => v is T): T | null {
   const v = present(d, key);
   if (v === null) return null;
-  return typeof v === 'string' ? v : wrong(key, 'text', v);
+  return is(v) ? v : wrong(key, expected, v);
+}
+
+function required<T>(key: string, v: T | null): T {
+  if (v === null) throw new MappingError(`"${key}" is missing`);
+  return v;
+}
+
+export function textOrNull(d: DocumentData, key: string): string | null {
+  return checked(d, key, 'text', (v): v is string => typeof v === 'string');
 }
 
 export function text(d: DocumentData, key: string): string {
@@ -43,9 +53,7 @@ export function text(d: DocumentData, key: string): string {
 }
 
 export function wholeOrNull(d: DocumentData, key: string): number | null {
-  const v = present(d, key);
-  if (v === null) return null;
-  return typeof v === 'number' && Number.isInteger(v) ? v : wrong(key, 'a whole number', v);
+  return checked(d, key, 'a whole number', (v): v is number => typeof v === 'number' && Number.isInteger(v));
 }
 
 export function whole(d: DocumentData, key: string): number {
@@ -53,9 +61,7 @@ export function whole(d: DocumentData, key: string): number {
 }
 
 export function decimalOrNull(d: DocumentData, key: string): number | null {
-  const v = present(d, key);
-  if (v === null) return null;
-  return typeof v === 'number' && Number.isFinite(v) ? v : wrong(key, 'a number', v);
+  return checked(d, key, 'a number', (v): v is number => typeof v === 'number' && Number.isFinite(v));
 }
 
 export function decimal(d: DocumentData, key: string): number {
@@ -63,27 +69,19 @@ export function decimal(d: DocumentData, key: string): number {
 }
 
 export function requiredDecimal(d: DocumentData, key: string): number {
-  const v = decimalOrNull(d, key);
-  if (v === null) throw new MappingError(`"${key}" is missing`);
-  return v;
+  return required(key, decimalOrNull(d, key));
 }
 
 export function requiredWhole(d: DocumentData, key: string): number {
-  const v = wholeOrNull(d, key);
-  if (v === null) throw new MappingError(`"${key}" is missing`);
-  return v;
+  return required(key, wholeOrNull(d, key));
 }
 
 export function flag(d: DocumentData, key: string): boolean {
-  const v = present(d, key);
-  if (v === null) return false;
-  return typeof v === 'boolean' ? v : wrong(key, 'true or false', v);
+  return checked(d, key, 'true or false', (v): v is boolean => typeof v === 'boolean') ?? false;
 }
 
 export function timestampOrNull(d: DocumentData, key: string): Timestamp | null {
-  const v = present(d, key);
-  if (v === null) return null;
-  return v instanceof Timestamp ? v : wrong(key, 'a timestamp', v);
+  return checked(d, key, 'a timestamp', (v): v is Timestamp => v instanceof Timestamp);
 }
 
 export function dateOrNull(d: DocumentData, key: string): Date | null {
