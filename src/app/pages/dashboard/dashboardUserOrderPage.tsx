@@ -23,6 +23,7 @@ import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
 import { decimalText } from '../../util/format';
 import { useLiveOrders } from '../../util/liveOrders';
+import { useScrollInRows } from '../../util/scrollInRows';
 import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { isAdmin } from '../../util/statics';
@@ -117,20 +118,12 @@ function GroupCard({ group, orders, admin }: { group: Group; orders: Order[]; ad
   );
 }
 
-const ROWS_STEP = 30;
-
-// A card's rows are made as they scroll into view: a first screenful, then more near the end.
+// A card's rows are made as they scroll into view.
 function LazyRows({ height, orders, render }: { height: number; orders: Order[]; render(o: Order): ReactNode }) {
-  const [shown, setShown] = useState(ROWS_STEP);
+  const { count, onScroll } = useScrollInRows(orders.length);
   return (
-    <div
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        if (shown < orders.length && el.scrollTop + el.clientHeight > el.scrollHeight - 300) setShown((n) => n + ROWS_STEP);
-      }}
-      style={{ background: '#fff', color: '#000', height, overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}
-    >
-      {orders.slice(0, shown).map(render)}
+    <div onScroll={onScroll} style={{ background: '#fff', color: '#000', height, overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}>
+      {orders.slice(0, count).map(render)}
     </div>
   );
 }

@@ -19,6 +19,7 @@ import type { Order } from '../../models/order';
 import { roundCents } from '../../report/invoiceMoney';
 import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
+import { useScrollInRows } from '../../util/scrollInRows';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { usercity, warehouseList } from '../../util/statics';
@@ -97,22 +98,17 @@ export function SalesListPage() {
   );
 }
 
-const ROWS_STEP = 30;
-
 function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: SalesFilters }) {
   const orders = new OrderRepo().ordersFromSnapshot(snapshot);
   const shown = shownSalesOrders(orders, { uid: Wrapper.user?.uid ?? '', city: usercity }, filters);
-  const [count, setCount] = useState(ROWS_STEP);
+  // Rows are made as they scroll into view.
+  const { count, onScroll } = useScrollInRows(shown.length);
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <div
         data-testid="sales-rows"
         style={{ flex: 1, overflowY: 'auto' }}
-        onScroll={(e) => {
-          // Rows are made as they scroll into view.
-          const el = e.currentTarget;
-          if (count < shown.length && el.scrollTop + el.clientHeight > el.scrollHeight - 300) setCount((n) => n + ROWS_STEP);
-        }}
+        onScroll={onScroll}
       >
         {shown.slice(0, count).map((o) => (
           <EmptyOnError key={o.id}>
