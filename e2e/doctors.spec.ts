@@ -1,12 +1,12 @@
 // Doctors, visits and customers as people use them: the administrator adds a doctor, sets its
 // due date and assigns it to a representative, who finds it in the plan and the inbox and
 // records a visit; customers are added, filtered and deleted.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { format } from 'date-fns';
 import type { DocumentData } from '../src/db/firestore';
 import type { WsBackend } from '../src/db/client';
 import { backendFor, signIn } from '../src/server/testing';
-import { startHarness, type Account, type Harness, openFromDrawer, toast } from './harness';
+import { choose, openFromDrawer, startHarness, toast, type Account, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -27,11 +27,6 @@ test.afterAll(async () => {
 const all = async (collection: string): Promise<DocumentData[]> => (await db.query({ collection, filters: [], orderBy: [] })).map((d) => d.data);
 
 const homeOf = (browser: Browser, account: { email: string; password: string }) => h.homeOf(browser, account, { viewport: { width: 360, height: 740 } });
-
-async function choose(page: Page, list: string, entry: string) {
-  await page.getByRole('combobox', { name: list }).click();
-  await page.getByRole('option', { name: entry, exact: true }).click();
-}
 
 test('a doctor goes from the administrator to the representative\'s plan, inbox and visits', async ({ browser }) => {
   const admin = await homeOf(browser, h.admin);

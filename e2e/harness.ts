@@ -1,6 +1,6 @@
 // Browser tests start the real server in their own process: the built app from dist/, a free
 // port, a temporary data directory and a first administrator with known credentials.
-import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { ADMIN, api, signIn, startTestServer, type TestServer } from '../src/server/testing';
 
 export { ADMIN };
@@ -71,4 +71,11 @@ export async function openFromStayingDrawer(page: Page, entry: string): Promise<
   const drawer = page.getByRole('navigation', { name: 'Drawer' });
   if (!(await drawer.isVisible())) await page.getByRole('button', { name: 'Menu' }).click();
   await drawer.getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** Opens the list named `list` within the scope and picks the entry; the entries open over the whole page. */
+export async function choose(scope: Page | Locator, list: string, entry: string): Promise<void> {
+  await scope.getByRole('combobox', { name: list }).click();
+  const page = 'page' in scope ? scope.page() : scope;
+  await page.getByRole('option', { name: entry, exact: true }).click();
 }

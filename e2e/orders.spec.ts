@@ -17,7 +17,7 @@ import { backendFor, signIn } from '../src/server/testing';
 import { orderTotal } from '../src/app/report/invoiceMoney';
 import { decimalText } from '../src/app/util/format';
 import { availableInCity } from '../src/app/util/stockFigures';
-import { ADMIN, startHarness, type Harness, toast } from './harness';
+import { ADMIN, startHarness, toast, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 

@@ -4,7 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { startHarness, type Harness, openFromStayingDrawer } from './harness';
+import { choose, openFromStayingDrawer, startHarness, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -28,11 +28,6 @@ const openDrawer = (entry: string) => openFromStayingDrawer(page, entry);
 async function openPocket() {
   await openDrawer('Pocket');
   await expect(page.getByRole('heading', { name: 'Pocket Manager' })).toBeVisible();
-}
-
-async function choose(scope: Page | Locator, hint: string, option: string) {
-  await scope.getByRole('combobox', { name: hint }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
 }
 
 const pocketLine = (city: string) => page.getByTestId(`pocket-${city}`);

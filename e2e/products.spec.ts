@@ -4,7 +4,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { callOp, collection, doc, getDocs, initFirestore, updateDoc, type Firestore } from '../src/db/firestore';
 import { backendFor, signIn } from '../src/server/testing';
-import { startHarness, type Account, type Harness, openFromStayingDrawer, toast } from './harness';
+import { choose, openFromStayingDrawer, startHarness, toast, type Account, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 10_000 });
@@ -33,11 +33,6 @@ async function withDb<T>(account: { email: string; password: string }, work: (db
 
 const homeOf = (browser: Browser, account: { email: string; password: string }) => h.homeOf(browser, account);
 
-async function choose(scope: Page | Locator, page: Page, list: string, entry: string) {
-  await scope.getByRole('combobox', { name: list }).click();
-  await page.getByRole('option', { name: entry, exact: true }).click();
-}
-
 // A figure as shown, with the blanks around it that the rows put there.
 const fig = (n: number) => new RegExp(`^\\s*${n}\\s*$`);
 const listRow = (page: Page) => page.getByTestId('product-row').filter({ hasText: NAME });
@@ -59,9 +54,9 @@ async function expectWarehouse(page: Page, city: string, inStock: number, sold: 
 async function moveStock(page: Page, from: string, to: string, quantity: string) {
   await page.getByRole('button', { name: 'Move stock' }).click();
   const dialog = page.getByRole('dialog', { name: 'Send to Warehouse' });
-  await choose(dialog, page, 'From', from);
-  await choose(dialog, page, 'To', to);
-  await choose(dialog, page, 'Product Name', NAME);
+  await choose(dialog, 'From', from);
+  await choose(dialog, 'To', to);
+  await choose(dialog, 'Product Name', NAME);
   await dialog.getByLabel('Quantity').fill(quantity);
   await dialog.getByRole('button', { name: 'Send' }).click();
   await expect(dialog).toHaveCount(0);
@@ -101,7 +96,7 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
   await expect(toast(page, 'Please fill  all fields')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'New Product' })).toBeVisible();
   await page.getByLabel('Stock').fill('20');
-  await choose(page, page, 'Select A Warehouse', 'Erbil');
+  await choose(page, 'Select A Warehouse', 'Erbil');
   await page.getByRole('button', { name: 'Save product' }).click();
   await expect(page.getByRole('heading', { name: 'Product List' })).toBeVisible();
   await expect(listRow(page).getByTestId('available')).toHaveText(fig(20));
@@ -160,7 +155,7 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
 
   // A city filter counts that city only.
   await page.getByRole('button', { name: 'Filter' }).click();
-  await choose(page.getByRole('dialog', { name: 'Filter By:' }), page, 'City', 'Mosul');
+  await choose(page.getByRole('dialog', { name: 'Filter By:' }), 'City', 'Mosul');
   await expect(page.getByTestId('filter-line')).toHaveText('Filter : Mosul ');
   await expect(row.getByTestId('available')).toHaveText(fig(3));
   await expect(row.getByTestId('sold')).toHaveText(fig(0));

@@ -10,7 +10,7 @@ import { format } from 'date-fns';
 import { fillDataDir } from '../scripts/demo';
 import { collection, getDocs, initFirestore, Timestamp, type DocumentData } from '../src/db/firestore';
 import { backendFor, signIn } from '../src/server/testing';
-import { ADMIN, startHarness, type Account, type Harness, openFromDrawer, toast } from './harness';
+import { ADMIN, openFromDrawer, startHarness, toast, type Account, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 

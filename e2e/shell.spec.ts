@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { Timestamp } from '../src/db/timestamp';
 import { backendFor, signIn } from '../src/server/testing';
-import { startHarness, type Account, type Harness, toast } from './harness';
+import { startHarness, toast, type Account, type Harness } from './harness';
 
 let h: Harness;
 test.beforeAll(async () => {
