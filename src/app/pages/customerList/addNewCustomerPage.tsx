@@ -2,7 +2,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { CustomerRepo } from '../../database/customerRepo';
 import { enumToString } from '../../util/enumToString';
 import { VEmptyView } from '../../util/emptyViews';
@@ -12,6 +12,7 @@ import { CustomerClassSelectionGroup, CustomerSpecialtySelectionGroup, CustomerT
 import { runBehindWaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { CentredAppBar, HintSelect } from '../drList/pageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
+import { useShownRef } from '../../util/shownRef';
 
 export interface CustomerValues {
   name?: string | null;
@@ -40,13 +41,7 @@ export function AddNewCustomerPage(props: CustomerValues) {
     specialty: prefill ? (props.specialty ?? null) : null,
     classType: prefill ? (props.classType ?? null) : null,
   });
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
 
   async function saveCustomer() {
     const repo = new CustomerRepo();

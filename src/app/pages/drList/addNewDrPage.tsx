@@ -2,7 +2,7 @@
 import CheckIcon from '@mui/icons-material/Check';
 import Fab from '@mui/material/Fab';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { enumToString } from '../../util/enumToString';
 import { VEmptyView } from '../../util/emptyViews';
 import { popRoute } from '../../util/pageStack';
@@ -13,6 +13,7 @@ import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { doctorEntriesComplete, FILL_ALL_FIELDS, NO_CONNECTION, saveNewDoctor } from './newDoctorEntries';
 import { CentredAppBar, HintSelect } from './pageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
+import { useShownRef } from '../../util/shownRef';
 
 export function AddNewDrPage() {
   const [name, setName] = useState('');
@@ -20,13 +21,7 @@ export function AddNewDrPage() {
   const [address, setAddress] = useState('');
   const [city, setCity] = useState<string | null>(null);
   const chosen = useRef<{ specialty: string | null; classType: string | null }>({ specialty: null, classType: null });
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
 
   async function saveDoctor() {
     const entries = { name, pharmacy, address, city, ...chosen.current };

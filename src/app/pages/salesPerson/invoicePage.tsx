@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { roundCents } from '../../report/invoiceMoney';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
@@ -17,19 +17,14 @@ import { F } from '../../util/screenScaler';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { InvoiceAppBar, InvoiceStatus, type InvoicePageProps } from '../sales/invoiceView';
 import { savePayment } from './savePayment';
+import { useShownRef } from '../../util/shownRef';
 
 export function InvoicePage({ order }: InvoicePageProps) {
   const [tab, setTab] = useState(0);
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
   const [paymentDate, setPaymentDate] = useState<Date | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShownRef();
   const touchX = useRef<number | null>(null);
 
   const save = async () => {

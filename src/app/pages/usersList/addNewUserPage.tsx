@@ -5,13 +5,14 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { AuthService, NO_CONNECTION } from '../../auth';
 import { popRoute } from '../../util/callbacks';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { missingEntry, newUserCities, roleLabels } from './newUserEntries';
 import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
+import { useShownRef } from '../../util/shownRef';
 
 function Choice(props: { hint: string; value: string | null; options: readonly string[]; onChange: (v: string) => void }) {
   const id = `choice-${props.hint.replace(/\W+/g, '-')}`;
@@ -39,13 +40,7 @@ export function AddNewUserPage() {
   const [city, setCity] = useState<string | null>(null);
   const [roleLabel, setRoleLabel] = useState<string | null>(null);
   const [roleWord, setRoleWord] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
 
   function onRoleChanged(label: string) {
     const word = roleLabels.find((r) => r.label === label)?.word ?? null;

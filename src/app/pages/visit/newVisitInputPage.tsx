@@ -22,6 +22,7 @@ import { EmptyOnError } from '../wrapper/emptyOnError';
 import { Wrapper } from '../wrapper/wrapper';
 import { DoctorHeader, useVisitCount } from './doctorHeader';
 import { isChosen, nextVisitNo, saveVisit, toggleProduct } from './visitEntry';
+import { useShownRef } from '../../util/shownRef';
 
 export const NO_COUNT_YET = 'The visit number is not known yet; try again';
 export const VISIT_SAVE_FAILED = 'The visit could not be saved';
@@ -81,13 +82,7 @@ export function NewVisitInputPage({ doctor, doctorId }: { doctor: Doctor; doctor
   const chosen = useRef<Product[]>([]);
   const storeCount = (n: number) => (visitCount.current = n);
   const [products, setProducts] = useState<QuerySnapshot | null>(null);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useShownRef();
   useEffect(() => onSnapshot(collection(getFirestore(), 'products'), setProducts, (e) => console.warn('The products could not be read:', e.message)), []);
 
   async function save() {
