@@ -12,8 +12,8 @@ import { F } from '../../util/screenScaler';
 import { warehouseList } from '../../util/statics';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { openingValues, saveProduct, type ProductFormState, type ProductFormTexts } from './productForm';
-import { CentredAppBar, HintSelect } from './productParts';
-import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
+import { HintSelect } from './productParts';
+import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 export function AddNewProductPage({ product }: { product: Product | null }) {
   const [form, setForm] = useState<ProductFormState>(() => openingValues(product));
@@ -30,7 +30,7 @@ export function AddNewProductPage({ product }: { product: Product | null }) {
 
   return (
     <div data-page="product-form" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <CentredAppBar title="New Product" />
+      <CentredAppBar title="New Product" titleSize={F(60)} />
       <div style={{ padding: '8px 16px', fontSize: F(40) }}>
         {field('productName', 'Product Name')}
         {field('bn', 'B.N')}

@@ -30,8 +30,7 @@ import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { AddNewProductPage } from './addNewProductPage';
-import { CentredAppBar } from './productParts';
-import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
+import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import {
   filterLineText,
   firstProductRange,
@@ -85,6 +84,7 @@ export function ProductListPage() {
     <div data-page="product-list" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
       <CentredAppBar
         title="Product List"
+        titleSize={F(60)}
         end={
           <IconButton color="inherit" aria-label="Filter" onClick={() => showFilterDialog(update)}>
             <FilterListIcon />

@@ -1,28 +1,6 @@
-// Parts the product list and the product form share: the pushed page's app bar and a drop-down
-// that shows its hint until something is chosen.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
+// The product form's drop-down that shows its hint until something is chosen.
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Toolbar from '@mui/material/Toolbar';
-import type { ReactNode } from 'react';
-import { popRoute } from '../../util/pageStack';
-import { F } from '../../util/screenScaler';
-
-export function CentredAppBar(props: { title: string; end?: ReactNode }) {
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => popRoute()}>
-          <ArrowBackIcon />
-        </IconButton>
-        <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontWeight: 500, fontSize: F(60) }}>{props.title}</h1>
-        {props.end ?? <span style={{ width: 40 }} />}
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 /** A drop-down showing the chosen entry, or its hint while the value is none of its entries. */
 export function HintSelect<T>(props: {

@@ -1,18 +1,14 @@
 // "Warehouse Manager": a card per city warehouse with the products held there, what its city
 // sold (orders read once at opening) and what is left; the administrator moves stock.
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { collection, getFirestore, onSnapshot, type DocumentData, type QuerySnapshot } from '../../../db/firestore';
 import { ProductRepo } from '../../database/productRepo';
@@ -20,13 +16,14 @@ import type { Product } from '../../models/product';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
 import { decimalText } from '../../util/format';
-import { openOverlay, popRoute } from '../../util/pageStack';
+import { openOverlay } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { usercity, warehouseList } from '../../util/statics';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { useProvidedUser, Wrapper } from '../wrapper/wrapper';
 import { sendStock, type MoveChoices } from './sendStock';
 import { warehouseCards, warehouseRowFigures } from './warehouseCards';
+import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 const products = () => collection(getFirestore(), 'products');
 
@@ -53,15 +50,7 @@ export function WarehousePage() {
 
   return (
     <div data-page="warehouse" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => popRoute()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontWeight: 500, fontSize: F(60) }}>Warehouse Manager</h1>
-          <span style={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
+      <CentredAppBar title="Warehouse Manager" titleSize={F(60)} />
       {snapshot === null ? (
         <div data-empty-box />
       ) : (

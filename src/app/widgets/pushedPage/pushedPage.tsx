@@ -7,17 +7,24 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { popRoute } from '../../util/pageStack';
 
-/** A pushed page's app bar: centred title, back arrow at its start, an optional action at its end. */
-export function CentredAppBar(props: { title: string; end?: ReactNode }) {
+/**
+ * A pushed page's app bar: centred title, back arrow at its start, an optional action at its end.
+ * The title takes the app bar's type size unless `titleSize` scales it with the screen.
+ */
+export function CentredAppBar(props: { title: string; end?: ReactNode; titleSize?: string }) {
   return (
     <AppBar position="sticky">
       <Toolbar>
         <IconButton edge="start" color="inherit" aria-label="Back" onClick={popRoute}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
-          {props.title}
-        </Typography>
+        {props.titleSize === undefined ? (
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
+            {props.title}
+          </Typography>
+        ) : (
+          <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontWeight: 500, fontSize: props.titleSize }}>{props.title}</h1>
+        )}
         {props.end ?? <span style={{ width: 40 }} />}
       </Toolbar>
     </AppBar>
