@@ -6,7 +6,6 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import GroupIcon from '@mui/icons-material/Group';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PersonIcon from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -30,6 +29,7 @@ import { isAdmin } from '../../util/statics';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import type { Period } from '../../widgets/pickers/period';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
+import { OrderPlaceLine } from '../../widgets/orderRow/orderPlaceLine';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { NewOrderPage } from '../order/newOrderPage';
@@ -149,12 +149,7 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
           <VerticalRedDivider />
           <span>{decimalText(roundCents(order.totalAmount)) + ' $'}</span>
         </div>
-        <div style={line}>
-          <span>{order.city}</span>
-          <VerticalRedDivider />
-          <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
-          <span>{order.address ?? ''}</span>
-        </div>
+        <OrderPlaceLine order={order} style={line} />
         <div>{order.userName}</div>
         <div style={line}>
           <button

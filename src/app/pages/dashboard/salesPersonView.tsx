@@ -2,7 +2,6 @@
 // by customer and one filter at a time. Salespersons mark orders delivered or canceled, set
 // due dates and open the payment page; none of this sends a notice.
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
 import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -18,6 +17,7 @@ import { openOverlay } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showDueDatePicker } from '../../widgets/pickers/calendars';
+import { OrderPlaceLine } from '../../widgets/orderRow/orderPlaceLine';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
@@ -68,12 +68,7 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
           <VerticalRedDivider />
           <span>{decimalText(roundCents(order.balance)) + ' $'}</span>
         </div>
-        <div style={line}>
-          <span>{order.city}</span>
-          <VerticalRedDivider />
-          <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
-          <span>{order.address ?? ''}</span>
-        </div>
+        <OrderPlaceLine order={order} style={line} />
         <div style={line}>
           <span>User :</span>
           <span>{order.userName}</span>

@@ -4,7 +4,6 @@
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -26,6 +25,7 @@ import { usercity, warehouseList } from '../../util/statics';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
+import { OrderPlaceLine } from '../../widgets/orderRow/orderPlaceLine';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { InvoicePage } from '../salesPerson/invoicePage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
@@ -142,12 +142,7 @@ function SalesRow({ order }: { order: Order }) {
             <VerticalRedDivider />
             <span>{DateTimeHelper.parseDateTimeToDate(order.invoiceDate) ?? ''}</span>
           </div>
-          <div style={line}>
-            <span>{order.city}</span>
-            <VerticalRedDivider />
-            <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
-            <span>{order.address ?? ''}</span>
-          </div>
+          <OrderPlaceLine order={order} style={line} />
           <div style={line}>
             <span>By</span>
             <span>{order.userName}</span>
