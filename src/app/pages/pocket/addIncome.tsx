@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { IncomeRepo } from '../../database/expenseRepo';
 import { popRoute } from '../../util/callbacks';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { useProvidedUser, Wrapper } from '../wrapper/wrapper';
+import { useProvidedUser } from '../wrapper/wrapper';
 import { DateRow } from './expenseForm';
 import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
@@ -14,7 +14,7 @@ export const INCOME_TYPES = ['استثمار', 'اخرى'] as const;
 
 /** `receiptBase` and `incomeCount`: the number of income documents the pocket manager loaded. */
 export function AddIncome({ receiptBase, incomeCount }: { receiptBase: number; incomeCount: number }) {
-  const provided = useProvidedUser();
+  const user = useProvidedUser();
   const [date, setDate] = useState(() => new Date());
   const [amountText, setAmountText] = useState('');
   const [noteText, setNoteText] = useState('');
@@ -27,7 +27,6 @@ export function AddIncome({ receiptBase, incomeCount }: { receiptBase: number; i
     WaitDialog.show();
     const amount = parseDecimal(amountText);
     if (amount === null) return refuseSave(AMOUNT_NOT_A_NUMBER);
-    const user = provided ?? Wrapper.user;
     saving.current = true;
     try {
       await new IncomeRepo().updateincomeData({

@@ -20,7 +20,7 @@ import { openOverlay } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { usercity, warehouseList } from '../../util/statics';
 import { EmptyOnError } from '../wrapper/emptyOnError';
-import { useProvidedUser, Wrapper } from '../wrapper/wrapper';
+import { useProvidedUser } from '../wrapper/wrapper';
 import { sendStock, type MoveChoices } from './sendStock';
 import { warehouseCards, warehouseRowFigures } from './warehouseCards';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
@@ -28,8 +28,7 @@ import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 const products = () => collection(getFirestore(), 'products');
 
 export function WarehousePage() {
-  // Pushed pages sit outside the provider, so the gate's static record stands in; it is the same record.
-  const user = useProvidedUser() ?? Wrapper.user;
+  const user = useProvidedUser();
   const [repo] = useState(() => new ProductRepo());
   const [orderDocs, setOrderDocs] = useState<readonly DocumentData[]>([]);
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
