@@ -2,22 +2,12 @@
 import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot, query, where, type QuerySnapshot } from '../../../db/firestore';
 import { DoctorRepo } from '../../database/doctorRepo';
-import type { Doctor } from '../../models/doctor';
 import { VEmptyView } from '../../util/emptyViews';
-import { pushPage } from '../../util/pageStack';
 import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';
 import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
-import { VisitHxPage } from '../visit/visitHxPage';
+import { openVisitHx } from '../visit/visitHxPage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { Wrapper } from '../wrapper/wrapper';
-
-function openVisitHx(doctor: Doctor, doctorId: string) {
-  void pushPage(
-    <EmptyOnError>
-      <VisitHxPage doctor={doctor} doctorId={doctorId} />
-    </EmptyOnError>,
-  );
-}
 
 function PlanRows({ snapshot }: { snapshot: QuerySnapshot }) {
   const doctors = new DoctorRepo().doctorsFromSnapshot(snapshot);

@@ -6,25 +6,16 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/firestore';
 import { DoctorRepo } from '../../database/doctorRepo';
-import type { Doctor } from '../../models/doctor';
 import { pushPage } from '../../util/pageStack';
 import { usercity, whereUserCity } from '../../util/statics';
 import { DrPageListItem } from '../../widgets/drListItem/drPageListItem';
 import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
-import { VisitHxPage } from '../visit/visitHxPage';
+import { openVisitHx } from '../visit/visitHxPage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { AddNewDrPage } from './addNewDrPage';
 import { doctorCityEntries, doctorSpecialtyEntries, filterOfEntry, shownDoctors, visitCountEntries, type DoctorFilters } from './doctorFilters';
 import { CentredAppBar, RED, SearchCard, showFilterLists, type FilterList } from './pageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
-
-export function openVisitHx(doctor: Doctor, doctorId: string) {
-  void pushPage(
-    <EmptyOnError>
-      <VisitHxPage doctor={doctor} doctorId={doctorId} />
-    </EmptyOnError>,
-  );
-}
 
 function DoctorRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: DoctorFilters }) {
   const all = new DoctorRepo().doctorsFromSnapshot(snapshot);

@@ -62,6 +62,15 @@ function VisitRows({ snapshot }: { snapshot: QuerySnapshot }) {
   );
 }
 
+/** Pushes the doctor's visit history; the doctor and plan rows open it. */
+export function openVisitHx(doctor: Doctor, doctorId: string) {
+  void pushPage(
+    <EmptyOnError>
+      <VisitHxPage doctor={doctor} doctorId={doctorId} />
+    </EmptyOnError>,
+  );
+}
+
 export function VisitHxPage({ doctor, doctorId }: { doctor: Doctor; doctorId: string }) {
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   useEffect(
