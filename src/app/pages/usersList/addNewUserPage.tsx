@@ -39,14 +39,13 @@ export function AddNewUserPage() {
   const [password, setPassword] = useState('');
   const [city, setCity] = useState<string | null>(null);
   const [roleLabel, setRoleLabel] = useState<string | null>(null);
-  const [roleWord, setRoleWord] = useState<string | null>(null);
+  const wordOf = (label: string | null) => roleLabels.find((r) => r.label === label)?.word ?? null;
+  const roleWord = wordOf(roleLabel);
   const open = useShownRef();
 
   function onRoleChanged(label: string) {
-    const word = roleLabels.find((r) => r.label === label)?.word ?? null;
-    if (word === 'manager') console.log('manager');
+    if (wordOf(label) === 'manager') console.log('manager');
     setRoleLabel(label);
-    setRoleWord(word);
   }
 
   async function saveUser() {
