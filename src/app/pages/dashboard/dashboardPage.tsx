@@ -8,7 +8,6 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { format } from 'date-fns';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { doc, getFirestore, onSnapshot, type DocumentData } from '../../../db/firestore';
 import { AuthService } from '../../auth';
@@ -18,6 +17,7 @@ import { VEmptyView, WEmptyView } from '../../util/emptyViews';
 import { openOverlay, type OverlayHandle } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
+import { periodText } from '../../widgets/pickers/period';
 import { NotificationPage } from '../notification/notificationPage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
 import { Wrapper } from '../wrapper/wrapper';
@@ -135,10 +135,6 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
   );
 }
 
-function periodCaption(s: SalesPersonState): string {
-  return `${format(s.rangeFrom, 'yyyy-MM-dd')}   -    ${format(s.rangeTo, 'yyyy-MM-dd')}`;
-}
-
 /** The salesperson's strip under the app bar: the period button and "Filter". */
 function PeriodStrip(props: SalesPersonProps) {
   async function pickDateRange() {
@@ -151,7 +147,7 @@ function PeriodStrip(props: SalesPersonProps) {
         <WEmptyView n={20} />
         <span style={{ fontSize: 13 }}>Date: </span>
         <Button onClick={() => void pickDateRange()} sx={{ color: '#000', background: '#fff', textTransform: 'none', whiteSpace: 'pre', fontSize: 12, py: 0, minHeight: 0 }}>
-          {periodCaption(props.state)}
+          {periodText({ start: props.state.rangeFrom, end: props.state.rangeTo })}
         </Button>
       </div>
       <Button

@@ -27,7 +27,7 @@ import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { isAdmin } from '../../util/statics';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
-import type { Period } from '../../widgets/pickers/period';
+import { periodText, type Period } from '../../widgets/pickers/period';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { OrderPlaceLine } from '../../widgets/orderRow/orderPlaceLine';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
@@ -35,7 +35,7 @@ import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
-import { byGroup, firstPeriod, groupTotalText, periodText, type Group } from './dashboardUserOrderPageGroups';
+import { byGroup, firstPeriod, groupTotalText, type Group } from './dashboardUserOrderPageGroups';
 import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
 
 export function DashboardOrderPage() {

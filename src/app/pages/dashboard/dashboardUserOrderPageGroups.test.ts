@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Order } from '../../models/order';
-import { byGroup, firstPeriod, groupTotalText, periodText } from './dashboardUserOrderPageGroups';
+import { periodText } from '../../widgets/pickers/period';
+import { byGroup, firstPeriod, groupTotalText } from './dashboardUserOrderPageGroups';
 
 const o = (status: string, totalAmount = 0, id = status) => new Order({ id, status, totalAmount });
 

@@ -1,5 +1,4 @@
 // The order board's four groups, their card totals and its period.
-import { format } from 'date-fns';
 import type { Order } from '../../models/order';
 import { sumAmounts } from '../../report/invoiceMoney';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
@@ -29,11 +28,6 @@ export function byGroup(orders: readonly Order[]): { group: Group; orders: Order
 /** A card's total: "0 USD" when empty, otherwise the cents-rounded sum (100.0 USD, 150.5 USD). */
 export function groupTotalText(orders: readonly Order[]): string {
   return orders.length === 0 ? '0 USD' : `${decimalText(sumAmounts(orders.map((o) => o.totalAmount)))} USD`;
-}
-
-export function periodText(p: Period): string {
-  const d = (x: Date) => format(x, 'yyyy-MM-dd');
-  return `${d(p.start)}   -    ${d(p.end)}`;
 }
 
 /** The first period: from a week before today's midnight to the end of today. */

@@ -8,7 +8,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
-import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
 import { CustomerRepo } from '../../database/customerRepo';
@@ -22,7 +21,7 @@ import { F } from '../../util/screenScaler';
 import { warehouseList } from '../../util/statics';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
-import type { Period } from '../../widgets/pickers/period';
+import { periodText, type Period } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { InvoiceAppBar } from '../sales/invoiceView';
@@ -30,7 +29,6 @@ import { EmptyOnError } from '../wrapper/emptyOnError';
 import { CustomerReportPage } from './customerReportPage';
 import { customerFigures, debitOrdersOf, firstDebitPeriod, footerFigures, shownCustomers, type DebitOrder } from './debitFigures';
 
-const day = (d: Date) => format(d, 'yyyy-MM-dd');
 
 interface Applied {
   from: Date | null;
@@ -92,7 +90,7 @@ export function DebitPage() {
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, m: 1, p: 1, flexShrink: 0, flexWrap: 'wrap' }}>
         <span>Date:</span>
         <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none' }}>
-          {`${day(period.start)}   -    ${day(period.end)}`}
+          {periodText(period)}
         </Button>
         <ButtonBase onClick={applyRange} sx={{ background: '#fff', border: '1px solid #ccc', borderRadius: 1, px: 1, py: 0.5 }}>
           {applied ? 'cancel' : 'Apply'}

@@ -24,9 +24,9 @@ import { F } from '../../util/screenScaler';
 import { decimalText } from '../../util/format';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
+import { periodText } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from '../pocket/expenseForm';
-import { dayText } from '../pocket/pocketLedger';
 import { CheckButton, reason, useNextExpenseNumber, useUsers } from '../pocket/pocketParts';
 import { Editexpense } from './editexpense';
 import { CATEGORY_FILTERS, chipColor, filterExpenses, STATUS_FILTERS, totalText, type ExpenseFilter } from './expenseFilter';
@@ -216,7 +216,7 @@ export function ExpensePage() {
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 12px', background: '#1976d2', color: 'white' }}>
         <span>Date:</span>
         <Button variant="contained" data-testid="period" style={{ background: 'white', color: 'black', whiteSpace: 'pre', textTransform: 'none' }} onClick={() => void pickDateRange()}>
-          {`${dayText(range.start)}   -    ${dayText(range.end)}`}
+          {periodText(range)}
         </Button>
         <span style={{ flex: 1 }} />
         <Button

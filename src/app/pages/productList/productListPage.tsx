@@ -12,7 +12,6 @@ import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { format } from 'date-fns';
 import { useEffect, useReducer, useState } from 'react';
 import { collection, getFirestore, onSnapshot, type DocumentData, type QuerySnapshot } from '../../../db/firestore';
 import { ProductRepo } from '../../database/productRepo';
@@ -25,7 +24,7 @@ import { warehouseList } from '../../util/statics';
 import { showSpinnerDialog, showYesNoAlert } from '../../widgets/alerts/alerts';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
-import type { Period } from '../../widgets/pickers/period';
+import { periodText, type Period } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { EmptyOnError } from '../wrapper/emptyOnError';
@@ -44,7 +43,6 @@ import {
   type StockFilter,
 } from './productListRows';
 
-const day = (d: Date) => format(d, 'yyyy-MM-dd');
 const VIEW_ALL = 'View all';
 
 function openProductForm(product: Product | null) {
@@ -100,7 +98,7 @@ export function ProductListPage() {
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', flexWrap: 'wrap', fontSize: F(40) }}>
             <span>Date:</span>
             <Button variant="contained" onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none' }}>
-              {`${day(range.start)}   -    ${day(range.end)}`}
+              {periodText(range)}
             </Button>
             <Button variant="contained" onClick={toggle} sx={{ background: '#fff', color: '#000', textTransform: 'none' }}>
               {applied ? 'cancel' : 'Apply'}

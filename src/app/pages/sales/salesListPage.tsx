@@ -24,7 +24,7 @@ import { F } from '../../util/screenScaler';
 import { usercity, warehouseList } from '../../util/statics';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
-import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
+import { endOfDay, periodText, startOfDay, type Period } from '../../widgets/pickers/period';
 import { OrderPlaceLine } from '../../widgets/orderRow/orderPlaceLine';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { InvoicePage } from '../salesPerson/invoicePage';
@@ -78,7 +78,7 @@ export function SalesListPage() {
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, m: 1, p: 1, flexShrink: 0 }}>
         <span>Date:</span>
         <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none', flex: 1 }}>
-          {`${day(period.start)}   -    ${day(period.end)}`}
+          {periodText(period)}
         </Button>
         {noCity && (
           <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(update)} sx={{ background: '#fff', color: '#000', textTransform: 'none' }}>

@@ -1,8 +1,15 @@
 // What the calendars offer and what a picked range means as a period.
+import { format } from 'date-fns';
 
 export interface Period {
   start: Date;
   end: Date;
+}
+
+/** The caption of a period button: "2021-03-03   -    2021-03-10". */
+export function periodText(p: Period): string {
+  const d = (x: Date) => format(x, 'yyyy-MM-dd');
+  return `${d(p.start)}   -    ${d(p.end)}`;
 }
 
 export const RANGE_FIRST_DAY = new Date(2020, 0, 1);
