@@ -70,6 +70,24 @@ export function openOverlay(render: (close: () => void) => ReactNode, onClose?: 
   return { close, isOpen: () => stack.some((e) => e.id === id) };
 }
 
+/**
+ * Opens a dialog that gives one answer: `answer` closes it with a value; a close by any other way
+ * (the back button, a tap beside it) gives `none`.
+ */
+export function openForAnswer<T>(none: T, render: (answer: (value: T) => void) => ReactNode): Promise<T> {
+  return new Promise((resolve) => {
+    let result = none;
+    openOverlay(
+      (close) =>
+        render((value) => {
+          result = value;
+          close();
+        }),
+      () => resolve(result),
+    );
+  });
+}
+
 /** Closes the top page or dialog; on the first page it does nothing. */
 export function popRoute(): void {
   const top = stack[stack.length - 1];

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref, useReducer } from 'react';
-import { openOverlay, type OverlayHandle } from '../../util/pageStack';
+import { openForAnswer, openOverlay, type OverlayHandle } from '../../util/pageStack';
 import { ToastColors } from '../toast/toast';
 
 const SlideUp = forwardRef(function SlideUp(
@@ -53,21 +53,7 @@ function YesNoAlert({ title, answer }: { title: string; answer: (yes: boolean) =
 
 /** An alert with a title and the buttons "Yes" and "No"; resolves true only for "Yes". */
 export function showYesNoAlert(title: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    let yes = false;
-    openOverlay(
-      (close) => (
-        <YesNoAlert
-          title={title}
-          answer={(a) => {
-            yes = a;
-            close();
-          }}
-        />
-      ),
-      () => resolve(yes),
-    );
-  });
+  return openForAnswer(false, (answer) => <YesNoAlert title={title} answer={answer} />);
 }
 
 /** A dialog holding only a spinner in a white box, for the caller to close. */

@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
-import { openOverlay } from '../../util/pageStack';
+import { openForAnswer } from '../../util/pageStack';
 import { dueDateBounds, type Period, periodOfPickedDays, RANGE_FIRST_DAY, rangeLastDay, startOfDay } from './period';
 
 const ACCENT = '#1976d2';
@@ -97,21 +97,7 @@ function RangeCalendar({ present, done }: { present: Period; done: (p: Period | 
  * midnight to the last day's final second; anything else gives null.
  */
 export function showRangeCalendar(present: Period): Promise<Period | null> {
-  return new Promise((resolve) => {
-    let result: Period | null = null;
-    openOverlay(
-      (close) => (
-        <RangeCalendar
-          present={present}
-          done={(p) => {
-            result = p;
-            close();
-          }}
-        />
-      ),
-      () => resolve(result),
-    );
-  });
+  return openForAnswer<Period | null>(null, (answer) => <RangeCalendar present={present} done={answer} />);
 }
 
 function DateCalendar(props: { initial: Date; first: Date; last: Date; done: (d: Date | null) => void }) {
@@ -139,23 +125,7 @@ function DateCalendar(props: { initial: Date; first: Date; last: Date; done: (d:
 
 /** A calendar for one day between a first and a last day; resolves to the day's midnight, or null. */
 export function showCalendarDatePicker(opts: { initial: Date; first: Date; last: Date }): Promise<Date | null> {
-  return new Promise((resolve) => {
-    let result: Date | null = null;
-    openOverlay(
-      (close) => (
-        <DateCalendar
-          initial={opts.initial}
-          first={startOfDay(opts.first)}
-          last={startOfDay(opts.last)}
-          done={(d) => {
-            result = d;
-            close();
-          }}
-        />
-      ),
-      () => resolve(result),
-    );
-  });
+  return openForAnswer<Date | null>(null, (answer) => <DateCalendar initial={opts.initial} first={startOfDay(opts.first)} last={startOfDay(opts.last)} done={answer} />);
 }
 
 /** The due-date calendar: today selected, today to 30 days from now offered. */
