@@ -17,7 +17,7 @@ import { openOverlay } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showDueDatePicker } from '../../widgets/pickers/calendars';
-import { OrderPlaceLine } from '../../widgets/orderRow/orderPlaceLine';
+import { chipStyle, OrderPlaceLine } from '../../widgets/orderRow/orderRowParts';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
@@ -52,7 +52,6 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
   const rowDueDateText = order.dueDate ? format(order.dueDate, 'yyyy-MM-dd') : '';
   const dueColor = order.dueDate ? '#FF5252' : '#000';
   const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24, flexWrap: 'wrap' } as const;
-  const chip = (bg: string) => ({ background: bg, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: 'pointer', fontSize: 13 }) as const;
   const pickDueDate = async () => {
     const d = await showDueDatePicker();
     if (!d) return;
@@ -73,11 +72,11 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
           <span>User :</span>
           <span>{order.userName}</span>
           <VerticalRedDivider />
-          <button onClick={() => showStatusDialog(order.id)} style={chip(statusChipColor(order.status))}>
+          <button onClick={() => showStatusDialog(order.id)} style={chipStyle(statusChipColor(order.status))}>
             {order.status}
           </button>
           <VerticalRedDivider />
-          <button onClick={() => openInvoicePage(order, order.id)} style={chip('#D32F2F')}>
+          <button onClick={() => openInvoicePage(order, order.id)} style={chipStyle('#D32F2F')}>
             {order.paid ? 'Paid' : 'Unpaid'}
           </button>
         </div>

@@ -25,7 +25,7 @@ import { usercity, warehouseList } from '../../util/statics';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { endOfDay, periodText, startOfDay, type Period } from '../../widgets/pickers/period';
-import { OrderPlaceLine } from '../../widgets/orderRow/orderPlaceLine';
+import { chipStyle, OrderPlaceLine } from '../../widgets/orderRow/orderRowParts';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { InvoicePage } from '../salesPerson/invoicePage';
 import { EmptyOnError } from '../wrapper/emptyOnError';
@@ -125,8 +125,6 @@ function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: Sa
 }
 
 const STATUS_COLORS: Record<string, string> = { approved: '#4CAF50', delivered: '#2196F3' };
-const chip = (bg: string, tappable: boolean) =>
-  ({ background: bg, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: tappable ? 'pointer' : 'default', fontSize: 13 }) as const;
 
 function SalesRow({ order }: { order: Order }) {
   const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24, flexWrap: 'wrap' } as const;
@@ -147,9 +145,9 @@ function SalesRow({ order }: { order: Order }) {
             <span>By</span>
             <span>{order.userName}</span>
             <VerticalRedDivider />
-            <span style={chip(STATUS_COLORS[order.status] ?? '#FBC02D', false)}>{order.status}</span>
+            <span style={chipStyle(STATUS_COLORS[order.status] ?? '#FBC02D', false)}>{order.status}</span>
             <VerticalRedDivider />
-            <button onClick={() => openWith(InvoicePage, order)} style={chip('#D32F2F', true)}>
+            <button onClick={() => openWith(InvoicePage, order)} style={chipStyle('#D32F2F')}>
               {order.paid ? 'Paid' : 'Unpaid'}
             </button>
           </div>

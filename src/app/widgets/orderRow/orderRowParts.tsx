@@ -1,4 +1,5 @@
-// The line of an order row that says where the order goes: city, then a pin and the address.
+// Parts of the order rows: the line that says where the order goes (city, then a pin and the
+// address) and the chips of its status and paid mark.
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import type { CSSProperties } from 'react';
 import type { Order } from '../../models/order';
@@ -13,4 +14,9 @@ export function OrderPlaceLine({ order, style }: { order: Order; style: CSSPrope
       <span>{order.address ?? ''}</span>
     </div>
   );
+}
+
+/** The rounded chip of an order row's status and paid mark; a chip that opens nothing keeps the arrow. */
+export function chipStyle(background: string, tappable = true): CSSProperties {
+  return { background, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: tappable ? 'pointer' : 'default', fontSize: 13 };
 }
