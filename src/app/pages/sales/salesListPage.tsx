@@ -9,7 +9,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { format } from 'date-fns';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/firestore';
 import { OrderRepo } from '../../database/orderRepo';
 import { ProductRepo } from '../../database/productRepo';
@@ -99,8 +99,9 @@ export function SalesListPage() {
 }
 
 function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: SalesFilters }) {
-  const orders = new OrderRepo().ordersFromSnapshot(snapshot);
-  const shown = shownSalesOrders(orders, { uid: Wrapper.user?.uid ?? '', city: usercity }, filters);
+  const uid = Wrapper.user?.uid ?? '';
+  // Mapped and filtered once per result or filter, not again at every step of the scroll.
+  const shown = useMemo(() => shownSalesOrders(new OrderRepo().ordersFromSnapshot(snapshot), { uid, city: usercity }, filters), [snapshot, uid, filters, usercity]);
   // Rows are made as they scroll into view.
   const { count, onScroll } = useScrollInRows(shown.length);
   return (
