@@ -63,3 +63,32 @@ it('drops sockets that stop answering pings and keeps the ones that answer', asy
     await t.close();
   }
 });
+
+it('serves the built app per request: pages get index.html, a missing script is a 404', async () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(dist, 'assets', 'old.js'), 'console.log(1)');
+  const t = await startTestServer({}, { distDir: dist });
+  try {
+    // A rebuild while the server runs: its new files are served at once.
+    fs.writeFileSync(path.join(dist, 'assets', 'new.js'), 'console.log(2)');
+    const cases: Array<[string, number, RegExp]> = [
+      ['/', 200, /text\/html/],
+      ['/some/page', 200, /text\/html/],
+      ['/assets/old.js', 200, /javascript/],
+      ['/assets/new.js', 200, /javascript/],
+      ['/assets/gone.js', 404, /json/],
+      ['/sw.js', 404, /json/],
+      ['/api/nothing', 404, /json/],
+    ];
+    for (const [url, status, type] of cases) {
+      const res = await fetch(t.base + url);
+      expect([url, res.status]).toEqual([url, status]);
+      expect(res.headers.get('content-type')).toMatch(type);
+    }
+  } finally {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});

@@ -86,6 +86,8 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** How a throttled sign-in waits before its password is checked. */
   sleep?: (ms: number) => Promise<void>;
+  /** The built app to serve; dist/ by default. */
+  distDir?: string;
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -220,11 +222,16 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await registerPush(app, deps);
   await registerPdf(app, deps);
 
-  if (fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    await app.register(fastifyStatic, { root: DIST_DIR, wildcard: false, index: 'index.html' });
-    // The app has no routes of its own: any other page address gets the app.
+  const distDir = options.distDir ?? DIST_DIR;
+  if (fs.existsSync(path.join(distDir, 'index.html'))) {
+    // Files are looked up per request, so a rebuild of the app is served without a restart.
+    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    // The app has no routes of its own: any other page address gets the app. A missing file
+    // (a script of an older build, say) is a 404, never the page in its place.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/db')) return reply.sendFile('index.html');
+      const url = req.url.split('?')[0];
+      const isPage = !url.startsWith('/api/') && !url.startsWith('/db') && !url.startsWith('/assets/') && !path.posix.basename(url).includes('.');
+      if (req.method === 'GET' && isPage) return reply.sendFile('index.html');
       return reply.code(404).send({ error: 'Not found' });
     });
   } else {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from '../db/client';
-import { buildServer, type BuiltServer } from './http';
+import { buildServer, type BuiltServer, type ServerOptions } from './http';
 import { loadSettings, type Settings } from './settings';
 
 export const ADMIN = { email: 'admin@test.example', password: 'admin-secret-1' };
@@ -18,7 +18,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}, options: { pingIntervalMs?: number } = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'srv-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '0', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password, ...env });
   const server = await buildServer(settings, options);
