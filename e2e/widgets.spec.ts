@@ -178,6 +178,10 @@ test.describe('shared view parts on a phone', () => {
     await expect(toast).toHaveCSS('background-color', 'rgb(76, 175, 80)');
     const box = (await toast.boundingBox())!;
     expect(box.y).toBeGreaterThan(740 / 2);
+    // A pointer resting on the toast neither holds it nor is caught by it.
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(centre.x, centre.y);
+    expect(await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.MuiSnackbar-root'), centre)).toBe(false);
     await expect(toast).toBeHidden({ timeout: 5000 });
   });
 

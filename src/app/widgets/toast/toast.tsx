@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 /** The toast colours the pages use. */
 export const ToastColors = {
@@ -50,19 +50,24 @@ export function ToastHost() {
     () => queue,
   );
   const current = toasts[0];
+  const currentId = current?.id;
+  // Our own timer: a phone's toast cannot be touched, so neither hover nor focus holds it.
+  useEffect(() => {
+    if (currentId === undefined) return;
+    const timer = setTimeout(() => done(currentId), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [currentId]);
   if (!current) return null;
   return (
     <Snackbar
       key={current.id}
       open
-      autoHideDuration={TOAST_MS}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_e, reason) => {
-        // Toasts go by themselves; a tap elsewhere does not end one early.
-        if (reason === 'timeout') done(current.id);
-      }}
+      disableWindowBlurListener
       message={current.text}
       slotProps={{
+        // Taps go through to what lies below, such as the round save button.
+        root: { style: { pointerEvents: 'none' } },
         content: {
           role: 'status',
           sx: {
@@ -72,6 +77,7 @@ export function ToastHost() {
             justifyContent: 'center',
             minWidth: 0,
             borderRadius: '20px',
+            pointerEvents: 'none',
           },
         },
       }}
