@@ -39,6 +39,7 @@ test('a doctor goes from the administrator to the representative\'s plan, inbox 
   await admin.getByRole('button', { name: 'internist' }).click();
   await admin.getByRole('button', { name: 'Save doctor' }).click();
   await expect(toast(admin, 'Please fill  all fields')).toBeVisible();
+  expect(await toast(admin, 'Please fill  all fields').innerText()).toBe('Please fill  all fields');
   expect(await all('doctors')).toEqual([]);
 
   await admin.getByRole('group', { name: 'Class' }).getByRole('button', { name: 'H' }).click();

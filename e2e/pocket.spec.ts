@@ -43,6 +43,8 @@ test('income and an expense in Erbil change its pocket', async () => {
   await page.getByRole('button', { name: 'Add income' }).click();
   await expect(page.getByRole('heading', { name: 'INCOME' })).toBeVisible();
   await expect(page.getByTestId('receipt-number')).toHaveText('recept no  1');
+  // As shown, with both blanks.
+  expect(await page.getByTestId('receipt-number').innerText()).toBe('recept no  1');
   await page.getByLabel('Enter Amount').fill('abc');
   await page.getByRole('button', { name: 'Save income' }).click();
   // A refused amount is told and the form keeps it.

@@ -167,7 +167,7 @@ function CustomerRow({ customer, orders, paid, applied }: { customer: Customer; 
           <span>{customer.type}</span>
         </div>
         <div style={line}>
-          <span data-testid="debit-count">{`${f.orders.length}  Orders`}</span>
+          <span data-testid="debit-count" style={{ whiteSpace: 'pre-wrap' }}>{`${f.orders.length}  Orders`}</span>
           <VerticalRedDivider />
           <span>
             <b data-testid="debit-invoiced" style={{ color: '#F44336' }}>

@@ -131,7 +131,7 @@ function ExpRow({ e }: { e: Expense }) {
         <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
           <span>To {e.userName}</span>
           <VerticalRedDivider />
-          <span>City:  {e.city}</span>
+          <span style={{ whiteSpace: 'pre-wrap' }}>City:  {e.city}</span>
           <button
             type="button"
             data-testid="status-chip"

@@ -56,7 +56,7 @@ export function AddIncome({ receiptBase, incomeCount }: { receiptBase: number; i
       <CentredAppBar title="INCOME" />
       <div style={{ flex: 1, padding: '8px 16px', display: 'flex', flexDirection: 'column' }}>
         <DateRow date={date} onPick={setDate} />
-        <span data-testid="receipt-number">recept no  {receiptBase + 1}</span>
+        <span data-testid="receipt-number" style={{ whiteSpace: 'pre-wrap' }}>recept no  {receiptBase + 1}</span>
         <TextField margin="dense" label="Enter Amount" slotProps={{ htmlInput: { inputMode: 'decimal' } }} value={amountText} onChange={(e) => setAmountText(e.target.value)} />
         <Choice hint="Select a city to add income to" options={POCKET_CITIES} value={city} label={(c) => c} onChange={setCity} />
         <TextField margin="dense" label="Add Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />

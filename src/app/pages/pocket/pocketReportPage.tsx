@@ -61,7 +61,7 @@ function Row(props: { n: number; row: Pocket; city: string }) {
           </span>
         </Line>
         <Line>
-          <span>{row.type ? `From  ${row.customerName}` : `To  ${row.userName}`}</span>
+          <span style={{ whiteSpace: 'pre-wrap' }}>{row.type ? `From  ${row.customerName}` : `To  ${row.userName}`}</span>
           <span>Account {row.type ? row.account : row.category}</span>
           <IconButton
             size="small"
@@ -71,7 +71,7 @@ function Row(props: { n: number; row: Pocket; city: string }) {
             <ShareIcon fontSize="small" />
           </IconButton>
         </Line>
-        <span>Comment  {row.note}</span>
+        <span style={{ whiteSpace: 'pre-wrap' }}>Comment  {row.note}</span>
       </div>
     </div>
   );

@@ -54,7 +54,7 @@ export function Transpage({ receiptBase, expenseCount }: { receiptBase: number; 
       <CentredAppBar title="Transaction" />
       <div style={{ flex: 1, padding: '8px 16px', display: 'flex', flexDirection: 'column' }}>
         <DateRow date={date} onPick={setDate} />
-        <span data-testid="receipt-number">recept no  {receiptBase + 1}</span>
+        <span data-testid="receipt-number" style={{ whiteSpace: 'pre-wrap' }}>recept no  {receiptBase + 1}</span>
         <TextField margin="dense" label="Enter Amount" slotProps={{ htmlInput: { inputMode: 'decimal' } }} value={amountText} onChange={(e) => setAmountText(e.target.value)} />
         <Choice hint="Select a city from transaction" options={POCKET_CITIES} value={source} label={(c) => c} onChange={setSource} />
         <Choice hint="Select a city to transact" options={POCKET_CITIES} value={target} label={(c) => c} onChange={setTarget} />

@@ -78,6 +78,8 @@ export function ToastHost() {
             minWidth: 0,
             borderRadius: '20px',
             pointerEvents: 'none',
+            // Texts keep their blanks as they stand.
+            whiteSpace: 'pre-wrap',
           },
         },
       }}
