@@ -48,6 +48,17 @@ describe('pocket ledger', () => {
     expect(figures(lists({}))).toEqual({ Erbil: ['0', '0', '0'], Mosul: ['0', '0', '0'], total: ['0', '0', '0'] });
   });
 
+  it('shows sums and differences rounded to cents, without binary noise', () => {
+    const l = lists({
+      orders: [order('o', 'Erbil', at(12))],
+      payments: [payment('o', 0.1, at(12)), payment('o', 0.2, at(13))],
+      // 2534.3999999999996 unrounded
+      income: [income('Mosul', 2000.1, at(12)), income('Mosul', 534.3, at(13))],
+      expenses: [expense('Erbil', 0.1, at(14)), expense('Erbil', 0.1, at(14)), expense('Erbil', 0.1, at(14))],
+    });
+    expect(figures(l)).toEqual({ Erbil: ['0.3', '0.3', '0.0'], Mosul: ['2534.4', '0', '2534.4'], total: ['2534.7', '0.3', '2534.4'] });
+  });
+
   it('counts a payment by its order\'s invoice date in the city, by its own date in the total', () => {
     const l = lists({
       orders: [order('early', 'Erbil', at(5)), order('inside', 'Erbil', at(12), 'canceled')],
@@ -117,6 +128,8 @@ describe('pocket report', () => {
       [true, '2024-03-12', '100.0', 'Erbil'],
     ]);
     expect([figureText(reportIncome(moneyIn, RANGE)), figureText(reportOutcome(docs.expenses, RANGE))]).toEqual(['150.0', '12.5']);
+    const noisy = [income('Mosul', 0.1, at(13)), income('Mosul', 0.2, at(13))];
+    expect(figureText(reportIncome(noisy, RANGE))).toBe('0.3');
     expect(shown.find((r) => r.userName === 'income')).toMatchObject({ account: 'اخرى', reciptno: '3', customerName: '' });
     expect(shown.find((r) => r.account === 'Transaction')).toMatchObject({ customerName: 'Erbil', reciptno: '13' });
   });

@@ -2,6 +2,7 @@
 // come in, expenses go out. Nothing here reads or writes the database.
 import { Timestamp, type DocumentData } from '../../../db/firestore';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
+import { roundCents } from '../../report/invoiceMoney';
 import { decimalText } from '../../util/format';
 
 /** A stored document as the pocket pages use it: by key. */
@@ -129,12 +130,13 @@ export function totalOutcome(l: LedgerLists, r: PocketRange): Figure {
   return sum(l.expenses.filter(datedInside('date', r)), 'amount');
 }
 
+// Sums are rounded to cents before they are shown, as the orders' money is: 0.1 + 0.2 reads 0.3.
 export function figureText(f: Figure): string {
-  return f === null ? '0' : decimalText(f);
+  return f === null ? '0' : decimalText(roundCents(f));
 }
 
 /** Income minus outcome: 0 while neither side counted anything. */
 export function differenceText(income: Figure, outcome: Figure): string {
   if (income === null && outcome === null) return '0';
-  return decimalText((income ?? 0) - (outcome ?? 0));
+  return decimalText(roundCents((income ?? 0) - (outcome ?? 0)));
 }

@@ -29,7 +29,8 @@ async function preparefunctions(repos: { orders: OrderRepo; expenses: ExpenseRep
   lists.allpay = [...payments, ...transfers, ...lists.income];
 }
 
-const cell: CSSProperties = { flex: 1, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis' };
+// Figures are never clipped: a long one wraps inside its column.
+const cell: CSSProperties = { flex: '1 1 0', minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' };
 
 export function PocketManagerPage() {
   const [range, setRange] = useState<PocketRange>(() => openingRange());
