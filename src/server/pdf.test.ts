@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportStyleBlock } from '../app/report/reportHtml';
 import { findChromium, MAX_HTML_BYTES, PdfRenderer, registerPdf } from './pdf';
 
 function pdfText(pdf: Buffer): string {
@@ -72,6 +73,31 @@ describe('POST /api/pdf', () => {
     expect(res.headers['content-type']).toBe('application/pdf');
     expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdfText(res.rawPayload)).toContain(`Customer: ${name}`);
+  });
+
+  it('keeps a margin of 10 mm round the page, even for a body without one', async () => {
+    const res = await post({ html: '<body style="margin:0"><p style="margin:0">Leftword</p><p style="margin:0;text-align:right">Rightword</p></body>' });
+    expect(res.statusCode).toBe(200);
+    const bbox = execFileSync('pdftotext', ['-bbox', '-', '-'], { input: res.rawPayload, encoding: 'utf8' });
+    const word = (w: string) => {
+      const m = new RegExp(`xMin="([\\d.]+)" yMin="([\\d.]+)" xMax="([\\d.]+)"[^>]*>${w}<`).exec(bbox);
+      return m!.slice(1).map(Number);
+    };
+    const page = /<page width="([\d.]+)"/.exec(bbox)!;
+    const mm10 = (10 / 25.4) * 72;
+    const [left, top] = word('Leftword');
+    const [, , right] = word('Rightword');
+    // a glyph's side bearing may sit a point either way
+    expect(Math.abs(left - mm10)).toBeLessThan(2);
+    expect(top).toBeGreaterThan(mm10 - 2);
+    expect(Number(page[1]) - right).toBeGreaterThan(mm10 - 2);
+  });
+
+  it('sets a report in a sans-serif font throughout', async () => {
+    const res = await post({ html: `<html><head>${reportStyleBlock}</head><body><h2>Invoice to</h2><span>Dawa</span></body></html>` });
+    const fonts = execFileSync('pdffonts', ['-'], { input: res.rawPayload, encoding: 'utf8' });
+    expect(fonts).not.toMatch(/Serif|Times/);
+    expect(pdfText(res.rawPayload)).toContain('Invoice to');
   });
 
   it('gives ten exports started at once each their own document', async () => {

@@ -9,6 +9,7 @@ import { z } from 'zod';
 
 export const MAX_HTML_BYTES = 5 * 1024 * 1024;
 export const RENDER_TIMEOUT_MS = 30_000;
+export const PAGE_MARGIN = { top: '10mm', right: '10mm', bottom: '10mm', left: '10mm' };
 
 export interface PdfDeps {
   settings: { CHROMIUM_PATH?: string | null };
@@ -109,7 +110,8 @@ export class PdfRenderer {
         );
         const page = await context.newPage();
         await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
-        return page.pdf({ format: 'A4', printBackground: true });
+        // A printed page keeps a margin; nothing runs to the paper's edge.
+        return page.pdf({ format: 'A4', printBackground: true, margin: PAGE_MARGIN });
       })();
       work.catch(() => {}); // its rejection after a timeout is expected
       return await Promise.race([work, timeout]);

@@ -9,6 +9,7 @@ export function escapeHtml(value: unknown): string {
 
 // Shared by every report document (the statement and the receipts open with it too).
 export const reportStyleBlock = `<style>
+body { font-family: "Trebuchet MS", Arial, Helvetica, sans-serif; }
 .logo { margin-top: 0px; }
 .col-left span, .col-right span { padding: 3; font-size: x-large; }
 #invtable { font-family: "Trebuchet MS", Arial, Helvetica, sans-serif; border-collapse: collapse; width: 100%; border-radius: 0.5em; overflow: hidden; border: 1px solid #667c8a; }
