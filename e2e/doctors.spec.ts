@@ -70,6 +70,10 @@ test('a doctor goes from the administrator to the representative\'s plan, inbox 
   await expect(assign).toHaveCount(0);
   await expect(row.getByTestId('assignee')).toHaveText('Rep Erbil');
   expect((await all('doctors'))[0]).toMatchObject({ userId: rep.uid, touser: 'Rep Erbil' });
+  // On a 360 px phone the doctor keeps its four lines beside "Visit Hx" and the assignment.
+  const lineHeights = await row.evaluate((el) => [...el.firstElementChild!.firstElementChild!.children].map((c) => c.getBoundingClientRect().height));
+  expect(lineHeights).toHaveLength(4);
+  for (const h of lineHeights) expect(h).toBeLessThan(32);
 
   // The representative: the doctor in "Plan", the notice in the inbox.
   const rp = await homeOf(browser, rep);

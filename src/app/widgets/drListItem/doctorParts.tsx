@@ -14,10 +14,16 @@ import { VerticalRedDivider } from '../verticalRedDivider/verticalRedDivider';
 export const RED = '#F44336';
 export const DUE_DATE_FAILED = 'The due date could not be saved';
 
-const line = { display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' } as const;
+// Each line stays one line on a narrow phone: an address or pharmacy too long for it ends in "...".
+const line = { display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'nowrap', minWidth: 0, whiteSpace: 'nowrap' } as const;
+const fit = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', flex: '0 1 auto' } as const;
 
 export function DoctorLine({ children }: { children: ReactNode }) {
   return <div style={line}>{children}</div>;
+}
+
+function Fit({ children }: { children: ReactNode }) {
+  return <span style={fit}>{children}</span>;
 }
 
 /** Name, visits, specialty and class, city and address, and "Ph." with the given last text. */
@@ -27,23 +33,23 @@ export function DoctorBlock(props: { doctor: Doctor; visits: ReactNode; phoneTex
     <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
       <div style={{ fontWeight: props.boldName === false ? 400 : 700 }}>{d.name}</div>
       <DoctorLine>
-        <span data-testid="visit-count">{props.visits}</span>
+        <span data-testid="visit-count" style={{ flexShrink: 0 }}>{props.visits}</span>
         <VerticalRedDivider />
-        <span>{d.specialty}</span>
+        <span style={{ flexShrink: 0 }}>{d.specialty}</span>
         <VerticalRedDivider />
-        <span>{d.classType ?? ''}</span>
+        <span style={{ flexShrink: 0 }}>{d.classType ?? ''}</span>
       </DoctorLine>
       <DoctorLine>
-        <span>{d.city}</span>
+        <span style={{ flexShrink: 0 }}>{d.city}</span>
         <VerticalRedDivider />
-        <LocationOnIcon fontSize="small" sx={{ color: '#888' }} />
+        <LocationOnIcon fontSize="small" sx={{ color: '#888', flexShrink: 0 }} />
         <WEmptyView n={10} />
-        <span>{d.address}</span>
+        <Fit>{d.address}</Fit>
       </DoctorLine>
       <DoctorLine>
-        <span>Ph.</span>
+        <span style={{ flexShrink: 0 }}>Ph.</span>
         <VerticalRedDivider />
-        <span>{props.phoneText}</span>
+        <Fit>{props.phoneText}</Fit>
       </DoctorLine>
     </div>
   );
@@ -86,7 +92,7 @@ export function DueDateControl({ doctor, doctorId }: { doctor: Doctor; doctorId:
 
 export function VisitHxButton({ onClick }: { onClick: () => void }) {
   return (
-    <button onClick={onClick} style={{ background: RED, color: '#fff', border: 0, borderRadius: 999, padding: '6px 12px', fontSize: 13, cursor: 'pointer', whiteSpace: 'nowrap' }}>
+    <button onClick={onClick} style={{ background: RED, color: '#fff', border: 0, borderRadius: 999, padding: '6px 8px', fontSize: 13, cursor: 'pointer', whiteSpace: 'nowrap', flexShrink: 0 }}>
       Visit Hx
     </button>
   );

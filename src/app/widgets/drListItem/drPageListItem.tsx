@@ -91,18 +91,19 @@ function showAssignDialog(doctor: Doctor, doctorId: string) {
 
 export function DrPageListItem({ doctor, doctorId, visits, openVisitHx }: DrPageListItemProps) {
   return (
-    <div role="listitem" data-doctor={doctorId} style={{ borderBottom: '1px solid #ddd', padding: '8px 6px', display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div role="listitem" data-doctor={doctorId} style={{ borderBottom: '1px solid #ddd', padding: '8px 6px', display: 'flex', alignItems: 'center', gap: 6 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <DoctorBlock doctor={doctor} visits={<VisitsText n={visits} />} phoneText={doctor.note} />
       </div>
       <VisitHxButton onClick={() => openVisitHx(doctor, doctorId)} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      {/* A long assignee name wraps inside this column, leaving the doctor's lines their room. */}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flexShrink: 0, maxWidth: 124 }}>
         <DueDateControl doctor={doctor} doctorId={doctorId} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <IconButton aria-label="Assign" onClick={() => showAssignDialog(doctor, doctorId)} sx={{ border: `2px solid ${RED}`, color: RED, p: 0.5 }}>
             <PersonIcon fontSize="small" />
           </IconButton>
-          <div style={{ display: 'flex', flexDirection: 'column', fontSize: 13 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', fontSize: 13, minWidth: 0, overflowWrap: 'anywhere' }}>
             <span style={{ color: RED }}>Assigne to</span>
             <span data-testid="assignee" style={{ color: '#212121' }}>{doctor.touser}</span>
           </div>
