@@ -228,6 +228,12 @@ test('the salesperson marks an order delivered and sets its due date', async ({ 
   await expect(dialog.getByRole('button')).toHaveText(['Delivered', 'Canceled']);
   await dialog.getByRole('button', { name: 'Delivered' }).click();
   await expect(row.getByRole('button', { name: 'delivered', exact: true })).toBeVisible();
+  // Both chips stay on the user's line.
+  const middle = async (l: Locator) => ((b) => b.y + b.height / 2)((await l.boundingBox())!);
+  const userLine = await middle(row.getByText('User :', { exact: true }));
+  for (const chip of [row.getByRole('button', { name: 'delivered', exact: true }), row.getByRole('button', { name: /^(Paid|Unpaid)$/ })]) {
+    expect(Math.abs((await middle(chip)) - userLine)).toBeLessThan(6);
+  }
 
   await row.getByRole('button', { name: 'Pick due date' }).click();
   const calendar = sales.getByRole('dialog', { name: 'Select date' });

@@ -59,45 +59,48 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
     new OrderRepo().updateDuedate(order.id, d).catch((e: Error) => console.warn('Due date not written:', e.message));
   };
   return (
-    <div data-testid="sales-row" style={{ display: 'flex', gap: 8, padding: '10px 12px', borderBottom: '1px solid #ddd' }}>
-      <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
-        <div style={{ fontWeight: 700 }}>{order.customerName}</div>
-        <div style={line}>
-          <span>{order.invoiceId}</span>
-          <VerticalRedDivider />
-          <span>{decimalText(roundCents(order.balance)) + ' $'}</span>
+    <div data-testid="sales-row" style={{ padding: '10px 12px', borderBottom: '1px solid #ddd', fontSize: F(38) }}>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+          <div style={line}>
+            <span>{order.invoiceId}</span>
+            <VerticalRedDivider />
+            <span>{decimalText(roundCents(order.balance)) + ' $'}</span>
+          </div>
+          <OrderPlaceLine order={order} style={line} />
         </div>
-        <OrderPlaceLine order={order} style={line} />
-        <div style={line}>
-          <span>User :</span>
-          <span>{order.userName}</span>
-          <VerticalRedDivider />
-          <button onClick={() => showStatusDialog(order.id)} style={chipStyle(statusChipColor(order.status))}>
-            {order.status}
-          </button>
-          <VerticalRedDivider />
-          <button onClick={() => openInvoicePage(order, order.id)} style={chipStyle('#D32F2F')}>
-            {order.paid ? 'Paid' : 'Unpaid'}
-          </button>
-        </div>
-      </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
-        <span style={{ fontWeight: 700, fontSize: F(55) }}>{decimalText(roundCents(order.balance)) + 'USD'}</span>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <button
-            aria-label="Pick due date"
-            onClick={() => void pickDueDate()}
-            style={{ width: 36, height: 36, borderRadius: '50%', border: `2px solid ${dueColor}`, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
-          >
-            <CalendarTodayIcon sx={{ fontSize: 18, color: dueColor }} />
-          </button>
-          <div style={{ fontSize: 12 }}>
-            <div style={{ color: dueColor }}>Due Date</div>
-            <div data-testid="due-date" style={{ color: '#F44336' }}>
-              {rowDueDateText}
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
+          <span style={{ fontWeight: 700, fontSize: F(55) }}>{decimalText(roundCents(order.balance)) + 'USD'}</span>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            <button
+              aria-label="Pick due date"
+              onClick={() => void pickDueDate()}
+              style={{ width: 36, height: 36, borderRadius: '50%', border: `2px solid ${dueColor}`, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+            >
+              <CalendarTodayIcon sx={{ fontSize: 18, color: dueColor }} />
+            </button>
+            <div style={{ fontSize: 12 }}>
+              <div style={{ color: dueColor }}>Due Date</div>
+              <div data-testid="due-date" style={{ color: '#F44336' }}>
+                {rowDueDateText}
+              </div>
             </div>
           </div>
         </div>
+      </div>
+      {/* The user line runs under both columns, so its chips stay on it; a long name gives way. */}
+      <div style={{ ...line, flexWrap: 'nowrap', whiteSpace: 'nowrap' }}>
+        <span style={{ flexShrink: 0 }}>User :</span>
+        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{order.userName}</span>
+        <VerticalRedDivider />
+        <button onClick={() => showStatusDialog(order.id)} style={{ ...chipStyle(statusChipColor(order.status)), flexShrink: 0 }}>
+          {order.status}
+        </button>
+        <VerticalRedDivider />
+        <button onClick={() => openInvoicePage(order, order.id)} style={{ ...chipStyle('#D32F2F'), flexShrink: 0 }}>
+          {order.paid ? 'Paid' : 'Unpaid'}
+        </button>
       </div>
     </div>
   );
