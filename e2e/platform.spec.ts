@@ -10,7 +10,11 @@ test.afterAll(async () => {
 });
 
 // What the page itself learns from the server, with the cookies the browser holds.
-const me = (page: Page) => page.evaluate(async () => (await fetch('/api/auth/me')).status);
+const me = (page: Page) =>
+  page.evaluate(async () => {
+    const r = await fetch('/api/auth/me');
+    return r.status === 200 ? (await r.json()).uid : r.status;
+  });
 const post = (page: Page, url: string, body: unknown) =>
   page.evaluate(
     async ([u, b]) => {
@@ -39,10 +43,17 @@ const askSocket = (page: Page) =>
   );
 
 test('the first administrator signs in, stays signed in across a reload, and signs out', async ({ page, context }) => {
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(`${m.text()} ${m.location().url}`);
+  });
   const res = await page.goto(h.base);
   expect(res?.status()).toBe(200);
   expect(await page.locator('#root').count()).toBe(1);
-  expect(await me(page)).toBe(401);
+  // The sign-in page asked for the session and logged no error about it.
+  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
+  expect(consoleErrors.filter((e) => e.includes('/api/auth/me'))).toEqual([]);
+  expect(await me(page)).toBeNull();
   expect(await askSocket(page)).toBe('closed 4401');
 
   const signin = await post(page, '/api/auth/signin', { email: h.admin.email, password: h.admin.password });
@@ -50,14 +61,14 @@ test('the first administrator signs in, stays signed in across a reload, and sig
   const cookie = (await context.cookies()).find((c) => c.name === 'session');
   expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
   expect(await page.evaluate(() => document.cookie)).not.toContain('session');
-  expect(await me(page)).toBe(200);
+  expect(await me(page)).toBe(h.admin.uid);
   expect(await askSocket(page)).toBe('ok');
 
   await page.reload();
-  expect(await me(page)).toBe(200);
+  expect(await me(page)).toBe(h.admin.uid);
 
   expect((await post(page, '/api/auth/signout', {})).status).toBe(200);
-  expect(await me(page)).toBe(401);
+  expect(await me(page)).toBeNull();
   expect(await askSocket(page)).toBe('closed 4401');
 });
 
@@ -67,7 +78,7 @@ test('a wrong password is refused and sets no session', async ({ page, context }
   expect(r.status).toBe(401);
   expect(r.json.error).toMatch(/incorrect/);
   expect((await context.cookies()).some((c) => c.name === 'session')).toBe(false);
-  expect(await me(page)).toBe(401);
+  expect(await me(page)).toBeNull();
 });
 
 test('the harness signs a context in as a user it created', async ({ page, context }) => {

@@ -39,7 +39,8 @@ beforeEach(() => {
 describe('the signed-in user stream', () => {
   it.each([
     ['a remembered session', { status: 200, body: { uid: 'u1' } }, ['u1']],
-    ['no session', { status: 401, body: { error: 'Not signed in' } }, [null]],
+    ['no session', { status: 200, body: { uid: null } }, [null]],
+    ['a refused check', { status: 401, body: { error: 'Not signed in' } }, [null]],
     ['no connection', 'offline' as const, [null]],
   ])('first reports %s', async (_name, me, expected) => {
     const { fn } = fakeFetch({ '/api/auth/me': me });
@@ -50,7 +51,7 @@ describe('the signed-in user stream', () => {
 
   it('reports a fresh uid-only record at each sign-in and null at sign-out, renewing the socket first', async () => {
     const { fn } = fakeFetch({
-      '/api/auth/me': { status: 401, body: {} },
+      '/api/auth/me': { status: 200, body: { uid: null } },
       '/api/auth/signin': { status: 200, body: { uid: 'u2' } },
       '/api/auth/signout': { status: 200, body: {} },
     });
@@ -79,7 +80,7 @@ describe('sign-in', () => {
     ['a wrong password', { status: 401, body: { error: 'Wrong e-mail or password' } }],
     ['no connection', 'offline' as const],
   ])('with %s yields null, shows one red toast and reports no user', async (_name, answer) => {
-    const { fn } = fakeFetch({ '/api/auth/me': { status: 401, body: {} }, '/api/auth/signin': answer });
+    const { fn } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: null } }, '/api/auth/signin': answer });
     const service = new AuthService(new AuthClient(fn));
     const seen = collect(service);
     await flush();

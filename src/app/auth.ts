@@ -85,6 +85,7 @@ export class AuthClient {
       let account: AuthAccount | null = null;
       try {
         const res = await this.fetchFn('/api/auth/me', { credentials: 'same-origin' });
+        // { uid: null } while no one is signed in.
         if (res.ok) {
           const data = (await res.json()) as Record<string, unknown>;
           if (typeof data.uid === 'string' && data.uid !== '') account = { uid: data.uid };

@@ -51,7 +51,7 @@ describe('sign-in and sessions', () => {
     const out = await api(t.base, 'POST', '/api/auth/signout', {}, cookie);
     expect(out.status).toBe(200);
     expect(out.headers.get('set-cookie')).toMatch(/session=;.*Expires=Thu, 01 Jan 1970/);
-    expect((await api(t.base, 'GET', '/api/auth/me', undefined, cookie)).status).toBe(401);
+    expect(await api(t.base, 'GET', '/api/auth/me', undefined, cookie)).toMatchObject({ status: 200, json: { uid: null } });
   });
 
   it.each([
@@ -116,9 +116,9 @@ describe('sign-in and sessions', () => {
     }
   });
 
-  it('answers 401 on every route that needs a session when there is none or a made-up one', async () => {
+  it('answers 401 on every route that needs a session when there is none or a made-up one, and no uid on /me', async () => {
     for (const cookie of [undefined, 'session=made-up']) {
-      expect((await api(t.base, 'GET', '/api/auth/me', undefined, cookie)).status).toBe(401);
+      expect(await api(t.base, 'GET', '/api/auth/me', undefined, cookie)).toMatchObject({ status: 200, json: { uid: null } });
       expect((await api(t.base, 'POST', '/api/users', { email: 'x@y.zz', password: 'secret1', name: 'x', role: 'admin' }, cookie)).status).toBe(401);
     }
   });

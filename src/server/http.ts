@@ -165,7 +165,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     return {};
   });
 
-  app.get('/api/auth/me', async (req) => ({ uid: (await requireCaller(req)).uid }));
+  // Asked at every start, before anyone signed in: no session is an answer here, not an error.
+  app.get('/api/auth/me', async (req) => ({ uid: accounts.sessionUid(tokenOf(req)) ?? null }));
 
   app.post('/api/users', async (req) => {
     const caller = await requireCaller(req);
