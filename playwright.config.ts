@@ -20,6 +20,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
+  // One retry on CI, where a loaded machine has once timed out a step of the doctors test that
+  // passes alone and in repeated runs; a retried test is still reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     viewport: { width: 360, height: 740 },
