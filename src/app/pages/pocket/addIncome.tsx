@@ -5,7 +5,7 @@ import { IncomeRepo } from '../../database/expenseRepo';
 import { popRoute } from '../../util/callbacks';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { useProvidedUser } from '../wrapper/wrapper';
-import { DateRow } from './expenseForm';
+import { ReceiptHead } from './expenseForm';
 import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
@@ -55,9 +55,7 @@ export function AddIncome({ receiptBase, incomeCount }: { receiptBase: number; i
     <div data-page="add-income" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
       <CentredAppBar title="INCOME" />
       <div style={{ flex: 1, padding: '8px 16px', display: 'flex', flexDirection: 'column' }}>
-        <DateRow date={date} onPick={setDate} />
-        <span data-testid="receipt-number" style={{ whiteSpace: 'pre-wrap' }}>recept no  {receiptBase + 1}</span>
-        <TextField margin="dense" label="Enter Amount" slotProps={{ htmlInput: { inputMode: 'decimal' } }} value={amountText} onChange={(e) => setAmountText(e.target.value)} />
+        <ReceiptHead date={date} onPick={setDate} receiptNo={receiptBase + 1} amountText={amountText} onAmount={setAmountText} />
         <Choice hint="Select a city to add income to" options={POCKET_CITIES} value={city} label={(c) => c} onChange={setCity} />
         <TextField margin="dense" label="Add Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
         <Choice hint="Select type of Income" options={INCOME_TYPES} value={type} label={(t) => t} onChange={setType} />

@@ -75,6 +75,17 @@ export function DateRow(props: { date: Date | null; onPick: (d: Date) => void })
   );
 }
 
+/** The head of the income and transfer forms: date, receipt number and amount. */
+export function ReceiptHead(props: { date: Date | null; onPick: (d: Date) => void; receiptNo: number; amountText: string; onAmount: (text: string) => void }) {
+  return (
+    <>
+      <DateRow date={props.date} onPick={props.onPick} />
+      <span data-testid="receipt-number" style={{ whiteSpace: 'pre-wrap' }}>recept no  {props.receiptNo}</span>
+      <TextField margin="dense" label="Enter Amount" slotProps={{ htmlInput: { inputMode: 'decimal' } }} value={props.amountText} onChange={(e) => props.onAmount(e.target.value)} />
+    </>
+  );
+}
+
 /** The fields; `number` is shown after "No. " and handed back for the save. */
 export function ExpenseFormFields(props: {
   values: NewExpenseValues;

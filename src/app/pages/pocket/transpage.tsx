@@ -7,7 +7,7 @@ import type { TransferCreateArgs } from '../../../server/ops/transferCreate';
 import { popRoute } from '../../util/callbacks';
 import { dateText } from '../../util/dateTimeHelper';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { DateRow } from './expenseForm';
+import { ReceiptHead } from './expenseForm';
 import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
@@ -53,9 +53,7 @@ export function Transpage({ receiptBase, expenseCount }: { receiptBase: number; 
     <div data-page="transfer" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
       <CentredAppBar title="Transaction" />
       <div style={{ flex: 1, padding: '8px 16px', display: 'flex', flexDirection: 'column' }}>
-        <DateRow date={date} onPick={setDate} />
-        <span data-testid="receipt-number" style={{ whiteSpace: 'pre-wrap' }}>recept no  {receiptBase + 1}</span>
-        <TextField margin="dense" label="Enter Amount" slotProps={{ htmlInput: { inputMode: 'decimal' } }} value={amountText} onChange={(e) => setAmountText(e.target.value)} />
+        <ReceiptHead date={date} onPick={setDate} receiptNo={receiptBase + 1} amountText={amountText} onAmount={setAmountText} />
         <Choice hint="Select a city from transaction" options={POCKET_CITIES} value={source} label={(c) => c} onChange={setSource} />
         <Choice hint="Select a city to transact" options={POCKET_CITIES} value={target} label={(c) => c} onChange={setTarget} />
         <TextField margin="dense" label="Add Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
