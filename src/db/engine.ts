@@ -7,6 +7,8 @@ import { applyWrite, matches } from './query';
 import { OpError, type Caller, type OpHandler, type Storage, type Tx } from './storage';
 import type { DocumentData, FilterOp, QuerySpec, StoredDoc } from './types';
 
+export type ReadOpHandler = OpHandler & { readOnly?: true };
+
 const FILTER_OPS: FilterOp[] = ['==', '<', '<=', '>', '>='];
 
 export class NotFoundError extends Error {}
@@ -19,7 +21,12 @@ export interface EngineHooks {
   checkRead?(caller: Caller, target: { spec?: QuerySpec; path?: string }): void;
   // Per-document read filter (the inbox only shows a reader its own notices).
   visible?(caller: Caller, doc: StoredDoc): boolean;
+  // Runs in the transaction of every change, plain writes and operations alike, so figures the
+  // server keeps change with the documents they count. Its own writes are not access-checked.
+  afterChange?(tx: Tx, path: string, before: DocumentData | null, after: DocumentData | null): void;
 }
+
+type ChangeHook = NonNullable<EngineHooks['afterChange']>;
 
 interface Subscription {
   caller: Caller;
@@ -35,17 +42,19 @@ function specKey(spec: QuerySpec): string {
 }
 
 // A tx that records which paths it changed, and runs the write check.
-function trackingTx(tx: Tx, changed: Set<string>, check: ((path: string, before: DocumentData | null, after: DocumentData | null) => void) | null): Tx {
-  return {
+function trackingTx(tx: Tx, changed: Set<string>, check: ((path: string, before: DocumentData | null, after: DocumentData | null) => void) | null, after: ChangeHook | null = null): Tx {
+  const self: Tx = {
     get: (p) => tx.get(p),
     query: (s) => tx.query(s),
     put: (path, data) => {
       // Operations build their own paths and data: check them as a client's would be.
       const p = checkDocPath(path);
       const d = checkData(data);
-      check?.(p, tx.get(p), d);
+      const before = check || after ? tx.get(p) : null;
+      check?.(p, before, d);
       tx.put(p, d);
       changed.add(p);
+      after?.(kept, p, before, d);
     },
     remove: (path) => {
       const p = checkDocPath(path);
@@ -54,8 +63,12 @@ function trackingTx(tx: Tx, changed: Set<string>, check: ((path: string, before:
       check?.(p, before, null);
       tx.remove(p);
       changed.add(p);
+      after?.(kept, p, before, null);
     },
   };
+  // The hook's own writes are tracked for the live queries but not checked.
+  const kept: Tx = after && check ? trackingTx(tx, changed, null, after) : self;
+  return self;
 }
 
 export class Engine {
@@ -75,7 +88,7 @@ export class Engine {
     let tx0: Tx | null = null;
     const result = this.storage.transaction((tx) => {
       tx0 = tx;
-      return fn(trackingTx(tx, changed, check));
+      return fn(trackingTx(tx, changed, check, this.hooks.afterChange ?? null));
     });
     if (changed.size > 0) this.notify(changed);
     return result;
@@ -131,6 +144,8 @@ export class Engine {
   op(caller: Caller, name: string, args: unknown): unknown {
     const handler = Object.prototype.hasOwnProperty.call(this.ops, name) ? this.ops[name] : undefined;
     if (!handler) throw new OpError(`Unknown operation "${name}"`);
+    // Named reads (figures the server adds up) run on a read snapshot and write nothing.
+    if ((handler as ReadOpHandler).readOnly) return this.storage.read((tx) => handler(tx, args, caller));
     return this.write(caller, (tx) => handler(tx, args, caller), false);
   }
 

@@ -14,6 +14,7 @@ import { OpError, type Caller } from '../db/storage';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
 import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
 import type { ServerDeps } from './deps';
+import { keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
@@ -101,8 +102,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const storage = new SqliteStorage(file);
   const accounts = new Accounts(storage.db);
-  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, accessHooks);
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessHooks, afterChange: keepFigures });
   try {
+    // Documents may have been loaded straight into the file: the kept figures start from them.
+    storage.transaction((tx) => rebuildFigures(tx));
     ensureFirstAdmin(settings, accounts, engine);
   } catch (e) {
     storage.close();

@@ -12,7 +12,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from 'react';
-import { collection, getFirestore, limit, onSnapshot, orderBy, query, type DocumentData } from '../../../db/firestore';
+import { collection, getFirestore, limit, onSnapshot, orderBy, query } from '../../../db/firestore';
 import { CustomerRepo } from '../../database/customerRepo';
 import { ProductRepo } from '../../database/productRepo';
 import type { Customer } from '../../models/customer';
@@ -32,7 +32,8 @@ import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { commitFree, commitQuantity, initialRowTexts, readDecimal, type RowTexts } from './orderLines';
 import { NEGATIVE_REFUSED, saveOrder } from './saveOrder';
 import { signedInUser } from './signedInUser';
-import { availableInCity, stockedIn } from '../../util/stockFigures';
+import { availableInCity, stockedIn, type SoldLookup } from '../../util/stockFigures';
+import { useSoldFigures } from '../../util/soldFigures';
 
 const TABS = ['Details', 'Product', 'Preview'] as const;
 const pre = { whiteSpace: 'pre' } as const;
@@ -53,19 +54,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const privateNoteText = editing?.privateNote ?? '';
   const [lines, setLines] = useState<OrderProduct[]>(() => (editing?.products ?? []).map((l) => new OrderProduct({ ...l })));
   const [rowTexts, setRowTexts] = useState<Record<string, RowTexts>>({});
-  const [orderDocs, setOrderDocs] = useState<DocumentData[]>([]);
-
-  // The stock figures count from the orders as they stood when the editor opened.
-  useEffect(() => {
-    let live = true;
-    new ProductRepo()
-      .getproductsfromorders()
-      .then((docs) => live && setOrderDocs(docs.map((d) => d.data())))
-      .catch((e: Error) => console.warn('Orders for the stock figures not read:', e.message));
-    return () => {
-      live = false;
-    };
-  }, []);
+  // What each city sold, kept by the server: typing in a row counts over nothing.
+  const orderDocs = useSoldFigures();
 
   const subtotal = linesSubtotal(lines);
   const discount = readDecimal(discountText);
@@ -340,7 +330,7 @@ interface ProductTabProps {
   city: string;
   lines: OrderProduct[];
   rowTexts: Record<string, RowTexts>;
-  orderDocs: DocumentData[];
+  orderDocs: SoldLookup;
   subtotal: number;
   onTexts(productId: string, t: RowTexts): void;
   onLines(lines: OrderProduct[]): void;
@@ -404,7 +394,7 @@ function ProductTab(p: ProductTabProps) {
 function ProductRow(props: {
   product: Product;
   city: string;
-  orderDocs: DocumentData[];
+  orderDocs: SoldLookup;
   texts: RowTexts;
   onTexts(t: RowTexts): void;
   commit(which: 'qty' | 'free', t: RowTexts, input: HTMLInputElement): void;
