@@ -1,0 +1,168 @@
+// The kept figures against the pages' own rules on the same documents: random businesses,
+// loaded straight into the file and counted at start, then changed through the engine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { generateBusiness } from '../../../scripts/demoData';
+import { Engine } from '../../db/engine';
+import { DocumentReference, Firestore, QuerySnapshot } from '../../db/firestore';
+import type { Caller } from '../../db/storage';
+import type { DocumentData, StoredDoc } from '../../db/types';
+import { customerFigures, debitOrdersOf, footerFigures } from '../../app/pages/debits/debitFigures';
+import { roundCents } from '../../app/report/invoiceMoney';
+import { paidByOrder, paymentsOf } from '../../app/report/statementFigures';
+import { warehouseList } from '../../app/util/statics';
+import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
+import { visitCountOf } from '../../app/widgets/drListItem/visitCount';
+import { SqliteStorage } from '../storage/sqlite';
+import { DEBIT, keepFigures, rebuildFigures, SOLD, VISITS } from './figures';
+import { ops } from '.';
+
+const dir = mkdtempSync(join(tmpdir(), 'figures-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
+const fs = new Firestore(null as never);
+const snaps = (docs: StoredDoc[]) => new QuerySnapshot(fs, docs).docs;
+
+function rng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] };
+}
+
+function all(s: SqliteStorage, collection: string, group = false): StoredDoc[] {
+  return s.read((tx) => tx.query({ collection, group, filters: [], orderBy: [] }));
+}
+
+// Every figure as the pages count it from whole collections, and as the server keeps it.
+function compare(s: SqliteStorage): void {
+  const orders = all(s, 'orders');
+  const orderData = orders.map((d) => d.data);
+  const payments = paymentsOf(snaps(all(s, 'paymentlist', true)));
+  const paid = paidByOrder(payments);
+  const debitOrders = debitOrdersOf(snaps(orders));
+
+  const sold = soldFromFigures(all(s, SOLD).map((d) => d.data));
+  const productIds = new Set<string>();
+  for (const o of orderData) for (const l of (o.products as DocumentData[] | undefined) ?? []) if (typeof l?.productId === 'string') productIds.add(l.productId);
+  productIds.add('never-sold');
+  for (const p of productIds) {
+    for (const city of [...warehouseList, 'Basra', null]) expect(sold.fandq(p, city), `${p} in ${city}`).toEqual(getsumorderFandq(orderData, p, city));
+  }
+
+  const kept = new Map(all(s, DEBIT).map((d) => [d.data.customerId as string, d.data]));
+  const customers = new Set([...debitOrders.map((o) => o.customerId), ...all(s, 'customers').map((d) => d.path.split('/')[1]), 'nobody']);
+  for (const c of customers) {
+    const want = customerFigures(c, debitOrders, paid);
+    const k = kept.get(c);
+    expect({ orders: k?.orders ?? 0, invoiced: roundCents((k?.invoiced as number) ?? 0), paid: roundCents((k?.paid as number) ?? 0) }, c).toEqual({
+      orders: want.orders.length,
+      invoiced: want.invoiced,
+      paid: want.paid,
+    });
+  }
+  const footer = [...kept.values()].reduce((t, d) => ({ invoiced: t.invoiced + (d.invoiced as number), paid: t.paid + (d.paid as number) }), { invoiced: 0, paid: 0 });
+  expect({ invoiced: roundCents(footer.invoiced), paid: roundCents(footer.paid) }).toEqual(footerFigures(debitOrders, paid));
+
+  const visits = snaps(all(s, 'visits'));
+  const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));
+  for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts.get(d) ?? 0, d).toBe(visitCountOf(d, visits));
+}
+
+describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
+  it('equal the pages’ rules after loading and after random writes', () => {
+    const business = generateBusiness({ orders: 300, seed, now: new Date(2026, 5, 30) });
+    const s = new SqliteStorage(join(dir, `b${seed}.sqlite`));
+    s.transaction((tx) => {
+      for (const d of business.docs) tx.put(d.path, d.data);
+      rebuildFigures(tx);
+    });
+    compare(s);
+
+    const engine = new Engine(s, ops, { afterChange: keepFigures });
+    const r = rng(seed);
+    const productIds = all(s, 'products').map((d) => d.path.split('/')[1]);
+    const customers = all(s, 'customers');
+    const doctors = all(s, 'doctors').map((d) => d.path.split('/')[1]);
+    const orderIds = () => all(s, 'orders').map((d) => d.path.split('/')[1]);
+    const line = () => ({ productId: r.pick([...productIds, 'unknown-product']), bn: 'B', quatity: r.int(0, 30), free: r.int(0, 3), price: r.pick([0, 1.1, 12.5, 99.99]), name: 'x' });
+    const save = (orderId: string | null) => {
+      const c = r.pick(customers);
+      return engine.op(admin, 'orderSave', {
+        orderId,
+        invoiceId: null,
+        customerId: c.path.split('/')[1],
+        customerName: String(c.data.name),
+        city: r.pick([...warehouseList, 'Basra']),
+        address: null,
+        invoiceDate: Date.UTC(2026, 5, r.int(1, 30)),
+        dueDate: null,
+        discount: r.int(0, 5),
+        note: '',
+        privateNote: '',
+        products: Array.from({ length: r.int(0, 4) }, line),
+      });
+    };
+    for (let i = 0; i < 120; i++) {
+      const step = r.int(0, 6);
+      const id = r.pick(orderIds());
+      if (step === 0) save(null);
+      else if (step === 1) save(id);
+      else if (step === 2) engine.update(admin, `orders/${id}`, { status: r.pick(['canceled', 'deleted', 'delivered']) });
+      // Payments of 0, negative and part-cent amounts, one naming another order than its parent, one naming none.
+      else if (step === 3) engine.add(admin, `orders/${id}/paymentlist`, { orderid: r.pick([id, id, id, r.pick(orderIds()), 'ghost']), pay: r.pick([0, -25, 10, 0.1, 0.2, 33.335]), date: '2026-06-01 00:00:00.000' });
+      else if (step === 4) engine.add(admin, 'visits', { doctorId: r.pick([...doctors, 'd-ghost']), visitNo: 1 });
+      else if (step === 5) engine.add(admin, 'visits', { note: 'no doctor' });
+      // A raw removal, which no rule allows a client, still leaves the figures right.
+      else if (step === 6 && i % 5 === 0) engine.delete(admin, `orders/${id}`);
+    }
+    compare(s);
+    // Counting afresh gives the same as keeping.
+    s.transaction((tx) => rebuildFigures(tx));
+    compare(s);
+    s.close();
+  });
+});
+
+describe('the stock move against the kept sold figure', () => {
+  it('takes up to "In Stock" out of two entries of one warehouse, and refuses one more', () => {
+    const s = new SqliteStorage(join(dir, 'move.sqlite'));
+    const engine = new Engine(s, ops, { afterChange: keepFigures });
+    const stocks = [
+      { warehouseName: 'Erbil', qty: 4 },
+      { warehouseName: 'Mosul', qty: 3 },
+      { warehouseName: 'Erbil', qty: 9 },
+    ];
+    s.transaction((tx) => tx.put('products/p1', { productName: 'Amoxil', stocks }));
+    const order = (city: string, status: string, quatity: number, free: number) =>
+      s.transaction((tx) => tx.put(`orders/${city}${status}`, { city, status, customerId: 'c', totalAmount: 1, products: [{ productId: 'p1', quatity, free }] }));
+    // Kept by the engine's hook only for writes through it: count these afresh.
+    order('Erbil', 'canceled', 2, 1);
+    order('Erbil', 'deleted', 3, 0);
+    order('Mosul', 'pending', 40, 0);
+    s.transaction((tx) => rebuildFigures(tx));
+    const product = () => ({ id: 'p1', stocks: s.read((tx) => tx.get('products/p1'))!.stocks as typeof stocks });
+    const inStock = () => availableInCity(product(), 'Erbil', all(s, 'orders').map((d) => d.data));
+    expect(inStock()).toBe(7);
+
+    const move = (quantity: number) => engine.op(admin, 'stockMove', { productId: 'p1', source: 'Erbil', target: 'Anbar', quantity });
+    expect(() => move(8)).toThrow('Erbil has only 7 of this product in stock; 8 cannot be moved');
+    move(7);
+    expect(inStock()).toBe(0);
+    expect(product().stocks).toEqual([
+      { warehouseName: 'Mosul', qty: 3 },
+      { warehouseName: 'Erbil', qty: 6 },
+      { warehouseName: 'Erbil', qty: 0 },
+      { warehouseName: 'Anbar', qty: 7 },
+    ]);
+    expect(() => move(1)).toThrow('Erbil has only 0 of this product in stock; 1 cannot be moved');
+    s.close();
+  });
+});
