@@ -133,6 +133,13 @@ export class OrderRepo {
     return snap.docs;
   }
 
+  /** One customer's orders, of a period (`timestamp` bounds included) when one is given. */
+  async getcustomerorders(customerId: string, period: { first: number; last: number } | null): Promise<QueryDocumentSnapshot[]> {
+    const mine = query(this.orders, where('customerId', '==', customerId));
+    const q = period ? query(mine, where('timestamp', '>=', period.first), where('timestamp', '<=', period.last)) : mine;
+    return (await getDocs(q)).docs;
+  }
+
   /** The orders whose `timestamp` lies between both bounds, both included. */
   async getproductsfromordersbydate(first: number, last: number): Promise<QueryDocumentSnapshot[]> {
     const snap = await getDocs(ordersBetween(this.orders, first, last));

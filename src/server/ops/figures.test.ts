@@ -9,7 +9,8 @@ import { Engine } from '../../db/engine';
 import { DocumentReference, Firestore, QuerySnapshot } from '../../db/firestore';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc } from '../../db/types';
-import { customerFigures, debitOrdersOf, footerFigures } from '../../app/pages/debits/debitFigures';
+import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
+import type { DebitPeriodFigures } from './figureReads';
 import { roundCents } from '../../app/report/invoiceMoney';
 import { paidByOrder, paymentsOf } from '../../app/report/statementFigures';
 import { warehouseList } from '../../app/util/statics';
@@ -68,8 +69,20 @@ function compare(s: SqliteStorage): void {
       paid: want.paid,
     });
   }
-  const footer = [...kept.values()].reduce((t, d) => ({ invoiced: t.invoiced + (d.invoiced as number), paid: t.paid + (d.paid as number) }), { invoiced: 0, paid: 0 });
-  expect({ invoiced: roundCents(footer.invoiced), paid: roundCents(footer.paid) }).toEqual(footerFigures(debitOrders, paid));
+  const rows = new Map([...kept].map(([c, d]) => [c, { invoiced: roundCents(d.invoiced as number), paid: roundCents(d.paid as number) }]));
+  expect(footerOf(rows)).toEqual(footerFigures(debitOrders, paid));
+
+  // An applied period: the orders whose timestamp lies in it, bounds included.
+  const engine = new Engine(s, ops);
+  const stamps = orderData.map((o) => o.timestamp as number).sort((a, b) => a - b);
+  for (const [from, to] of [[stamps[0], stamps[Math.floor(stamps.length / 3)]], [stamps[10], stamps[10]], [0, 1]]) {
+    const got = (engine.op(admin, 'debitPeriod', { from, to }) as DebitPeriodFigures).customers;
+    const inPeriod = debitOrdersOf(snaps(orders.filter((d) => (d.data.timestamp as number) >= from && (d.data.timestamp as number) <= to)));
+    for (const c of customers) {
+      const want = customerFigures(c, inPeriod, paid);
+      expect(got[c] ?? { orders: 0, invoiced: 0, paid: 0 }, `${c} in ${from}-${to}`).toEqual({ orders: want.orders.length, invoiced: want.invoiced, paid: want.paid });
+    }
+  }
 
   const visits = snaps(all(s, 'visits'));
   const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));

@@ -28,6 +28,10 @@ const INDEXES: Array<{ name: string; exprs: string[] }> = [
   { name: 'userId_timestamp', exprs: [valueExpr('userId'), valueExpr('timestamp')] },
   { name: 'userName_timestamp', exprs: [valueExpr('userName'), valueExpr('timestamp')] },
   { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')] },
+  // One customer's orders (the statement), of a period or not.
+  { name: 'customerId_timestamp', exprs: [valueExpr('customerId'), valueExpr('timestamp')] },
+  // Kept figures read per city, per doctor.
+  { name: 'doctorId', exprs: [valueExpr('doctorId')] },
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
   { name: 'date_ts', exprs: [secondsExpr('date')] },
 ];

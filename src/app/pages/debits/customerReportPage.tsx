@@ -62,16 +62,17 @@ export function CustomerReportPage({ orders: docs, rangeFrom, rangeTo }: Custome
 
   useEffect(() => {
     let live = true;
-    // Read once: payments recorded while the page is open show when it is opened again.
-    new OrderRepo()
-      .getallpaymentlist()
-      .then((d) => live && setPayments(paymentsOf(d)))
+    // Read once: payments recorded while the page is open show when it is opened again. Only
+    // this customer's orders' payments travel, order by order.
+    const repo = new OrderRepo();
+    Promise.all(docs.map((d) => repo.getpaymentlist(d.id)))
+      .then((lists) => live && setPayments(paymentsOf(lists.flat())))
       // A failed read leaves every paid amount at 0.
       .catch((e: Error) => console.warn('Payments not read:', e.message));
     return () => {
       live = false;
     };
-  }, []);
+  }, [docs]);
 
   const rows = statementRows(orders, payments);
   const totals = statementTotals(rows);
