@@ -35,6 +35,8 @@ export const FIRST_ADMIN_FILE = 'first-admin.txt';
 const DIST_DIR = path.resolve(import.meta.dirname, '../../dist');
 
 const PING_INTERVAL_MS = 30_000;
+// Files the build names by their content: dist/assets/name-<hash>.ext (a compressed copy too).
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 const SYSTEM: Caller = { uid: 'system', role: 'admin', city: null, name: null };
 
@@ -229,7 +231,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const distDir = options.distDir ?? DIST_DIR;
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
     // Files are looked up per request, so a rebuild of the app is served without a restart.
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: 'index.html',
+      // Brotli or gzip copies made at build, as the browser accepts them.
+      preCompressed: true,
+      // Hashed files never change under their name: kept for good. Everything else (the page,
+      // the service worker) is asked again each time, so a new build shows at once.
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      // Source maps and the compressed copies are not files of their own to the browser.
+      allowedPath: (p) => !/\.(map|br|gz)$/.test(p),
+    });
     // The app has no routes of its own: any other page address gets the app. A missing file
     // (a script of an older build, say) is a 404, never the page in its place.
     app.setNotFoundHandler((req, reply) => {
