@@ -134,6 +134,7 @@ export const RULES: Record<string, CollectionRules> = {
   paidFigures:          { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
   debitFigures:         { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
   visitFigures:         { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
+  countFigures:         { read: admin, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
 };
 
 // Collection-group queries name the last id only.

@@ -17,7 +17,7 @@ import { warehouseList } from '../../app/util/statics';
 import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
 import { visitCountOf } from '../../app/widgets/drListItem/visitCount';
 import { SqliteStorage } from '../storage/sqlite';
-import { DEBIT, keepFigures, rebuildFigures, SOLD, VISITS } from './figures';
+import { COUNTS, DEBIT, keepFigures, rebuildFigures, SOLD, VISITS } from './figures';
 import { ops } from '.';
 
 const dir = mkdtempSync(join(tmpdir(), 'figures-'));
@@ -87,6 +87,9 @@ function compare(s: SqliteStorage): void {
   const visits = snaps(all(s, 'visits'));
   const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));
   for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts.get(d) ?? 0, d).toBe(visitCountOf(d, visits));
+
+  // The next expense number the forms show: the expenses counted, plus one.
+  expect(s.read((tx) => tx.get(`${COUNTS}/expenses`))?.count ?? 0).toBe(all(s, 'expenses').length);
 }
 
 describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
@@ -135,6 +138,11 @@ describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
       else if (step === 5) engine.add(admin, 'visits', { note: 'no doctor' });
       // A raw removal, which no rule allows a client, still leaves the figures right.
       else if (step === 6 && i % 5 === 0) engine.delete(admin, `orders/${id}`);
+      else if (step === 6 && i % 5 === 1) engine.add(admin, 'expenses', { amount: 5, city: 'Erbil' });
+      else if (step === 6 && i % 5 === 2) {
+        const e = all(s, 'expenses')[0];
+        if (e) engine.delete(admin, e.path);
+      }
     }
     compare(s);
     // Counting afresh gives the same as keeping.
