@@ -10,7 +10,9 @@ import { DocumentReference, Firestore, QuerySnapshot } from '../../db/firestore'
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
-import type { DebitPeriodFigures } from './figureReads';
+import type { DebitPeriodFigures, PocketDocs } from './figureReads';
+import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
+import { POCKET_CITIES } from '../../app/pages/pocket/pocketParts';
 import { roundCents } from '../../app/report/invoiceMoney';
 import { paidByOrder, paymentsOf } from '../../app/report/statementFigures';
 import { warehouseList } from '../../app/util/statics';
@@ -88,8 +90,25 @@ function compare(s: SqliteStorage): void {
   const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));
   for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts.get(d) ?? 0, d).toBe(visitCountOf(d, visits));
 
-  // The next expense number the forms show: the expenses counted, plus one.
-  expect(s.read((tx) => tx.get(`${COUNTS}/expenses`))?.count ?? 0).toBe(all(s, 'expenses').length);
+  // The next expense number the forms show: the expenses counted, plus one; and the others.
+  for (const c of ['expenses', 'income', 'transaction', 'orders']) expect(s.read((tx) => tx.get(`${COUNTS}/${c}`))?.count ?? 0, c).toBe(all(s, c).length);
+
+  // The pocket manager's figures of a period, from the bounded read, as from every document.
+  const ledger = (docs: StoredDoc[]) => docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: () => d.data }));
+  const whole: LedgerLists = {
+    orders: ledger(orders),
+    transactions: ledger(all(s, 'transaction')),
+    income: ledger(all(s, 'income')),
+    expenses: ledger(all(s, 'expenses')),
+    allpay: [...ledger(all(s, 'paymentlist', true)), ...ledger(all(s, 'transaction')), ...ledger(all(s, 'income'))],
+  };
+  const day = (d: number) => new Date(2026, 5, d);
+  const ranges: PocketRange[] = [openingRange(day(30)), openingRange(day(12)), openingRange(new Date(2026, 5, 1, 0, 0, 0)), pickedRange(day(1), day(1)), pickedRange(day(3), day(20)), pickedRange(new Date(2025, 0, 1), day(30))];
+  for (const r of ranges) {
+    const bounded = pocketListsOf(engine.op(admin, 'pocketDocs', { from: r.start.getTime(), to: r.end.getTime() }) as PocketDocs);
+    const figures = (l: LedgerLists) => [...POCKET_CITIES.flatMap((c) => [figureText(cityIncome(l, c, r)), figureText(cityOutcome(l, c, r))]), figureText(totalIncome(l, r)), figureText(totalOutcome(l, r)), differenceText(totalIncome(l, r), totalOutcome(l, r))];
+    expect(figures(bounded), JSON.stringify(r)).toEqual(figures(whole));
+  }
 }
 
 describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {

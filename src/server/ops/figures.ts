@@ -6,7 +6,7 @@
 // - debitFigures: per customer, the number of orders, their totals, and what was paid against
 //   them (each order's payments rounded to cents first, as the debit page sums them);
 // - visitFigures: per doctor, the number of visits naming it;
-// - countFigures/expenses: how many expense documents there are.
+// - countFigures/{expenses, income, transaction, orders}: how many documents each holds.
 // Pages read and live-query them like any document; `rebuildFigures` counts them afresh.
 import crypto from 'node:crypto';
 import type { Tx } from '../../db/storage';
@@ -21,7 +21,7 @@ export const VISITS = 'visitFigures';
 export const COUNTS = 'countFigures';
 export const FIGURE_COLLECTIONS = [SOLD, PAID, DEBIT, VISITS, COUNTS];
 // Collections whose documents are counted, each in countFigures/{collection}.
-const COUNTED = /^(expenses)\/[^/]+$/;
+const COUNTED = /^(expenses|income|transaction|orders)\/[^/]+$/;
 
 // Keys come from documents users wrote (any text, "/" included): the id is a digest.
 export function figureId(...parts: Array<string | null>): string {
@@ -129,7 +129,7 @@ function apply(tx: Tx, deltas: Deltas, path: string, before: DocumentData | null
   if (ORDER.test(path)) orderChanged(tx, deltas, path.slice('orders/'.length), before, after);
   else if (PAYMENT.test(path)) paymentChanged(tx, deltas, before, after);
   else if (VISIT.test(path)) visitChanged(deltas, before, after);
-  else {
+  {
     const counted = COUNTED.exec(path);
     if (counted && (before === null) !== (after === null)) deltas.add(`${COUNTS}/${counted[1]}`, { collection: counted[1] }, { count: after ? 1 : -1 });
   }
@@ -149,6 +149,6 @@ export function rebuildFigures(tx: Tx): void {
   // Orders before payments: a payment adds to the customer of an order already counted.
   for (const d of tx.query({ collection: 'orders', filters: [], orderBy: [] })) apply(tx, deltas, d.path, null, d.data);
   for (const d of tx.query({ collection: 'paymentlist', group: true, filters: [], orderBy: [] })) apply(tx, deltas, d.path, null, d.data);
-  for (const c of ['visits', 'expenses']) for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) apply(tx, deltas, d.path, null, d.data);
+  for (const c of ['visits', 'expenses', 'income', 'transaction']) for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) apply(tx, deltas, d.path, null, d.data);
   deltas.flush(tx);
 }
