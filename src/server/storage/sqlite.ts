@@ -30,10 +30,11 @@ const INDEXES: Array<{ name: string; exprs: string[] }> = [
   { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')] },
   // One customer's orders (the statement), of a period or not.
   { name: 'customerId_timestamp', exprs: [valueExpr('customerId'), valueExpr('timestamp')] },
-  // Kept figures read per city, per doctor.
-  { name: 'doctorId', exprs: [valueExpr('doctorId')] },
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
   { name: 'date_ts', exprs: [secondsExpr('date')] },
+  // The pocket pages' periods: orders and transfers by invoice date, stored as a timestamp or a date text.
+  { name: 'invoiceDate_ts', exprs: [secondsExpr('invoiceDate')] },
+  { name: 'invoiceDate', exprs: [valueExpr('invoiceDate')] },
 ];
 
 interface Row {
