@@ -263,6 +263,11 @@ export class OrderRepo {
     return snap.docs;
   }
 
+  /** The payments filed with the city (the pocket report's), in the order of every payment's read. */
+  async getcitypaymentlist(city: string): Promise<QueryDocumentSnapshot[]> {
+    return (await getDocs(query(collectionGroup(getFirestore(), 'paymentlist'), where('city', '==', city)))).docs;
+  }
+
   async getallpaymentlist(): Promise<QueryDocumentSnapshot[]> {
     return (await getDocs(collectionGroup(getFirestore(), 'paymentlist'))).docs;
   }

@@ -31,7 +31,8 @@ interface Loaded {
 async function startingfunc(city: string): Promise<Loaded> {
   const transfers = await new OrderRepo().getdatatransaction(city);
   const income = await new IncomeRepo().getdataeincome(city);
-  const payments = await new OrderRepo().getallpaymentlist();
+  // Only the city's payments travel: the report keeps no other.
+  const payments = await new OrderRepo().getcitypaymentlist(city);
   const expenses = await new ExpenseRepo().getdataecxpence(city);
   const { moneyIn, rows } = reportOf({ transfers, income, payments, expenses }, city);
   return { moneyIn, expenses, rows };
