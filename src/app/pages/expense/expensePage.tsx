@@ -21,7 +21,7 @@ import { expenseReceiptOfExpense, shareExpenseReceipt } from '../../report/recei
 import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
-import { decimalText } from '../../util/format';
+import { moneyText } from '../../util/format';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText } from '../../widgets/pickers/period';
@@ -145,7 +145,7 @@ function ExpRow({ e }: { e: Expense }) {
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         <span>
-          <b>{decimalText(e.amount)}</b> USD
+          <b>{moneyText(e.amount)}</b> USD
         </span>
         <div style={{ display: 'flex' }}>
           <IconButton size="small" aria-label="Delete expense" style={{ color: RED_ACCENT }} onClick={() => told(new ExpenseRepo().delete(e.id), 'The expense was not deleted')}>

@@ -30,7 +30,7 @@ import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { commitFree, commitQuantity, initialRowTexts, readDecimal, type RowTexts } from './orderLines';
-import { NEGATIVE_REFUSED, saveOrder } from './saveOrder';
+import { renumberedText, saveOrder } from './saveOrder';
 import { signedInUser } from './signedInUser';
 import { availableInCity, stockedIn } from '../../util/stockFigures';
 
@@ -94,6 +94,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
       return;
     }
     showToastMessage('Your order has been saved !', ToastColors.green);
+    if (outcome.renumbered) showToastMessage(renumberedText(outcome.invoiceId), ToastColors.green);
     if (outcome.noticeFailed) showToastMessage('The administrators could not be told of the order', ToastColors.redAccent);
     popRoute();
   }
@@ -380,15 +381,15 @@ function ProductTab(p: ProductTabProps) {
             orderDocs={p.orderDocs}
             texts={p.rowTexts[product.id] ?? initialRowTexts(p.lines, product.id)}
             onTexts={(t) => p.onTexts(product.id, t)}
-            commit={(which, t, input) => {
+            commit={(which, t) => {
               const r = (which === 'qty' ? commitQuantity : commitFree)(p.lines, product, t);
               if (!r.ok) {
-                if (r.error === 'negative') showToastMessage(NEGATIVE_REFUSED, ToastColors.redAccent);
-                return;
+                showToastMessage(r.message, ToastColors.redAccent);
+                return false;
               }
               p.onLines(r.lines);
               p.onTexts(product.id, r.texts);
-              input.blur();
+              return true;
             }}
           />
         ))
@@ -407,12 +408,27 @@ function ProductRow(props: {
   orderDocs: DocumentData[];
   texts: RowTexts;
   onTexts(t: RowTexts): void;
-  commit(which: 'qty' | 'free', t: RowTexts, input: HTMLInputElement): void;
+  /** Applies the row; false when a text was refused (the toast says why). */
+  commit(which: 'qty' | 'free', t: RowTexts): boolean;
 }) {
   const { product, texts } = props;
-  const set = (k: keyof RowTexts) => (e: { target: { value: string } }) => props.onTexts({ ...texts, [k]: e.target.value });
+  // Typed since the row was last applied: leaving a field applies it, as the done key does, so
+  // the order holds every line the user sees. A field only passed through adds nothing.
+  const dirty = useRef(false);
+  const set = (k: keyof RowTexts) => (e: { target: { value: string } }) => {
+    dirty.current = true;
+    props.onTexts({ ...texts, [k]: e.target.value });
+  };
+  const apply = (which: 'qty' | 'free') => {
+    if (props.commit(which, texts)) dirty.current = false;
+  };
   const done = (which: 'qty' | 'free') => (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') props.commit(which, texts, e.currentTarget);
+    if (e.key !== 'Enter') return;
+    apply(which);
+    if (!dirty.current) e.currentTarget.blur();
+  };
+  const left = (which: 'qty' | 'free') => () => {
+    if (dirty.current) apply(which);
   };
   const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const };
   return (
@@ -427,6 +443,7 @@ function ProductRow(props: {
             value={texts.price}
             placeholder={decimalText(product.buyPrice)}
             onChange={set('price')}
+            onBlur={() => texts.qty.trim() !== '' && left('qty')()}
             inputProps={{ 'aria-label': 'Price', inputMode: 'decimal', style: { width: 70, borderBottom: '1px solid #999', padding: 2 } }}
           />
         </div>
@@ -437,8 +454,8 @@ function ProductRow(props: {
           {availableInCity(product, props.city, props.orderDocs)}
         </div>
         <div style={{ display: 'flex', gap: 6 }}>
-          <TextField size="small" label="Qty" placeholder="00" value={texts.qty} onChange={set('qty')} onKeyDown={done('qty')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
-          <TextField size="small" label="Free" placeholder="00" value={texts.free} onChange={set('free')} onKeyDown={done('free')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
+          <TextField size="small" label="Qty" placeholder="00" value={texts.qty} onChange={set('qty')} onKeyDown={done('qty')} onBlur={left('qty')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
+          <TextField size="small" label="Free" placeholder="00" value={texts.free} onChange={set('free')} onKeyDown={done('free')} onBlur={left('free')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
         </div>
       </div>
     </div>

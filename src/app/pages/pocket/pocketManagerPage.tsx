@@ -51,7 +51,7 @@ export function PocketManagerPage() {
 
   const openTransfer = () => {
     const base = (repos.orders.orderDocs?.length ?? 0) + repos.orders.transactionDocs.length;
-    void pushPage(<Transpage receiptBase={base} expenseCount={repos.expenses.expenseDocs.length} />);
+    void pushPage(<Transpage receiptBase={base} />);
   };
   const openIncome = () => {
     const n = repos.income.incomeDocs.length;
