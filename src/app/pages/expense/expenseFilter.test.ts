@@ -38,7 +38,8 @@ describe('the edit form', () => {
   it.each([
     ['the stored user', { userId: 'u2', userName: 'Ali' }, 'u2'],
     ['the user of the stored name before a longer name holding it', { userId: '', userName: 'Ali' }, 'u2'],
-    ['a name holding the stored name', { userId: 'gone', userName: 'Hass' }, 'u1'],
+    ['nobody for a name only holding the stored name', { userId: 'gone', userName: 'Hass' }, null],
+    ['nobody for a stored identifier under another name', { userId: 'u1', userName: 'Sara' }, 'u3'],
     ['nobody for a transfer to a city', { userId: 'Mosul', userName: 'Mosul' }, null],
     ['nobody for an empty name', { userId: '', userName: '' }, null],
   ])('presets %s', (_, e, uid) => {
