@@ -415,12 +415,15 @@ function ProductRow(props: {
   // Typed since the row was last applied: leaving a field applies it, as the done key does, so
   // the order holds every line the user sees. A field only passed through adds nothing.
   const dirty = useRef(false);
+  // The texts last refused: leaving them unchanged does not tell the same refusal again.
+  const refused = useRef('');
   const set = (k: keyof RowTexts) => (e: { target: { value: string } }) => {
     dirty.current = true;
     props.onTexts({ ...texts, [k]: e.target.value });
   };
   const apply = (which: 'qty' | 'free') => {
     if (props.commit(which, texts)) dirty.current = false;
+    else refused.current = JSON.stringify(texts);
   };
   const done = (which: 'qty' | 'free') => (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
@@ -428,7 +431,7 @@ function ProductRow(props: {
     if (!dirty.current) e.currentTarget.blur();
   };
   const left = (which: 'qty' | 'free') => () => {
-    if (dirty.current) apply(which);
+    if (dirty.current && JSON.stringify(texts) !== refused.current) apply(which);
   };
   const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const };
   return (
