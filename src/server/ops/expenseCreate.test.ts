@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { generateBusiness } from '../../../scripts/demoData';
 import type { Caller } from '../../db/storage';
 import type { DocumentData } from '../../db/types';
 import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../app/pages/pocket/transferRules';
@@ -77,5 +78,22 @@ describe('numbers of expenses and transfers, given by the server', () => {
   ])('refuses %s and writes nothing', (_, [op, args], caller, message) => {
     expect(() => run(op, args, caller)).toThrow(message);
     expect([all('expenses'), all('transaction')]).toEqual([[], []]);
+  });
+});
+
+// The phones numbered a new expense the count of expenses plus one; on a business whose numbers
+// run without gaps the server gives the same, and a transfer keeps the receipt number shown.
+describe('the server numbers as the phones did where their rule held', () => {
+  it.each([1, 2, 3, 4])('on the demo business of seed %i', (seedNo) => {
+    const b = generateBusiness({ orders: 30, seed: seedNo, emailDomain: 'test.example' });
+    seed(Object.fromEntries(b.docs.filter((d) => /^(expenses|transaction|orders)\/[^/]+$/.test(d.path)).map((d) => [d.path, d.data])));
+    const count = (c: string) => all(c).length;
+    const phoneExpense = count('expenses') + 1;
+    const phoneReceipt = count('orders') + count('transaction') + 1;
+    expect(run('expenseCreate', expense({ expenseId: phoneExpense }))).toMatchObject({ expenseId: phoneExpense });
+    expect(run('expenseCreate', expense({ expenseId: null }))).toMatchObject({ expenseId: phoneExpense + 1 });
+    expect(run('transferCreate', transfer({ reciptno: String(phoneReceipt) }))).toMatchObject({ reciptno: String(phoneReceipt), expenseNumber: phoneExpense + 2 });
+    // Where the phones repeated a number, the server does not.
+    expect(run('expenseCreate', expense({ expenseId: phoneExpense }))).toMatchObject({ expenseId: phoneExpense + 3 });
   });
 });
