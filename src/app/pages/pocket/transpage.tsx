@@ -7,8 +7,8 @@ import type { TransferCreateArgs } from '../../../server/ops/transferCreate';
 import { popRoute } from '../../util/callbacks';
 import { dateText } from '../../util/dateTimeHelper';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { ReceiptHead } from './expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
+import { ReceiptHead } from '../../widgets/cashForms/expenseForm';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 /** The arguments of one transfer, dated `when` (the picked day, or the moment of saving). */
