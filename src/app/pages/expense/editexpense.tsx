@@ -8,8 +8,8 @@ import type { User } from '../../models/user';
 import { decimalText } from '../../util/format';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { DateRow } from '../pocket/expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, EXPENSE_CATEGORIES, parseDecimal, reason, refuseSave, useUsers } from '../pocket/pocketParts';
+import { DateRow } from '../../widgets/cashForms/expenseForm';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, EXPENSE_CATEGORIES, parseDecimal, reason, refuseSave, useUsers } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 export const EXPENSE_UPDATED = 'Expense has been succesfuly updated ';

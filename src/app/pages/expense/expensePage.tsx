@@ -26,8 +26,8 @@ import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRed
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from '../pocket/expenseForm';
-import { CheckButton, reason, useNextExpenseNumber, useUsers } from '../pocket/pocketParts';
+import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from '../../widgets/cashForms/expenseForm';
+import { CheckButton, reason, useNextExpenseNumber, useUsers } from '../../widgets/cashForms/cashFormParts';
 import { Editexpense } from './editexpense';
 import { CATEGORY_FILTERS, chipColor, filterExpenses, STATUS_FILTERS, totalText, type ExpenseFilter } from './expenseFilter';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';

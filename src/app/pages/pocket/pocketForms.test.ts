@@ -5,8 +5,8 @@ import { User } from '../../models/user';
 import { dateText } from '../../util/dateTimeHelper';
 import { ToastColors, toastQueue } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { EXPENSE_SAVED, emptyExpenseValues, saveNewExpense, type NewExpenseValues } from './expenseForm';
-import { AMOUNT_NOT_A_NUMBER, parseDecimal } from './pocketParts';
+import { EXPENSE_SAVED, emptyExpenseValues, saveNewExpense, type NewExpenseValues } from '../../widgets/cashForms/expenseForm';
+import { AMOUNT_NOT_A_NUMBER, parseDecimal } from '../../widgets/cashForms/cashFormParts';
 import { transferArgs } from './transpage';
 
 let db: TestDb;

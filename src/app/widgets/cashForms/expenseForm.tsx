@@ -10,7 +10,7 @@ import { VEmptyView } from '../../util/emptyViews';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { AMOUNT_NOT_A_NUMBER, Choice, EXPENSE_CATEGORIES, parseDecimal, POCKET_CITIES, reason, refuseSave, useUsers } from './pocketParts';
+import { AMOUNT_NOT_A_NUMBER, Choice, EXPENSE_CATEGORIES, parseDecimal, POCKET_CITIES, reason, refuseSave, useUsers } from './cashFormParts';
 
 export interface NewExpenseValues {
   date: Date | null;

@@ -17,7 +17,7 @@ import { VEmptyView, WEmptyView } from '../../util/emptyViews';
 import { decimalText, moneyText } from '../../util/format';
 import { popRoute } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { EmptyOnError } from '../emptyOnError/emptyOnError';
 
 export interface InvoicePageProps {
   order: Order;
