@@ -1,14 +1,13 @@
 // What the order pages tell the user when a figure can't stand, or when a save did something
-// else than asked: each case with the message or figure that must come out.
+// else than asked: each case with the message or figure that must come out. The board's status
+// change has its case beside it in pages/dashboard.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Customer } from '../../models/customer';
 import { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
 import { Product } from '../../models/product';
 import { makeOrderDoc, makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
-import { NotificationRepo } from '../../database/notificationRepo';
 import { statementRows } from '../../report/statementFigures';
-import { handleStatusChange, noticeFailedText } from '../dashboard/dashboardUserOrderPageStatus';
 import { commitFree, commitQuantity, type RowTexts } from './orderLines';
 import { renumberedText, saveOrder, type SaveInput } from './saveOrder';
 
@@ -36,7 +35,6 @@ const orderOf = (id: string, balance: number) => new Order({ id, balance, totalA
 
 let db: TestDb;
 beforeEach(async () => {
-  vi.restoreAllMocks();
   db = startMemoryDb({ uid: 'rep1', role: 'admin', city: 'Erbil', name: 'Rep 1' });
   await db.seed('users/sara', makeUserDoc({ name: 'Sara', role: 'manager', pid: 'ps' }));
 });
@@ -53,16 +51,6 @@ describe('orders and receivables', () => {
       [{ ok: false, message: "The discount 50 is larger than the order's subtotal 0.3" }, []],
     ],
     ['a discount of the whole subtotal is saved as a balance of 0', async () => [await saveOrder(input({ discountText: '20' })), orders().map((o) => o.balance)], [{ ok: true }, [0]]],
-    [
-      'a status change whose notice failed says the change is made and the notice failed',
-      async () => {
-        await db.seed('orders/o1', makeOrderDoc({ invoiceId: 12, userName: 'Sara' }));
-        vi.spyOn(NotificationRepo.prototype, 'updatenotifyData').mockRejectedValue(new Error('no connection'));
-        const r = await handleStatusChange('o1', 'approved', 'Sara', '12');
-        return [r.noticeFailed && noticeFailedText('approved', r.noticeFailed), db.stored('orders/o1')?.status];
-      },
-      ['The status was changed to approved; the notice could not be sent: no connection', 'approved'],
-    ],
     [
       'a shown invoice number taken meanwhile: saved, and a second toast names the number the order got',
       async () => {
