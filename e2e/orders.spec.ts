@@ -361,6 +361,14 @@ test('a quantity left by tapping elsewhere reaches the order; a text that is no 
   await row.getByLabel('Qty').fill('1000000001');
   await selected.click();
   await expect(toast(rep, 'Qty can be at most 1000000000')).toBeVisible();
+  // The order would lack the row on screen: the save says why and writes nothing.
+  const before = (await getOrders()).length;
+  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeHidden();
+  await rep.getByRole('button', { name: 'Save order' }).click();
+  // Leaving the field again tells nothing new; the save tells the refusal once more.
+  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeVisible();
+  await expect(rep.getByRole('tab', { name: 'Product' })).toBeVisible();
+  expect((await getOrders()).length).toBe(before);
   await row.getByLabel('Qty').fill('2');
   await row.getByLabel('Price').fill('1.5');
   // Left without the done key.
@@ -369,7 +377,6 @@ test('a quantity left by tapping elsewhere reaches the order; a text that is no 
 
   await rep.getByRole('tab', { name: 'Details' }).click();
   await rep.getByLabel('Discount').fill('4');
-  const before = (await getOrders()).length;
   await rep.getByRole('button', { name: 'Save order' }).click();
   await expect(toast(rep, "The discount 4 is larger than the order's subtotal 3")).toBeVisible();
   expect((await getOrders()).length).toBe(before);

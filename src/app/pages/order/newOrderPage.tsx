@@ -72,7 +72,21 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const discountValue = discount === null ? 0 : typeof discount === 'number' ? discount : null;
   const total = discountValue === null ? null : orderTotal(lines, discountValue);
 
+  // What the save reads after a row still being typed in has been applied, and the rows whose
+  // texts on screen were refused (by product, with the reason), which the order would lack.
+  const latest = useRef({ lines, refused: new Map<string, string>() });
+  latest.current.lines = lines;
+
   async function onSave() {
+    // A field still focused is applied first, as leaving it would be: a phone's tap on the
+    // button need not take the focus.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    await new Promise((done) => setTimeout(done, 0));
+    const [refused] = latest.current.refused.values();
+    if (refused !== undefined) {
+      showToastMessage(refused, ToastColors.redAccent);
+      return;
+    }
     WaitDialog.show();
     const user = signedInUser();
     const outcome = await saveOrder({
@@ -85,7 +99,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
       discountText,
       noteText,
       privateNoteText,
-      lines,
+      lines: latest.current.lines,
       userName: user?.name ?? null,
     });
     WaitDialog.hide();
@@ -164,6 +178,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
             subtotal={subtotal}
             onTexts={(id, t) => setRowTexts((r) => ({ ...r, [id]: t }))}
             onLines={setLines}
+            onRow={(id, refused) => (refused === null ? latest.current.refused.delete(id) : latest.current.refused.set(id, refused))}
           />
         )}
         {tab === 2 && (
@@ -345,6 +360,8 @@ interface ProductTabProps {
   subtotal: number;
   onTexts(productId: string, t: RowTexts): void;
   onLines(lines: OrderProduct[]): void;
+  /** A row applied (null) or refused (the reason). */
+  onRow(productId: string, refused: string | null): void;
 }
 
 function ProductTab(p: ProductTabProps) {
@@ -385,8 +402,10 @@ function ProductTab(p: ProductTabProps) {
               const r = (which === 'qty' ? commitQuantity : commitFree)(p.lines, product, t);
               if (!r.ok) {
                 showToastMessage(r.message, ToastColors.redAccent);
+                p.onRow(product.id, r.message);
                 return false;
               }
+              p.onRow(product.id, null);
               p.onLines(r.lines);
               p.onTexts(product.id, r.texts);
               return true;
