@@ -11,7 +11,7 @@ import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../a
 import { warehouseList } from '../../app/util/statics';
 import { nextExpenseNumber, refusal } from './expenseCreate';
 
-
+// A missing city is told as the form tells it; anything else is no city of ours.
 const city = (missing: string) => z.enum(warehouseList, { error: (i) => (i.input === null || i.input === undefined ? missing : 'not one of the cities') });
 
 export const transferCreateArgs = z.object({
