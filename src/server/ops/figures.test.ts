@@ -12,7 +12,7 @@ import type { DocumentData, StoredDoc } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
 import type { DebitPeriodFigures, PocketDocs } from './figureReads';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
-import { POCKET_CITIES } from '../../app/pages/pocket/pocketParts';
+import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
 import { roundCents } from '../../app/report/invoiceMoney';
 import { paidByOrder, paymentsOf } from '../../app/report/statementFigures';
 import { warehouseList } from '../../app/util/statics';
@@ -130,6 +130,8 @@ describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
     const line = () => ({ productId: r.pick([...productIds, 'unknown-product']), bn: 'B', quatity: r.int(0, 30), free: r.int(0, 3), price: r.pick([0, 1.1, 12.5, 99.99]), name: 'x' });
     const save = (orderId: string | null) => {
       const c = r.pick(customers);
+      const products = Array.from({ length: r.int(0, 4) }, line);
+      const subtotal = products.reduce((t, l) => t + l.quatity * l.price, 0);
       return engine.op(admin, 'orderSave', {
         orderId,
         invoiceId: null,
@@ -139,10 +141,10 @@ describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
         address: null,
         invoiceDate: Date.UTC(2026, 5, r.int(1, 30)),
         dueDate: null,
-        discount: r.int(0, 5),
+        discount: Math.min(r.int(0, 5), Math.floor(subtotal)),
         note: '',
         privateNote: '',
-        products: Array.from({ length: r.int(0, 4) }, line),
+        products,
       });
     };
     for (let i = 0; i < 120; i++) {

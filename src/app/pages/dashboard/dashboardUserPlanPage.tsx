@@ -6,8 +6,8 @@ import { VEmptyView } from '../../util/emptyViews';
 import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';
 import { useVisitCounts } from '../../widgets/drListItem/visitCount';
 import { openVisitHx } from '../visit/visitHxPage';
-import { EmptyOnError } from '../wrapper/emptyOnError';
-import { Wrapper } from '../wrapper/wrapper';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { Wrapper } from '../../util/providedUser';
 
 function PlanRows({ snapshot, visitsOf }: { snapshot: QuerySnapshot; visitsOf: (doctorId: string) => number }) {
   const doctors = new DoctorRepo().doctorsFromSnapshot(snapshot);

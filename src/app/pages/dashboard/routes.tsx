@@ -2,6 +2,9 @@
 // is not built yet: a drawer entry with null is shown but opens nothing, a tab with null is
 // empty. The area that builds a page sets its slot here and nowhere else.
 import { lazy, Suspense, type ComponentType } from 'react';
+import { InvoicePage } from '../salesPerson/invoicePage';
+import { openVisitHx } from '../visit/visitHxPage';
+import { areaPages } from '../../util/areaPages';
 import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
@@ -52,6 +55,10 @@ export const drawerPages: {
   ExpensePage,
   PocketManagerPage,
 };
+
+// The pages one area opens from another's rows.
+areaPages.openVisitHx = openVisitHx;
+areaPages.InvoicePage = InvoicePage;
 
 /** The representative's home tabs, which fill the tab's area and have no app bar of their own. */
 export const managerTabs: { Plan: ComponentType | null; Order: ComponentType | null } = {

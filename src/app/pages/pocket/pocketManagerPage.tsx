@@ -9,7 +9,7 @@ import { pushPage } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { AddIncome } from './addIncome';
 import { cityIncome, cityOutcome, differenceText, emptyLists, figureText, openingRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from './pocketLedger';
-import { POCKET_CITIES } from './pocketParts';
+import { POCKET_CITIES } from '../../widgets/cashForms/cashFormParts';
 import { PocketReportPage } from './pocketReportPage';
 import { RangeBox } from './rangeBox';
 import { Transpage } from './transpage';
@@ -53,7 +53,7 @@ export function PocketManagerPage() {
   }, [range]);
 
   const openTransfer = () => {
-    void pushPage(<Transpage receiptBase={count('orders') + count('transaction')} expenseCount={count('expenses')} />);
+    void pushPage(<Transpage receiptBase={count('orders') + count('transaction')} />);
   };
   const openIncome = () => {
     const n = count('income');

@@ -2,8 +2,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { AuthService } from '../../auth';
 import type { User } from '../../models/user';
 import { WidgetsRoot } from '../../widgets/root/widgetsRoot';
-import { EmptyOnError } from './emptyOnError';
-import { UserContext, Wrapper } from './wrapper';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { UserContext } from '../../util/providedUser';
+import { Wrapper } from './wrapper';
 
 /**
  * The root view: provides the signed-in user (null at first, then the sign-in stream) around the
