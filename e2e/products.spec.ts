@@ -147,7 +147,8 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
   const again = page.getByRole('dialog', { name: 'Send to Warehouse' });
   await again.getByLabel('Quantity').fill('2.5');
   await again.getByRole('button', { name: 'Send' }).click();
-  await expect(toast(page, 'The quantity must be a whole number above zero')).toBeVisible();
+  // The open dialog hides the rest of the page from the accessibility tree: found by its text.
+  await expect(page.getByText('The quantity must be a whole number above zero')).toBeVisible();
   await expect(again).toBeVisible();
   await page.keyboard.press('Escape');
   await expectWarehouse(page, 'Erbil', 11, 6);
