@@ -89,8 +89,9 @@ const PAGES: PageRun[] = [
   {
     name: 'order editor',
     role: 'manager',
+    before: (p) => p.getByRole('tab', { name: 'Order' }).click(),
+    // From "Add order" to the products with their "In Stock" figures for the customer picked.
     open: async (p) => {
-      await p.getByRole('tab', { name: 'Order' }).click();
       await p.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
       await p.getByRole('button', { name: /^Customer Name:/ }).click();
       await p.getByRole('listitem').first().click();
@@ -166,14 +167,18 @@ export async function benchPages(): Promise<void> {
     for (const size of SIZES) {
       const t0 = performance.now();
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pages-'));
-      const business = yearOf(size);
+      let business: Business | null = yearOf(size);
       const passwords = fillDataDir(dataDir, business);
+      const { users } = business;
+      const docCount = business.docs.length;
+      // The documents are on disk now; the bench keeps none of them in its own memory.
+      business = null;
       const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }));
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-      console.log(`page run: ${size} orders over a year, ${business.docs.length} documents, ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      console.log(`page run: ${size} orders over a year, ${docCount} documents, ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       const accountOf = (role: DemoUser['role']) => {
-        const u = business.users.find((x) => x.role === role)!;
+        const u = users.find((x) => x.role === role)!;
         return { email: u.email, password: passwords.get(u.uid)! };
       };
       try {

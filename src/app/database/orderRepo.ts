@@ -15,7 +15,8 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
-  type QueryDocumentSnapshot,
+  QueryDocumentSnapshot,
+  DocumentReference,
 } from '../../db/firestore';
 import type { OrderSaveArgs, OrderSaveResult } from '../../server/ops/orderSave';
 import { Order } from '../models/order';
@@ -261,6 +262,13 @@ export class OrderRepo {
     const snap = await getDocs(collection(doc(this.orders, orderid), 'paymentlist'));
     console.log('test');
     return snap.docs;
+  }
+
+  /** The payments filed under each of the orders, order by order, in one read on the server. */
+  async getorderspaymentlist(orderIds: readonly string[]): Promise<QueryDocumentSnapshot[]> {
+    if (orderIds.length === 0) return [];
+    const docs = await callOp<Array<{ path: string; data: DocumentData }>>(getFirestore(), 'orderPayments', { orderIds });
+    return docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data));
   }
 
   /** The payments filed with the city (the pocket report's), in the order of every payment's read. */

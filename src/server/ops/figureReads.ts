@@ -70,7 +70,7 @@ const moments = z.number().int().min(-8.64e15 + MARGIN_MS).max(8.64e15 - MARGIN_
 const pocketPeriod = z.object({ from: moments, to: moments });
 
 export interface PocketDocs {
-  /** the orders invoiced in the period: only what the pocket counts of them */
+  /** the orders invoiced in the period that have payments: only what the pocket counts of them */
   orders: Array<{ path: string; data: DocumentData }>;
   /** per order of the period that has payments: their sum, as one entry naming the order (kept figures) */
   paid: Array<{ path: string; data: DocumentData }>;
@@ -106,14 +106,18 @@ export const pocketDocs: ReadOpHandler = Object.assign(
     const all = (collection: string, group = false): QuerySpec => ({ collection, group, filters: [], orderBy: [] });
     readable(caller, all('orders'), all('paymentlist', true), all('transaction'), all('income'), all('expenses'));
     const orders = datedIn(tx, 'orders', 'invoiceDate', from, to).map((o) => ({ path: o.path, data: { city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null } }));
+    // An order counts only through its payments: those without any stay on the server.
     const paid = [];
+    const paidOrders = [];
     for (const o of orders) {
       const id = o.path.slice('orders/'.length);
       const f = tx.get(`${PAID}/${figureId(id)}`);
-      if (f && num(f.payments) > 0) paid.push({ path: `${PAID}/${id}`, data: { orderid: id, pay: num(f.paid) } });
+      if (!f || num(f.payments) <= 0) continue;
+      paid.push({ path: `${PAID}/${id}`, data: { orderid: id, pay: num(f.paid) } });
+      paidOrders.push(o);
     }
     return {
-      orders,
+      orders: paidOrders,
       paid,
       payments: datedIn(tx, 'paymentlist', 'date', from, to, true).map((d) => ({ path: d.path, data: { date: d.data.date ?? null, pay: d.data.pay ?? null } })),
       transactions: datedIn(tx, 'transaction', 'invoiceDate', from, to).concat(datedIn(tx, 'transaction', 'date', from, to)).filter((d, i, xs) => xs.findIndex((x) => x.path === d.path) === i),
@@ -124,4 +128,16 @@ export const pocketDocs: ReadOpHandler = Object.assign(
   { readOnly: true as const },
 );
 
-export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs };
+const orderIds = z.object({ orderIds: z.array(z.string().min(1).max(100).regex(/^[^/]+$/)).max(20_000) });
+
+/** The payments filed under the given orders (one customer's statement), order by order, in one read. */
+export const orderPayments: ReadOpHandler = Object.assign(
+  (tx: Tx, args: unknown, caller: Caller): Array<{ path: string; data: DocumentData }> => {
+    const { orderIds: ids } = parsed(orderIds, args);
+    readable(caller, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
+    return ids.flatMap((id) => tx.query({ collection: `orders/${id}/paymentlist`, filters: [], orderBy: [] }).map((d) => ({ path: d.path, data: d.data })));
+  },
+  { readOnly: true as const },
+);
+
+export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, orderPayments };

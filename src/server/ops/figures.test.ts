@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateBusiness } from '../../../scripts/demoData';
 import { Engine } from '../../db/engine';
-import { DocumentReference, Firestore, QuerySnapshot } from '../../db/firestore';
+import { initFirestore, QuerySnapshot } from '../../db/firestore';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
@@ -14,7 +14,9 @@ import type { DebitPeriodFigures, PocketDocs } from './figureReads';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
 import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
 import { roundCents } from '../../app/report/invoiceMoney';
-import { paidByOrder, paymentsOf } from '../../app/report/statementFigures';
+import { paidByOrder, paymentsOf, statementRows } from '../../app/report/statementFigures';
+import { OrderRepo } from '../../app/database/orderRepo';
+import type { Order } from '../../app/models/order';
 import { warehouseList } from '../../app/util/statics';
 import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
 import { visitCountOf } from '../../app/widgets/drListItem/visitCount';
@@ -25,7 +27,7 @@ import { ops } from '.';
 const dir = mkdtempSync(join(tmpdir(), 'figures-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
-const fs = new Firestore(null as never);
+const fs = initFirestore(null as never);
 const snaps = (docs: StoredDoc[]) => new QuerySnapshot(fs, docs).docs;
 
 function rng(seed: number) {
@@ -45,7 +47,7 @@ function all(s: SqliteStorage, collection: string, group = false): StoredDoc[] {
 }
 
 // Every figure as the pages count it from whole collections, and as the server keeps it.
-function compare(s: SqliteStorage): void {
+function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   const orders = all(s, 'orders');
   const orderData = orders.map((d) => d.data);
   const payments = paymentsOf(snaps(all(s, 'paymentlist', true)));
@@ -90,6 +92,17 @@ function compare(s: SqliteStorage): void {
   const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));
   for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts.get(d) ?? 0, d).toBe(visitCountOf(d, visits));
 
+  // A statement's payments, read for its orders only, where each payment is filed under the
+  // order it names (as the rules make every client file it).
+  if (paymentsFiledUnderTheirOrder) {
+    const allPayments = paymentsOf(snaps(all(s, 'paymentlist', true)));
+    for (const c of [...customers].slice(0, 8)) {
+      const mine = new OrderRepoLike(orders.filter((o) => o.data.customerId === c));
+      const read = engine.op(admin, 'orderPayments', { orderIds: mine.ids }) as StoredDoc[];
+      expect(statementRows(mine.orders, paymentsOf(snaps(read))), c).toEqual(statementRows(mine.orders, allPayments));
+    }
+  }
+
   // The next expense number the forms show: the expenses counted, plus one; and the others.
   for (const c of ['expenses', 'income', 'transaction', 'orders']) expect(s.read((tx) => tx.get(`${COUNTS}/${c}`))?.count ?? 0, c).toBe(all(s, c).length);
 
@@ -111,6 +124,17 @@ function compare(s: SqliteStorage): void {
   }
 }
 
+// A customer's orders as the statement maps them.
+class OrderRepoLike {
+  readonly ids: string[];
+  readonly orders: Order[];
+  constructor(docs: StoredDoc[]) {
+    this.ids = docs.map((d) => d.path.split('/')[1]);
+    const repo = new OrderRepo();
+    this.orders = snaps(docs).map((d) => repo.orderfromJson(d));
+  }
+}
+
 describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
   it('equal the pages’ rules after loading and after random writes', () => {
     const business = generateBusiness({ orders: 300, seed, now: new Date(2026, 5, 30) });
@@ -119,7 +143,7 @@ describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
       for (const d of business.docs) tx.put(d.path, d.data);
       rebuildFigures(tx);
     });
-    compare(s);
+    compare(s, true);
 
     const engine = new Engine(s, ops, { afterChange: keepFigures });
     const r = rng(seed);

@@ -134,6 +134,9 @@ export class SqliteStorage implements Storage {
       data TEXT NOT NULL
     )`);
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path)');
+    // Payments of every order by their date (the pocket's period); made before docs_gid, which
+    // SQLite then prefers for a plain collection-group read.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_gid_date ON docs (gid, ${valueExpr('date')})`);
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_gid ON docs (gid, path)');
     for (const ix of INDEXES) this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')})`);
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());

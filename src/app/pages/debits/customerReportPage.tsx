@@ -64,9 +64,9 @@ export function CustomerReportPage({ orders: docs, rangeFrom, rangeTo }: Custome
     let live = true;
     // Read once: payments recorded while the page is open show when it is opened again. Only
     // this customer's orders' payments travel, order by order.
-    const repo = new OrderRepo();
-    Promise.all(docs.map((d) => repo.getpaymentlist(d.id)))
-      .then((lists) => live && setPayments(paymentsOf(lists.flat())))
+    new OrderRepo()
+      .getorderspaymentlist(docs.map((d) => d.id))
+      .then((list) => live && setPayments(paymentsOf(list)))
       // A failed read leaves every paid amount at 0.
       .catch((e: Error) => console.warn('Payments not read:', e.message));
     return () => {
