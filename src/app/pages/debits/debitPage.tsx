@@ -87,15 +87,16 @@ export function DebitPage() {
   return (
     <div data-page="debits" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <InvoiceAppBar title="Debits" />
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, m: 1, p: 1, flexShrink: 0, flexWrap: 'wrap' }}>
+      {/* One line at 360 px: the period gives up its padding before "Filter" would drop below. */}
+      <Card sx={{ display: 'flex', alignItems: 'center', gap: 0.5, m: 1, p: 1, flexShrink: 0, flexWrap: 'nowrap' }}>
         <span>Date:</span>
-        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none' }}>
+        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none', minWidth: 0, px: 0.5, flex: '1 1 auto' }}>
           {periodText(period)}
         </Button>
         <ButtonBase onClick={applyRange} sx={{ background: '#fff', border: '1px solid #ccc', borderRadius: 1, px: 1, py: 0.5 }}>
           {applied ? 'cancel' : 'Apply'}
         </ButtonBase>
-        <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(setCityFilter)} sx={{ background: '#fff', color: '#000', textTransform: 'none' }}>
+        <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(setCityFilter)} sx={{ background: '#fff', color: '#000', textTransform: 'none', flexShrink: 0, minWidth: 0, px: 1 }}>
           Filter
         </Button>
       </Card>

@@ -124,7 +124,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
           ))}
         </Tabs>
       </header>
-      <main style={{ flex: 1, overflowY: 'auto' }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+      {/* A field scrolled to (typing, focus) stays clear of the round save button. */}
+      <main style={{ flex: 1, overflowY: 'auto', scrollPaddingBottom: 88 }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {tab === 0 && (
           <DetailsTab
             editing={editing}
@@ -414,7 +415,8 @@ function ProductRow(props: {
   const done = (which: 'qty' | 'free') => (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') props.commit(which, texts, e.currentTarget);
   };
-  const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const };
+  // Narrow side padding, so six digits show whole in each box.
+  const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const, style: { paddingLeft: 6, paddingRight: 6 } };
   return (
     <div data-testid="product-row" style={{ display: 'flex', gap: 8, padding: '10px 12px', borderBottom: '1px solid #ddd' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -472,7 +474,7 @@ function PreviewTab(p: {
           <tr>
             <td style={cell}>{p.city}</td>
             <td style={cell}>{p.address}</td>
-            <td style={cell}>{DateTimeHelper.parseDateTimeToDate(p.dueDate) ?? ''}</td>
+            <td style={{ ...cell, whiteSpace: 'nowrap' }}>{DateTimeHelper.parseDateTimeToDate(p.dueDate) ?? ''}</td>
           </tr>
           <tr>
             <td colSpan={3} style={{ height: 12 }} />
@@ -485,7 +487,7 @@ function PreviewTab(p: {
           <tr>
             <td style={cell}>{p.invoiceNumber === null ? '' : String(p.invoiceNumber)}</td>
             <td style={cell}>Unpaid</td>
-            <td style={cell}>{DateTimeHelper.parseDateTimeToDate(p.invoiceDate ?? new Date())}</td>
+            <td style={{ ...cell, whiteSpace: 'nowrap' }}>{DateTimeHelper.parseDateTimeToDate(p.invoiceDate ?? new Date())}</td>
           </tr>
         </tbody>
       </table>

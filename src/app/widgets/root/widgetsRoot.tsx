@@ -13,6 +13,8 @@ ${fontFaceCss}
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 html, body, #root { height: 100%; }
 body { background: #e9e9e9; }
+/* A long unbroken name breaks inside its box rather than widening the page. */
+body { overflow-wrap: anywhere; }
 `;
 
 /**

@@ -25,8 +25,13 @@ function setQueue(next: readonly Toast[]) {
   for (const l of listeners) l();
 }
 
-/** Shows a short toast at the bottom: white text on the given colour. Returns at once. */
+/**
+ * Shows a short toast at the bottom: white text on the given colour. Returns at once. A toast the
+ * same as the last one queued is not queued again, so repeated taps on a refused save show it once.
+ */
 export function showToastMessage(text: string, color: string): void {
+  const last = queue[queue.length - 1];
+  if (last && last.text === text && last.color === color) return;
   setQueue([...queue, { id: nextId++, text, color }]);
 }
 
@@ -66,8 +71,9 @@ export function ToastHost() {
       disableWindowBlurListener
       message={current.text}
       slotProps={{
-        // Taps go through to what lies below, such as the round save button.
-        root: { style: { pointerEvents: 'none' } },
+        // Taps go through to what lies below; it sits above the round buttons at the bottom right
+        // (16 px margin, 56 px button), so a long message never hides them.
+        root: { style: { pointerEvents: 'none' }, sx: { bottom: '88px !important', left: '8px !important', right: '8px !important' } },
         content: {
           role: 'status',
           sx: {
