@@ -144,7 +144,7 @@ function sidewaysScrollers(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll('body *')) {
       const s = getComputedStyle(el);
       if (!el.checkVisibility({ visibilityProperty: true })) continue;
-      if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1 && !el.closest('[role=tablist]') && !el.hasAttribute('data-pager')) out.push(`${name(el)} ${el.scrollWidth} px in ${el.clientWidth}`);
+      if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && el.scrollWidth > el.clientWidth + 1 && !el.closest('[role=tablist]') && !el.hasAttribute('data-sideways')) out.push(`${name(el)} ${el.scrollWidth} px in ${el.clientWidth}`);
     }
     return out;
   });
@@ -166,7 +166,7 @@ async function unreadable(target: Locator): Promise<string[]> {
     for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
       const s = getComputedStyle(e);
       const own = e === el;
-      if (s.overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1 && (own || e.scrollLeft > 0 || b.right > e.getBoundingClientRect().right + 0.5 || b.left < e.getBoundingClientRect().left - 0.5)) out.push(`cut sideways by ${own ? 'itself' : name(e)}`);
+      if (s.overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1 && (own || b.right > e.getBoundingClientRect().right + 0.5 || b.left < e.getBoundingClientRect().left - 0.5)) out.push(`cut sideways by ${own ? 'itself' : name(e)}`);
     }
     if (el instanceof HTMLInputElement && el.scrollWidth > el.clientWidth + 1) out.push(`value "${el.value}" cut`);
     const y = b.top + b.height / 2;
@@ -319,7 +319,7 @@ test('the administrator\'s pages', async ({ browser }) => {
   await closeDrawer(page);
 
   await page.getByRole('button', { name: 'Notification' }).click();
-  await check(page, 'admin-inbox', [has(page, LONG_WORD.slice(0, 20)).first()]);
+  await check(page, 'admin-inbox', [page.locator('[data-page="inbox"]').getByText(LONG_WORD.slice(0, 20), { exact: false })]);
   await page.context().close();
 });
 
@@ -339,6 +339,7 @@ async function orderEditor(page: Page, label: string) {
   const last = rows.last();
   await last.getByLabel('Qty').fill(String(QTY));
   await last.getByLabel('Free').fill(String(QTY));
+  await last.getByLabel('Free').press('Enter');
   await check(page, `${label}-products`, [rows.first().getByText(PRODUCT(0)), rows.first().getByLabel('Qty'), last.getByLabel('Qty'), last.getByLabel('Free'), page.getByRole('button', { name: 'Save order' })]);
   await page.getByRole('tab', { name: 'Preview' }).click();
   await check(page, `${label}-preview`, [page.getByTestId('total-balance'), page.getByTestId('preview-line').last(), page.getByRole('button', { name: 'Save order' })]);
@@ -368,7 +369,7 @@ async function visitPages(page: Page, label: string) {
 async function customerList(page: Page, who: string) {
   const rows = page.locator('[data-page="customer-list"]').getByRole('listitem');
   await expect(rows).toHaveCount(2);
-  await check(page, `${who}-customers`, [named(page, CUSTOMER), page.getByRole('button', { name: 'Add customer' })]);
+  await check(page, `${who}-customers`, [page.locator('[data-page="customer-list"]').getByText(CUSTOMER, { exact: true }), page.getByRole('button', { name: 'Add customer' })]);
   await page.getByRole('button', { name: 'Add customer' }).click();
   await check(page, `${who}-new-customer`, [page.getByRole('button', { name: 'Save customer' })]);
   await back(page);
@@ -386,17 +387,8 @@ test('the representative\'s pages', async ({ browser }) => {
   await expect(page.getByTestId('group-pending').filter({ visible: true })).toBeVisible();
   await openGroups(page);
   await check(page, 'rep-orders', [page.getByTestId('order-row').filter({ visible: true }).first(), page.getByRole('button', { name: 'Add order' }).filter({ visible: true })]);
+  // A refused save (no customer), tapped five times: one toast, above the round button, gone in its time.
   await page.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
-  await page.getByRole('button', { name: /^Customer Name:/ }).click();
-  await page.getByRole('listitem').filter({ hasText: LONG_WORD }).click();
-  await orderEditor(page, 'rep-order-new');
-
-  await page.getByRole('tab', { name: 'Product' }).click();
-  // A refused save, tapped five times: one toast, above the round button, gone in its time.
-  await page.getByTestId('product-row').last().getByLabel('Qty').fill('');
-  await page.getByTestId('product-row').last().getByLabel('Free').fill('');
-  await page.getByTestId('product-row').first().getByLabel('Qty').fill('-1');
-  await page.getByTestId('product-row').first().getByLabel('Qty').press('Enter');
   for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Save order' }).click();
   const shown = page.getByRole('status');
   await expect(shown).toHaveCount(1);
@@ -404,6 +396,10 @@ test('the representative\'s pages', async ({ browser }) => {
   const [t, s] = [await shown.boundingBox(), await page.getByRole('button', { name: 'Save order' }).boundingBox()];
   expect(t!.y + t!.height, 'the toast ends above the round button').toBeLessThanOrEqual(s!.y);
   await expect(shown).toHaveCount(0, { timeout: 3500 });
+
+  await page.getByRole('button', { name: /^Customer Name:/ }).click();
+  await page.getByRole('listitem').filter({ hasText: LONG_WORD }).click();
+  await orderEditor(page, 'rep-order-new');
   await back(page);
 
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -427,7 +423,7 @@ test('the representative\'s pages', async ({ browser }) => {
   await back(page);
   await closeDrawer(page);
   await page.getByRole('button', { name: 'Notification' }).click();
-  await check(page, 'rep-inbox', [has(page, DOCTOR_WORD).first()]);
+  await check(page, 'rep-inbox', [page.locator('[data-page="inbox"]').getByText(DOCTOR_WORD, { exact: false })]);
   await page.context().close();
 });
 

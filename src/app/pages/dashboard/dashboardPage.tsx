@@ -123,7 +123,7 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
           const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
           if (i !== index && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setIndex(i);
         }}
-        data-pager
+        data-sideways
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: tabs.length > 1 ? 'auto' : 'hidden', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {tabs.map((t, i) => (

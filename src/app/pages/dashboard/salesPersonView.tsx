@@ -62,7 +62,7 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
     <div data-testid="sales-row" style={{ padding: '10px 12px', borderBottom: '1px solid #ddd', fontSize: F(38) }}>
       <div style={{ display: 'flex', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+          <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
           <div style={line}>
             <span>{order.invoiceId}</span>
             <VerticalRedDivider />

@@ -156,12 +156,12 @@ function CustomerRow({ customer, orders, paid, applied }: { customer: Customer; 
   return (
     <div role="listitem" data-testid="debit-row">
       <ButtonBase onClick={open} sx={{ display: 'block', width: '100%', textAlign: 'left', p: '10px 12px', fontSize: F(38) }}>
-        <div style={{ fontWeight: 700 }}>{customer.name}</div>
+        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{customer.name}</div>
         <div style={line}>
-          <span>{customer.city}</span>
+          <span style={{ flexShrink: 0 }}>{customer.city}</span>
           <VerticalRedDivider />
           <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
-          <span>{customer.address}</span>
+          <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{customer.address}</span>
           <VerticalRedDivider />
           <span>{customer.specialty}</span>
           <VerticalRedDivider />

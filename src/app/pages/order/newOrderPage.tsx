@@ -319,12 +319,12 @@ function CustomerSheet({ customers, onPick, close }: { customers: Customer[]; on
       <div role="list" style={{ overflowY: 'auto' }}>
         {shown.map((c) => (
           <div key={c.id} role="listitem" onClick={() => onPick(c)} style={{ padding: '10px 16px', borderBottom: '1px solid #eee', cursor: 'pointer' }}>
-            <div style={{ fontWeight: 600, fontSize: F(45) }}>{c.name}</div>
+            <div style={{ fontWeight: 600, fontSize: F(45), overflowWrap: 'anywhere' }}>{c.name}</div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#555', fontSize: F(36) }}>
-              <span>{c.city}</span>
+              <span style={{ flexShrink: 0 }}>{c.city}</span>
               <VerticalRedDivider />
               <LocationOnIcon sx={{ fontSize: 14, color: '#888' }} />
-              <span>{c.address}</span>
+              <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{c.address}</span>
               <VerticalRedDivider />
               <span>{c.specialty.toUpperCase()}</span>
               <VerticalRedDivider />
@@ -463,7 +463,7 @@ function PreviewTab(p: {
   return (
     <div style={{ padding: 16, paddingBottom: 120 }} data-testid="order-preview">
       <div style={{ color: '#777', fontSize: 13 }}>Customer Name</div>
-      <div style={{ fontWeight: 700, fontSize: 18 }}>{p.name}</div>
+      <div style={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>{p.name}</div>
       <table style={{ width: '100%', margin: '12px 0', borderCollapse: 'collapse' }}>
         <tbody>
           <tr>
@@ -473,7 +473,7 @@ function PreviewTab(p: {
           </tr>
           <tr>
             <td style={cell}>{p.city}</td>
-            <td style={cell}>{p.address}</td>
+            <td style={{ ...cell, overflowWrap: 'anywhere' }}>{p.address}</td>
             <td style={{ ...cell, whiteSpace: 'nowrap' }}>{DateTimeHelper.parseDateTimeToDate(p.dueDate) ?? ''}</td>
           </tr>
           <tr>
@@ -494,9 +494,9 @@ function PreviewTab(p: {
       <div style={{ borderTop: '1px solid #ddd' }}>
         {p.lines.map((l, i) => (
           <div key={`${l.productId}-${i}`} data-testid="preview-line" style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0', borderBottom: '1px solid #eee' }}>
-            <div>
+            <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
               <div>{l.name ?? ''}</div>
-              <div style={{ ...pre, color: '#555', fontSize: 13 }}>
+              <div style={{ whiteSpace: 'pre-wrap', color: '#555', fontSize: 13 }}>
                 {`    ${l.quatity ?? ''}  * ${l.price === null ? '' : decimalText(l.price)}$ + ${l.free ?? ''} bonus`}
               </div>
             </div>
