@@ -290,11 +290,10 @@ test('the administrator\'s pages', async ({ browser }) => {
   await openFromStayingDrawer(page, 'Expenses');
   await expect(page.getByTestId('expense-row').first()).toBeVisible();
   await check(page, 'admin-expenses', [page.getByRole('button', { name: 'Filter' }), page.getByTestId('expense-row').first(), page.getByTestId('expense-total')]);
-  await page.getByTestId('expense-row').first().click();
-  if (await page.locator('[data-page="edit-expense"]').isVisible()) {
-    await check(page, 'admin-edit-expense', [page.locator('[data-page="edit-expense"]').getByRole('button', { name: /^Save/ })]);
-    await back(page);
-  }
+  await page.getByTestId('expense-row').first().getByRole('button', { name: 'Edit expense' }).click();
+  await expect(page.locator('[data-page="edit-expense"]')).toBeVisible();
+  await check(page, 'admin-edit-expense', [page.locator('[data-page="edit-expense"]').getByRole('button', { name: /^Save/ })]);
+  await back(page);
   await page.getByRole('tab', { name: 'Add New' }).click();
   await check(page, 'admin-expense-new', []);
   await back(page);

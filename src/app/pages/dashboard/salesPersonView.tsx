@@ -92,7 +92,9 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
       {/* The user line runs under both columns, so its chips stay on it; a long name gives way. */}
       <div style={{ ...line, flexWrap: 'nowrap', whiteSpace: 'nowrap' }}>
         <span style={{ flexShrink: 0 }}>User :</span>
-        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{order.userName}</span>
+        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }} title={order.userName}>
+          {order.userName}
+        </span>
         <VerticalRedDivider />
         <button onClick={() => showStatusDialog(order.id)} style={{ ...chipStyle(statusChipColor(order.status)), flexShrink: 0 }}>
           {order.status}
