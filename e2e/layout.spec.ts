@@ -141,6 +141,13 @@ function sidewaysScrollers(page: Page): Promise<string[]> {
     const out: string[] = [];
     const doc = document.scrollingElement ?? document.documentElement;
     if (doc.scrollWidth > window.innerWidth) out.push(`page ${doc.scrollWidth} px`);
+    // A page on screen fills its width: one shown beside another (home and inbox) is not pushed
+    // aside or squeezed by a long word in its neighbour.
+    for (const el of document.querySelectorAll('[data-page], [data-home-page]')) {
+      const b = el.getBoundingClientRect();
+      const onScreen = el.checkVisibility({ visibilityProperty: true }) && b.right > 0.5 && b.left < window.innerWidth - 0.5;
+      if (onScreen && (Math.abs(b.left) > 0.5 || Math.abs(b.right - window.innerWidth) > 0.5)) out.push(`${name(el)} at ${Math.round(b.left)}..${Math.round(b.right)}`);
+    }
     for (const el of document.querySelectorAll('body *')) {
       const s = getComputedStyle(el);
       if (!el.checkVisibility({ visibilityProperty: true })) continue;
@@ -318,7 +325,7 @@ test('the administrator\'s pages', async ({ browser }) => {
   await closeDrawer(page);
 
   await page.getByRole('button', { name: 'Notification' }).click();
-  await check(page, 'admin-inbox', [page.locator('[data-page="inbox"]').getByText(LONG_WORD.slice(0, 20), { exact: false })]);
+  await check(page, 'admin-inbox', [page.locator('[data-page="inbox"] [data-notice]').filter({ hasText: LONG_WORD })]);
   await page.context().close();
 });
 
@@ -422,7 +429,7 @@ test('the representative\'s pages', async ({ browser }) => {
   await back(page);
   await closeDrawer(page);
   await page.getByRole('button', { name: 'Notification' }).click();
-  await check(page, 'rep-inbox', [page.locator('[data-page="inbox"]').getByText(DOCTOR_WORD, { exact: false })]);
+  await check(page, 'rep-inbox', [page.locator('[data-page="inbox"] [data-notice]').filter({ hasText: DOCTOR_WORD })]);
   await page.context().close();
 });
 

@@ -72,6 +72,8 @@ function TwoPageBody(props: { page: number; pages: [ReactNode, ReactNode] }) {
               inert={!shown}
               style={{
                 width: '50%',
+                // A long word inside never widens one page over the other.
+                minWidth: 0,
                 height: '100%',
                 overflowY: 'auto',
                 visibility: shown ? 'visible' : 'hidden',
@@ -127,7 +129,7 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: tabs.length > 1 ? 'auto' : 'hidden', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {tabs.map((t, i) => (
-          <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} style={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
+          <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
             <EmptyOnError>{t.Page ? <t.Page /> : null}</EmptyOnError>
           </div>
         ))}
