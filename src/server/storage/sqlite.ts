@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { decodeData, encodeData } from '../../db/codec';
 import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
-import type { Storage, Tx } from '../../db/storage';
+import type { Storage, Tx, WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 
@@ -31,6 +31,8 @@ const INDEXES: Array<{ name: string; exprs: string[] }> = [
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
   { name: 'date_ts', exprs: [secondsExpr('date')] },
 ];
+
+export const WRITE_ID_KEPT_MS = 24 * 3600 * 1000;
 
 interface Row {
   path: string;
@@ -131,6 +133,18 @@ export class SqliteStorage implements Storage {
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path)');
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_gid ON docs (gid, path)');
     for (const ix of INDEXES) this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')})`);
+    // The write ids carried out, for answering a repeat with the first outcome. A browser
+    // repeats an id only while the page that made the write waits for it, which is seconds to
+    // minutes; a day covers that many times over. Only committed writes are recorded, so the
+    // table holds at most one day of writes, each far smaller than its document.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS write_ids (
+      account TEXT NOT NULL,
+      wid TEXT NOT NULL,
+      outcome TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (account, wid)
+    ) WITHOUT ROWID`);
+    this.db.exec('CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at)');
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
     this.readTx = this.db.transaction((fn: () => unknown) => fn());
   }
@@ -160,7 +174,18 @@ export class SqliteStorage implements Storage {
       );
     },
     remove: (path) => void this.stmt('DELETE FROM docs WHERE path = ?').run(path),
-    query: (spec) => this.query(spec),
+    query: (spec, keep) => this.query(spec, keep),
+  };
+
+  private recorded = 0;
+  readonly writeRecord: WriteRecord = {
+    find: (account, wid) => (this.stmt('SELECT outcome FROM write_ids WHERE account = ? AND wid = ?').get(account, wid) as { outcome: string } | undefined)?.outcome,
+    put: (account, wid, outcome) => {
+      const now = Date.now();
+      this.stmt('INSERT INTO write_ids (account, wid, outcome, at) VALUES (?, ?, ?, ?)').run(account, wid, outcome, now);
+      // Pruned now and then rather than at every write: the range delete runs on its index.
+      if (++this.recorded % 500 === 1) this.stmt('DELETE FROM write_ids WHERE at < ?').run(now - WRITE_ID_KEPT_MS);
+    },
   };
 
   transaction<T>(fn: (tx: Tx) => T): T {
@@ -191,20 +216,20 @@ export class SqliteStorage implements Storage {
     return conds;
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
+  query(spec: QuerySpec, keep?: (d: StoredDoc) => boolean): StoredDoc[] {
     const conds = this.candidates(spec);
     const order = effectiveOrder(spec);
     if (spec.limit === undefined || order.length === 0 || !ORDERED_FIELDS.has(order[0].field)) {
       const sql = `SELECT path, data FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
       const rows = this.stmt(sql).all(...conds.flatMap((c) => c.params)) as Row[];
-      return runQuery(spec, rows.map(toDoc));
+      return runQuery(spec, rows.map(toDoc), keep);
     }
-    return this.orderedLimited(spec, conds);
+    return this.orderedLimited(spec, conds, keep ?? (() => true));
   }
 
   // A limited, ordered query reads in the order of its first field, one type at a time, and
   // stops as soon as the limit is reached; rows with equal keys are sorted exactly in JS.
-  private orderedLimited(spec: QuerySpec, conds: Cond[]): StoredDoc[] {
+  private orderedLimited(spec: QuerySpec, conds: Cond[], keep: (d: StoredDoc) => boolean): StoredDoc[] {
     const order = effectiveOrder(spec);
     const first = order[0];
     const limit = spec.limit!;
@@ -220,7 +245,7 @@ export class SqliteStorage implements Storage {
     for (const b of buckets) {
       if (!b.key) {
         const rows = this.stmt(bucketSql(where, b, first, !!onFirst)).all(...params) as Row[];
-        const docs = rows.map(toDoc).filter((d) => matches(spec, d));
+        const docs = rows.map(toDoc).filter((d) => matches(spec, d) && keep(d));
         docs.sort(cmp);
         for (const d of docs) {
           out.push(d);
@@ -248,7 +273,7 @@ export class SqliteStorage implements Storage {
             groupKey = row.k;
           }
           const d = toDoc(row);
-          if (matches(spec, d)) group.push(d);
+          if (matches(spec, d) && keep(d)) group.push(d);
         }
       } finally {
         it.return?.();
