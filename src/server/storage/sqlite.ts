@@ -31,6 +31,8 @@ const INDEXES: Array<{ name: string; exprs: string[] }> = [
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
   { name: 'date_ts', exprs: [secondsExpr('date')] },
 ];
+// Ordered fields whose timestamps have an index of their own seconds (see date_ts).
+const SECONDS_INDEXED = new Set(['date']);
 
 export const WRITE_ID_KEPT_MS = 24 * 3600 * 1000;
 
@@ -97,7 +99,13 @@ const BUCKETS: Bucket[] = [
 
 // The rows of one type bucket, in key order when SQL can order that type.
 function bucketSql(where: string, b: Bucket, first: OrderSpec, filtered: boolean): string {
-  const cond = `${where} AND (${b.where(first.field)})${b.bound && !filtered ? ` AND ${b.bound(first.field)}` : ''}`;
+  // Where the seconds have their own index, it bounds the timestamps and gives their order; the
+  // value bound would make SQLite take the value index and sort every notice first.
+  // Texts and maps share the value index's range with timestamps (json_extract gives those as
+  // JSON text), so they are found on the seconds index instead, among the rows without seconds.
+  let bound = b.bound && !filtered ? b.bound(first.field) : null;
+  if (bound && SECONDS_INDEXED.has(first.field)) bound = b.rank === 3 ? null : b.rank === 4 || b.rank === 6 ? `${secondsExpr(first.field)} IS NULL` : bound;
+  const cond = `${where} AND (${b.where(first.field)})${bound ? ` AND ${bound}` : ''}`;
   if (!b.key) return `SELECT path, data FROM docs WHERE ${cond}`;
   const key = b.key(first.field);
   return `SELECT path, data, ${key} AS k FROM docs WHERE ${cond} ORDER BY ${key} ${first.dir === 'desc' ? 'DESC' : 'ASC'}`;
@@ -242,7 +250,9 @@ export class SqliteStorage implements Storage {
     if (first.dir === 'desc') buckets.reverse();
     const params = conds.flatMap((c) => c.params);
     const where = conds.map((c) => `(${c.sql})`).join(' AND ');
-    for (const b of buckets) {
+    for (const b0 of buckets) {
+      // Texts of a seconds-indexed field are few; read unordered, they stay on that index.
+      const b = b0.rank === 4 && SECONDS_INDEXED.has(first.field) ? { ...b0, key: undefined } : b0;
       if (!b.key) {
         const rows = this.stmt(bucketSql(where, b, first, !!onFirst)).all(...params) as Row[];
         const docs = rows.map(toDoc).filter((d) => matches(spec, d) && keep(d));
@@ -311,14 +321,15 @@ function revive(v: unknown): unknown {
 
 // Used by tests and the bench to check that a query's SQL runs on an index (for a limited,
 // ordered query: the SQL of its number bucket, or of the filter's type).
-export function explainQuery(storage: SqliteStorage, spec: QuerySpec): string {
+export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2): string {
   const conds = (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
   const order = effectiveOrder(spec);
   const where = conds.map((c) => `(${c.sql})`).join(' AND ');
   let sql = `SELECT path, data FROM docs WHERE ${where}`;
   if (spec.limit !== undefined && order.length && ORDERED_FIELDS.has(order[0].field)) {
     const onFirst = spec.filters.find((f) => f.field === order[0].field);
-    const b = BUCKETS.find((x) => x.rank === (onFirst ? rankOf(onFirst.value) : 2))!;
+    const b0 = BUCKETS.find((x) => x.rank === (onFirst ? rankOf(onFirst.value) : rank))!;
+    const b = b0.rank === 4 && SECONDS_INDEXED.has(order[0].field) ? { ...b0, key: undefined } : b0;
     sql = bucketSql(where, b, order[0], !!onFirst);
   }
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...conds.flatMap((c) => c.params)) as Array<{ detail: string }>;
