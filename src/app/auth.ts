@@ -125,6 +125,31 @@ export class AuthClient {
     await postJson(this.fetchFn, '/api/auth/signout', {});
     this.emit(null, true);
   }
+
+  /**
+   * The server says the session is gone (signed out on another tab, expired, refused): the
+   * stream reports signed out, as after a sign-out here.
+   */
+  sessionEnded(): void {
+    if (this.known && this.current === null) return;
+    this.emit(null, true);
+  }
+}
+
+/**
+ * Wraps the window's fetch so that a 401 from any route of the app's server but sign-in
+ * itself (where it means a wrong password) ends the session in the app too.
+ */
+export function watchForEndedSession(win: { fetch: typeof fetch; location: { origin: string } }, client: AuthClient): void {
+  const plain = win.fetch.bind(win);
+  win.fetch = async (input, init) => {
+    const res = await plain(input, init);
+    if (res.status === 401) {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, win.location.origin);
+      if (url.origin === win.location.origin && url.pathname.startsWith('/api/') && url.pathname !== '/api/auth/signin') client.sessionEnded();
+    }
+    return res;
+  };
 }
 
 /** The app's single sign-in client. */
