@@ -31,7 +31,7 @@ import { periodText, type Period } from '../../widgets/pickers/period';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { OrderPlaceLine } from '../../widgets/orderRow/orderRowParts';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
@@ -191,7 +191,7 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
 }
 
 function changeStatus(order: Order, status: string) {
-  handleStatusChange(order.id, status, order.userName, String(order.invoiceId)).catch((e: Error) =>
+  void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status, order.userName, String(order.invoiceId))).catch((e: Error) =>
     showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
   );
 }

@@ -28,7 +28,7 @@ import { whereEqualsUnlessNull } from '../../util/statics';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { commitFree, commitQuantity, initialRowTexts, readDecimal, type RowTexts } from './orderLines';
 import { NEGATIVE_REFUSED, saveOrder } from './saveOrder';
 import { signedInUser } from './signedInUser';
@@ -72,7 +72,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const discountValue = discount === null ? 0 : typeof discount === 'number' ? discount : null;
   const total = discountValue === null ? null : orderTotal(lines, discountValue);
 
-  async function onSave() {
+  const onSave = () => unlessOnItsWay(`order-save:${orderId ?? 'new'}`, save);
+  async function save() {
     WaitDialog.show();
     const user = signedInUser();
     const outcome = await saveOrder({
