@@ -6,7 +6,7 @@ import { callOp, getFirestore } from '../../../db/firestore';
 import type { TransferCreateArgs } from '../../../server/ops/transferCreate';
 import { popRoute } from '../../util/callbacks';
 import { dateText } from '../../util/dateTimeHelper';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { ReceiptHead } from './expenseForm';
 import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
@@ -59,7 +59,7 @@ export function Transpage({ receiptBase, expenseCount }: { receiptBase: number; 
         <TextField margin="dense" label="Add Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
         <span>type of transaction: Transaction</span>
       </div>
-      <CheckButton label="Save transfer" onClick={() => void saveTransfer()} />
+      <CheckButton label="Save transfer" onClick={() => void unlessOnItsWay('transfer-save', saveTransfer)} />
     </div>
   );
 }
