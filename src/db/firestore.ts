@@ -1,7 +1,7 @@
 // The document database API the app's repositories and pages use, shaped like the hosted
 // database's modular client so the app's code reads the same. It runs over a Backend: the
 // WebSocket client in the browser, the in-memory engine in tests.
-import { checkData, cloneData } from './codec';
+import { checkData } from './codec';
 import { checkCollectionPath, checkDocPath, docId, newId } from './path';
 import { Timestamp } from './timestamp';
 import type { Backend, DocumentData, Filter, FilterOp, OrderSpec, QuerySpec, StoredDoc, Unsubscribe, Value } from './types';

@@ -10,7 +10,7 @@ import { popRoute } from '../../util/pageStack';
 import { warehouseList } from '../../util/statics';
 import { CustomerClassSelectionGroup, CustomerSpecialtySelectionGroup, CustomerTypeSelectionGroup } from '../../widgets/newCustomer/customerSelectionGroups';
 import { runBehindWaitDialog, unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
-import { CentredAppBar, HintSelect } from '../drList/pageParts';
+import { CentredAppBar, HintSelect } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { useShownRef } from '../../util/shownRef';
 

@@ -36,7 +36,7 @@ import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
 import { byGroup, firstPeriod, groupTotalText, type Group } from './dashboardUserOrderPageGroups';
-import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
+import { deleteStatus, handleStatusChange, noticeFailedText, statusChoices } from './dashboardUserOrderPageStatus';
 
 export function DashboardOrderPage() {
   const admin = isAdmin();
@@ -191,8 +191,9 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
 }
 
 function changeStatus(order: Order, status: string) {
-  void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status, order.userName, String(order.invoiceId))).catch((e: Error) =>
-    showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
+  void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status, order.userName, String(order.invoiceId))).then(
+    (r) => r && r.noticeFailed !== null && showToastMessage(noticeFailedText(status, r.noticeFailed), ToastColors.redAccent),
+    (e: Error) => showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
   );
 }
 

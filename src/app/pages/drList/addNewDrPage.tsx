@@ -11,7 +11,7 @@ import { DoctorClassSelectionGroup, DoctorSpecialtySelectionGroup } from '../../
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { doctorEntriesComplete, FILL_ALL_FIELDS, NO_CONNECTION, saveNewDoctor } from './newDoctorEntries';
-import { CentredAppBar, HintSelect } from './pageParts';
+import { CentredAppBar, HintSelect } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { useShownRef } from '../../util/shownRef';
 

@@ -4,9 +4,9 @@ import { useRef, useState } from 'react';
 import { IncomeRepo } from '../../database/expenseRepo';
 import { popRoute } from '../../util/callbacks';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { useProvidedUser } from '../wrapper/wrapper';
-import { ReceiptHead } from './expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
+import { useProvidedUser } from '../../util/providedUser';
+import { ReceiptHead } from '../../widgets/cashForms/expenseForm';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 /** The income types, stored in exactly these letters: investment and other. */

@@ -3,8 +3,9 @@ import { AuthService } from '../../auth';
 import { closeAllPages } from '../../util/pageStack';
 import type { User } from '../../models/user';
 import { WidgetsRoot } from '../../widgets/root/widgetsRoot';
-import { EmptyOnError } from './emptyOnError';
-import { UserContext, Wrapper } from './wrapper';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { UserContext } from '../../util/providedUser';
+import { Wrapper } from './wrapper';
 
 /**
  * The root view: provides the signed-in user (null at first, then the sign-in stream) around the

@@ -8,7 +8,7 @@ import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../
 import { UserRepo } from '../../database/userRepo';
 import type { Doctor } from '../../models/doctor';
 import type { User } from '../../models/user';
-import { EmptyOnError } from '../../pages/wrapper/emptyOnError';
+import { EmptyOnError } from '../emptyOnError/emptyOnError';
 import { openOverlay, type OverlayHandle } from '../../util/pageStack';
 import { isAdmin } from '../../util/statics';
 import { showToastMessage, ToastColors } from '../toast/toast';

@@ -10,7 +10,7 @@ import { VEmptyView } from '../../util/emptyViews';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { AMOUNT_NOT_A_NUMBER, Choice, EXPENSE_CATEGORIES, parseDecimal, POCKET_CITIES, reason, refuseSave, useUsers } from './pocketParts';
+import { AMOUNT_NOT_A_NUMBER, Choice, EXPENSE_CATEGORIES, parseDecimal, POCKET_CITIES, reason, refuseSave, useUsers } from './cashFormParts';
 
 export interface NewExpenseValues {
   date: Date | null;
@@ -25,6 +25,7 @@ export interface NewExpenseValues {
 export const emptyExpenseValues = (): NewExpenseValues => ({ date: null, category: null, user: null, city: null, amountText: '', noteText: '' });
 
 export const EXPENSE_SAVED = 'Expense has been succesfuly saved ';
+export const expenseNumberToast = (n: number) => `The expense got number ${n}`;
 
 /**
  * Writes one expense behind "Please wait..."; true when it was written. A refusal or a failed
@@ -47,8 +48,9 @@ async function storeNewExpense(v: NewExpenseValues, expenseNumber: number | null
     refuseSave('Please choose who the expense goes to');
     return false;
   }
+  let made: { expenseId: number };
   try {
-    await new ExpenseRepo().updateExpenseData({
+    made = await new ExpenseRepo().updateExpenseData({
       amount,
       category: v.category,
       date,
@@ -66,6 +68,8 @@ async function storeNewExpense(v: NewExpenseValues, expenseNumber: number | null
   }
   WaitDialog.hide();
   showToastMessage(EXPENSE_SAVED, ToastColors.green);
+  // The number shown was taken meanwhile (or had not arrived): say which one the expense got.
+  if (made.expenseId !== expenseNumber) showToastMessage(expenseNumberToast(made.expenseId), ToastColors.green);
   return true;
 }
 
