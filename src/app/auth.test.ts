@@ -6,7 +6,7 @@ vi.mock('./widgets/toast/toast', () => ({
   showToastMessage: (text: string, color: string) => toasts.push([text, color]),
 }));
 
-const { AuthClient, AuthService, NO_CONNECTION } = await import('./auth');
+const { AuthClient, AuthService, NO_CONNECTION, watchForEndedSession } = await import('./auth');
 
 type Call = { url: string; body: unknown };
 
@@ -128,4 +128,33 @@ it('a failed sign-out is swallowed and the user stays signed in', async () => {
   await flush();
   await expect(service.signOut()).resolves.toBeUndefined();
   expect(seen).toEqual(['u1']);
+});
+
+describe('a session that ends on the server', () => {
+  it.each([
+    ['a 401 from another route', '/api/pdf', 401, null],
+    ['a 401 from a full address of this server', 'http://app.test/api/push/send', 401, null],
+    ['a wrong password at sign-in', '/api/auth/signin', 401, 'u1'],
+    ['a 401 from another server', 'http://elsewhere.test/api/x', 401, 'u1'],
+    ['another refusal', '/api/pdf', 503, 'u1'],
+  ])('%s: the stream then reports %s', async (_name, url, status, last) => {
+    const { fn } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: 'u1' } } });
+    const client = new AuthClient(fn);
+    const seen = collect(new AuthService(client));
+    await flush();
+    const win = { fetch: (async () => new Response('{}', { status })) as unknown as typeof fetch, location: { origin: 'http://app.test' } };
+    watchForEndedSession(win, client);
+    await win.fetch(url);
+    expect(seen.at(-1)).toBe(last);
+  });
+
+  it('reports signed out once when the socket says the session is gone, and not again', async () => {
+    const { fn } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: 'u1' } } });
+    const client = new AuthClient(fn);
+    const seen = collect(new AuthService(client));
+    await flush();
+    client.sessionEnded();
+    client.sessionEnded();
+    expect(seen).toEqual(['u1', null]);
+  });
 });
