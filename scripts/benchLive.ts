@@ -162,12 +162,20 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
     business.users.push(u);
     business.docs.push({ path: `users/${u.uid}`, data: { name: u.name, role: u.role, city: u.city, phone: u.phone, email: u.email } });
   }
-  const passwords = fillDataDir(dataDir, business);
+  // Ten more administrators, one per socket holding every order (caps count per account).
+  const holdersOfAll: DemoUser[] = [];
+  for (let i = 0; i < 10; i++) {
+    const u: DemoUser = { uid: `benchadmin${i}`, name: `Bench Admin ${i}`, role: 'admin', city: null, phone: '', email: `admin${i}@bench.example` };
+    holdersOfAll.push(u);
+    business.docs.push({ path: `users/${u.uid}`, data: { name: u.name, role: u.role, city: u.city, phone: u.phone, email: u.email } });
+  }
+  const everyone = [...business.users, ...holdersOfAll];
+  const passwords = fillDataDir(dataDir, { ...business, users: everyone });
   const srv = await startServerProcess(dataDir);
   const open: Sock[] = [];
   try {
     const cookies = new Map<string, string>();
-    await Promise.all(business.users.map(async (u) => cookies.set(u.uid, await signIn(srv.base, u.email, passwords.get(u.uid)!))));
+    await Promise.all(everyone.map(async (u) => cookies.set(u.uid, await signIn(srv.base, u.email, passwords.get(u.uid)!))));
     const admin = business.users.find((u) => u.role === 'admin')!;
     const orderIds = business.docs.filter((d) => /^orders\/[^/]+$/.test(d.path)).map((d) => d.path);
     const writer = await openSock(srv.wsUrl, cookies.get(admin.uid)!);
@@ -188,7 +196,7 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
     // Ten administrators' sockets holding every order.
     const whole: Sock[] = [];
     for (let i = 0; i < 10; i++) {
-      const s = await openSock(srv.wsUrl, cookies.get(admin.uid)!);
+      const s = await openSock(srv.wsUrl, cookies.get(holdersOfAll[i].uid)!);
       whole.push(s);
       open.push(s);
       await new Promise<void>((resolve) => {
