@@ -110,6 +110,27 @@ describe('registration', () => {
     expect(seen).toEqual(['admin']);
   });
 
+  it('sends a creation again with the same write id when no reply came', async () => {
+    vi.useFakeTimers();
+    try {
+      const ids: (string | null)[] = [];
+      let replies = 0;
+      const fn = (async (_url: string, init?: RequestInit) => {
+        ids.push(new Headers(init?.headers).get('x-write-id'));
+        if (replies++ < 2) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify({ uid: 'new' }), { status: 200 });
+      }) as unknown as typeof fetch;
+      const created = new AuthClient(fn).createUser({ email: 'a@x.iq', password: 'secret1', name: 'n', role: 'admin', city: 'Erbil', phone: '1' });
+      await vi.runAllTimersAsync();
+      expect(await created).toEqual({ uid: 'new' });
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids).size).toBe(1);
+      expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['the server refuses', { status: 409, body: { error: 'This e-mail address is already in use' } }, 'This e-mail address is already in use'],
     ['the server gives no reason', { status: 500, body: {} }, 'The server answered 500'],
@@ -117,7 +138,14 @@ describe('registration', () => {
   ])('fails with the reason when %s', async (_name, answer, reason) => {
     const { fn } = fakeFetch({ '/api/users': answer });
     const service = new AuthService(new AuthClient(fn));
-    await expect(service.registerWithEmailAndPassword('a@x.iq', 'p', 'n', { city: 'Erbil', phone: '1', rolee: 'admin' })).rejects.toThrow(reason);
+    vi.useFakeTimers();
+    try {
+      const done = expect(service.registerWithEmailAndPassword('a@x.iq', 'p', 'n', { city: 'Erbil', phone: '1', rolee: 'admin' })).rejects.toThrow(reason);
+      await vi.runAllTimersAsync();
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -40,7 +40,7 @@ interface Listen {
 }
 
 // Made with getRandomValues, which unlike randomUUID also works on plain http.
-function newWriteId(): string {
+export function newWriteId(): string {
   const b = new Uint8Array(16);
   globalThis.crypto.getRandomValues(b);
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
