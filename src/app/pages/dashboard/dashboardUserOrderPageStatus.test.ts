@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOrderDoc, makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
-import { deleteStatus, handleStatusChange } from './dashboardUserOrderPageStatus';
+import { NotificationRepo } from '../../database/notificationRepo';
+import { deleteStatus, handleStatusChange, noticeFailedText } from './dashboardUserOrderPageStatus';
 
 const pushes = vi.hoisted(() => [] as { ids: string[]; text: string }[]);
 vi.mock('../../util/push', () => ({
@@ -32,6 +33,15 @@ describe('handleStatusChange', () => {
     expect(db.stored('orders/o1')).toMatchObject({ status: 'pending' });
     expect(db.all('activity')).toEqual([]);
     expect(pushes).toEqual([]);
+  });
+
+  // Found in use: "The status was not changed: ..." while the order stood with the new status.
+  it('says the change is made and the notice failed when only the notice fails', async () => {
+    const spy = vi.spyOn(NotificationRepo.prototype, 'updatenotifyData').mockRejectedValue(new Error('no connection'));
+    const r = await handleStatusChange('o1', 'approved', 'Sara', '12');
+    spy.mockRestore();
+    expect(db.stored('orders/o1')).toMatchObject({ status: 'approved' });
+    expect(r.noticeFailed && noticeFailedText('approved', r.noticeFailed)).toBe('The status was changed to approved; the notice could not be sent: no connection');
   });
 
   it.each([
