@@ -31,7 +31,7 @@ import { periodText, type Period } from '../../widgets/pickers/period';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { OrderPlaceLine } from '../../widgets/orderRow/orderRowParts';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
@@ -143,14 +143,14 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
   return (
     <div data-testid="order-row" style={{ display: 'flex', padding: '8px 10px', borderBottom: '1px solid #ddd', gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
-        <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
         <div style={line}>
           <span style={{ whiteSpace: 'pre' }}>{'no.  ' + order.invoiceId}</span>
           <VerticalRedDivider />
           <span>{decimalText(roundCents(order.totalAmount)) + ' $'}</span>
         </div>
         <OrderPlaceLine order={order} style={line} />
-        <div>{order.userName}</div>
+        <div style={{ overflowWrap: 'anywhere' }}>{order.userName}</div>
         <div style={line}>
           <button
             onClick={() => admin && showStatusDialog(order)}
@@ -191,8 +191,8 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
 }
 
 function changeStatus(order: Order, status: string) {
-  handleStatusChange(order.id, status, order.userName, String(order.invoiceId)).then(
-    (r) => r.noticeFailed !== null && showToastMessage(noticeFailedText(status, r.noticeFailed), ToastColors.redAccent),
+  void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status, order.userName, String(order.invoiceId))).then(
+    (r) => r && r.noticeFailed !== null && showToastMessage(noticeFailedText(status, r.noticeFailed), ToastColors.redAccent),
     (e: Error) => showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
   );
 }

@@ -106,15 +106,16 @@ export function DebitPage() {
   return (
     <div data-page="debits" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <InvoiceAppBar title="Debits" />
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, m: 1, p: 1, flexShrink: 0, flexWrap: 'wrap' }}>
+      {/* One line at 360 px: the period gives up its padding before "Filter" would drop below. */}
+      <Card sx={{ display: 'flex', alignItems: 'center', gap: 0.5, m: 1, p: 1, flexShrink: 0, flexWrap: 'nowrap' }}>
         <span>Date:</span>
-        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none' }}>
+        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none', minWidth: 0, px: 0.5, flex: '1 1 auto' }}>
           {periodText(period)}
         </Button>
         <ButtonBase onClick={applyRange} sx={{ background: '#fff', border: '1px solid #ccc', borderRadius: 1, px: 1, py: 0.5 }}>
           {applied ? 'cancel' : 'Apply'}
         </ButtonBase>
-        <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(setCityFilter)} sx={{ background: '#fff', color: '#000', textTransform: 'none' }}>
+        <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(setCityFilter)} sx={{ background: '#fff', color: '#000', textTransform: 'none', flexShrink: 0, minWidth: 0, px: 1 }}>
           Filter
         </Button>
       </Card>
@@ -176,12 +177,12 @@ function CustomerRow({ customer, figures, applied }: { customer: Customer; figur
   return (
     <div role="listitem" data-testid="debit-row">
       <ButtonBase onClick={() => void open()} sx={{ display: 'block', width: '100%', textAlign: 'left', p: '10px 12px', fontSize: F(38) }}>
-        <div style={{ fontWeight: 700 }}>{customer.name}</div>
+        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{customer.name}</div>
         <div style={line}>
-          <span>{customer.city}</span>
+          <span style={{ flexShrink: 0 }}>{customer.city}</span>
           <VerticalRedDivider />
           <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
-          <span>{customer.address}</span>
+          <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{customer.address}</span>
           <VerticalRedDivider />
           <span>{customer.specialty}</span>
           <VerticalRedDivider />

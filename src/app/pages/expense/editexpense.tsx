@@ -7,7 +7,7 @@ import type { Expense } from '../../models/expense';
 import type { User } from '../../models/user';
 import { decimalText } from '../../util/format';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { DateRow } from '../../widgets/cashForms/expenseForm';
 import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, EXPENSE_CATEGORIES, parseDecimal, reason, refuseSave, useUsers } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
@@ -79,7 +79,7 @@ export function Editexpense({ expense }: { expense: Expense }) {
         <TextField margin="dense" label="Amount" slotProps={{ htmlInput: { inputMode: 'decimal' } }} value={amountText} onChange={(e) => setAmountText(e.target.value)} />
         <TextField margin="dense" label="Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
       </div>
-      <CheckButton label="Save expense" onClick={() => void saveExpense()} />
+      <CheckButton label="Save expense" onClick={() => void unlessOnItsWay(`expense-edit:${expense.id}`, saveExpense)} />
     </div>
   );
 }

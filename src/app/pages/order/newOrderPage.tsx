@@ -28,7 +28,7 @@ import { whereEqualsUnlessNull } from '../../util/statics';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { commitFree, commitQuantity, initialRowTexts, readDecimal, type RowTexts } from './orderLines';
 import { renumberedText, saveOrder } from './saveOrder';
 import { signedInUser } from './signedInUser';
@@ -67,7 +67,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const latest = useRef({ lines, refused: new Map<string, string>() });
   latest.current.lines = lines;
 
-  async function onSave() {
+  const onSave = () => unlessOnItsWay(`order-save:${orderId ?? 'new'}`, save);
+  async function save() {
     // A field still focused is applied first, as leaving it would be: a phone's tap on the
     // button need not take the focus.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -129,7 +130,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
           ))}
         </Tabs>
       </header>
-      <main style={{ flex: 1, overflowY: 'auto' }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+      {/* A field scrolled to (typing, focus) stays clear of the round save button. */}
+      <main style={{ flex: 1, overflowY: 'auto', scrollPaddingBottom: 88 }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {tab === 0 && (
           <DetailsTab
             editing={editing}
@@ -324,12 +326,12 @@ function CustomerSheet({ customers, onPick, close }: { customers: Customer[]; on
       <div role="list" style={{ overflowY: 'auto' }}>
         {shown.map((c) => (
           <div key={c.id} role="listitem" onClick={() => onPick(c)} style={{ padding: '10px 16px', borderBottom: '1px solid #eee', cursor: 'pointer' }}>
-            <div style={{ fontWeight: 600, fontSize: F(45) }}>{c.name}</div>
+            <div style={{ fontWeight: 600, fontSize: F(45), overflowWrap: 'anywhere' }}>{c.name}</div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#555', fontSize: F(36) }}>
-              <span>{c.city}</span>
+              <span style={{ flexShrink: 0 }}>{c.city}</span>
               <VerticalRedDivider />
               <LocationOnIcon sx={{ fontSize: 14, color: '#888' }} />
-              <span>{c.address}</span>
+              <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{c.address}</span>
               <VerticalRedDivider />
               <span>{c.specialty.toUpperCase()}</span>
               <VerticalRedDivider />
@@ -442,7 +444,8 @@ function ProductRow(props: {
   const left = (which: 'qty' | 'free') => () => {
     if (dirty.current && JSON.stringify(texts) !== refused.current) apply(which);
   };
-  const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const };
+  // Narrow side padding, so six digits show whole in each box.
+  const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const, style: { paddingLeft: 6, paddingRight: 6 } };
   return (
     <div data-testid="product-row" style={{ display: 'flex', gap: 8, padding: '10px 12px', borderBottom: '1px solid #ddd' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -490,7 +493,7 @@ function PreviewTab(p: {
   return (
     <div style={{ padding: 16, paddingBottom: 120 }} data-testid="order-preview">
       <div style={{ color: '#777', fontSize: 13 }}>Customer Name</div>
-      <div style={{ fontWeight: 700, fontSize: 18 }}>{p.name}</div>
+      <div style={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>{p.name}</div>
       <table style={{ width: '100%', margin: '12px 0', borderCollapse: 'collapse' }}>
         <tbody>
           <tr>
@@ -500,8 +503,8 @@ function PreviewTab(p: {
           </tr>
           <tr>
             <td style={cell}>{p.city}</td>
-            <td style={cell}>{p.address}</td>
-            <td style={cell}>{DateTimeHelper.parseDateTimeToDate(p.dueDate) ?? ''}</td>
+            <td style={{ ...cell, overflowWrap: 'anywhere' }}>{p.address}</td>
+            <td style={{ ...cell, whiteSpace: 'nowrap' }}>{DateTimeHelper.parseDateTimeToDate(p.dueDate) ?? ''}</td>
           </tr>
           <tr>
             <td colSpan={3} style={{ height: 12 }} />
@@ -514,16 +517,16 @@ function PreviewTab(p: {
           <tr>
             <td style={cell}>{p.invoiceNumber === null ? '' : String(p.invoiceNumber)}</td>
             <td style={cell}>Unpaid</td>
-            <td style={cell}>{DateTimeHelper.parseDateTimeToDate(p.invoiceDate ?? new Date())}</td>
+            <td style={{ ...cell, whiteSpace: 'nowrap' }}>{DateTimeHelper.parseDateTimeToDate(p.invoiceDate ?? new Date())}</td>
           </tr>
         </tbody>
       </table>
       <div style={{ borderTop: '1px solid #ddd' }}>
         {p.lines.map((l, i) => (
           <div key={`${l.productId}-${i}`} data-testid="preview-line" style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0', borderBottom: '1px solid #eee' }}>
-            <div>
+            <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
               <div>{l.name ?? ''}</div>
-              <div style={{ ...pre, color: '#555', fontSize: 13 }}>
+              <div style={{ whiteSpace: 'pre-wrap', color: '#555', fontSize: 13 }}>
                 {`    ${l.quatity ?? ''}  * ${l.price === null ? '' : decimalText(l.price)}$ + ${l.free ?? ''} bonus`}
               </div>
             </div>

@@ -8,7 +8,7 @@ import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from './trans
 import { popRoute } from '../../util/callbacks';
 import { dateText } from '../../util/dateTimeHelper';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { ReceiptHead } from '../../widgets/cashForms/expenseForm';
 import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
@@ -83,7 +83,7 @@ export function Transpage({ receiptBase }: { receiptBase: number }) {
         <TextField margin="dense" label="Add Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
         <span>type of transaction: Transaction</span>
       </div>
-      <CheckButton label="Save transfer" onClick={() => void save()} />
+      <CheckButton label="Save transfer" onClick={() => void unlessOnItsWay('transfer-save', save)} />
     </div>
   );
 }

@@ -15,7 +15,7 @@ import { popRoute } from '../../util/pageStack';
 import { showCheckboxSheet } from '../../widgets/alerts/alerts';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { CentredAppBar } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
@@ -138,7 +138,7 @@ export function NewVisitInputPage({ doctor, doctorId }: { doctor: Doctor; doctor
         <div style={{ height: 120 }} />
       </div>
       <FloatingButton>
-        <Fab color="primary" aria-label="Save visit" onClick={() => void save()}>
+        <Fab color="primary" aria-label="Save visit" onClick={() => void unlessOnItsWay('visit-save', save)}>
           <CheckIcon />
         </Fab>
       </FloatingButton>

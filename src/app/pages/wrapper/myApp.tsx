@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { AuthService } from '../../auth';
+import { closeAllPages } from '../../util/pageStack';
 import type { User } from '../../models/user';
 import { WidgetsRoot } from '../../widgets/root/widgetsRoot';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
@@ -13,7 +14,15 @@ import { Wrapper } from './wrapper';
 export function MyApp() {
   const auth = useMemo(() => new AuthService(), []);
   const [user, setUser] = useState<User | null>(null);
-  useEffect(() => auth.user(setUser), [auth]);
+  useEffect(
+    () =>
+      auth.user((u) => {
+        // Whatever was open belonged to the session that ended.
+        if (u === null) closeAllPages();
+        setUser(u);
+      }),
+    [auth],
+  );
   return (
     <UserContext.Provider value={user}>
       <WidgetsRoot>

@@ -9,7 +9,7 @@ import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { VEmptyView } from '../../util/emptyViews';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { AMOUNT_NOT_A_NUMBER, Choice, EXPENSE_CATEGORIES, parseDecimal, POCKET_CITIES, reason, refuseSave, useUsers } from './cashFormParts';
 
 export interface NewExpenseValues {
@@ -31,7 +31,12 @@ export const expenseNumberToast = (n: number) => `The expense got number ${n}`;
  * Writes one expense behind "Please wait..."; true when it was written. A refusal or a failed
  * write hides the dialog and says why, and the form keeps what was typed.
  */
+/** A tap while the expense is on its way does nothing (and gives false). */
 export async function saveNewExpense(v: NewExpenseValues, expenseNumber: number | null, city: string | null): Promise<boolean> {
+  return (await unlessOnItsWay('expense-save', () => storeNewExpense(v, expenseNumber, city))) ?? false;
+}
+
+async function storeNewExpense(v: NewExpenseValues, expenseNumber: number | null, city: string | null): Promise<boolean> {
   WaitDialog.show();
   const amount = parseDecimal(v.amountText);
   if (amount === null) {
