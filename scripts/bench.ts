@@ -4,6 +4,12 @@ import { benchPages } from './benchPages';
 import { benchStorage, printFigures } from './benchStorage';
 
 const started = performance.now();
+// `npm run bench -- --pages` runs the page run alone.
+if (!process.argv.includes('--pages')) await benchRest();
+await benchPages();
+console.log(`bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+async function benchRest(): Promise<void> {
 printFigures(benchStorage());
 const live = await benchLiveOverSockets();
 console.log(`live query over WebSockets, write to arrival at all of 100 subscribers: p50 ${live.p50.toFixed(2)}ms, p95 ${live.p95.toFixed(2)}ms`);
@@ -18,5 +24,4 @@ const l = year.load;
 console.log(
   `200 sockets (user doc, inbox, 7-day board) at ${l.rate} orders/s: ${l.acked}/${l.sent} acknowledged (target: all), ack p95 ${ms(l.ackP95)} (target < 100ms), board arrival p95 ${ms(l.boardP95)} over ${l.boardArrivals} arrivals (target < 250ms)`,
 );
-await benchPages();
-console.log(`bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}

@@ -14,6 +14,8 @@ import { generateBusiness, type Business, type DemoUser } from './demoData';
 
 // BENCH_PAGE_SIZES="1000,5000" runs other sizes (a quick look); the targets hold for these two.
 const SIZES = (process.env.BENCH_PAGE_SIZES ?? '10000,100000').split(',').map(Number);
+// BENCH_PAGES="customer statement,pocket manager" runs only the pages named (a quick look).
+const ONLY = process.env.BENCH_PAGES?.split(',').map((x) => x.trim()).filter(Boolean);
 const RUNS = 3;
 const TARGET_MS = 1000;
 const TARGET_BYTES = 2 * 1024 * 1024;
@@ -182,7 +184,7 @@ export async function benchPages(): Promise<void> {
         return { email: u.email, password: passwords.get(u.uid)! };
       };
       try {
-        for (const run of PAGES) {
+        for (const run of PAGES.filter((p) => !ONLY || ONLY.some((n) => p.name.startsWith(n)))) {
           let row = results.get(run.name);
           if (!row) results.set(run.name, (row = new Map()));
           try {

@@ -18,6 +18,7 @@ import {
   QueryDocumentSnapshot,
   DocumentReference,
 } from '../../db/firestore';
+import type { StatementDocs } from '../../server/ops/figureReads';
 import type { OrderSaveArgs, OrderSaveResult } from '../../server/ops/orderSave';
 import { Order } from '../models/order';
 import { OrderProduct } from '../models/orderProduct';
@@ -132,13 +133,6 @@ export class OrderRepo {
     const snap = await getDocs(this.orders);
     this.orderDocs = snap.docs;
     return snap.docs;
-  }
-
-  /** One customer's orders, of a period (`timestamp` bounds included) when one is given. */
-  async getcustomerorders(customerId: string, period: { first: number; last: number } | null): Promise<QueryDocumentSnapshot[]> {
-    const mine = query(this.orders, where('customerId', '==', customerId));
-    const q = period ? query(mine, where('timestamp', '>=', period.first), where('timestamp', '<=', period.last)) : mine;
-    return (await getDocs(q)).docs;
   }
 
   /** The orders whose `timestamp` lies between both bounds, both included. */
@@ -264,11 +258,11 @@ export class OrderRepo {
     return snap.docs;
   }
 
-  /** The payments filed under each of the orders, order by order, in one read on the server. */
-  async getorderspaymentlist(orderIds: readonly string[]): Promise<QueryDocumentSnapshot[]> {
-    if (orderIds.length === 0) return [];
-    const docs = await callOp<Array<{ path: string; data: DocumentData }>>(getFirestore(), 'orderPayments', { orderIds });
-    return docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data));
+  /** One customer's statement (of a period, `timestamp` bounds included): the orders' shown fields and their payments, in one read. */
+  async getcustomerstatement(customerId: string, period: { from: number; to: number } | null): Promise<{ orders: QueryDocumentSnapshot[]; payments: QueryDocumentSnapshot[] }> {
+    const r = await callOp<StatementDocs>(getFirestore(), 'customerStatement', { customerId, period });
+    const snap = (d: { path: string; data: DocumentData }) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data);
+    return { orders: r.orders.map(snap), payments: r.payments.map(snap) };
   }
 
   /** The payments filed with the city (the pocket report's), in the order of every payment's read. */

@@ -128,16 +128,43 @@ export const pocketDocs: ReadOpHandler = Object.assign(
   { readOnly: true as const },
 );
 
-const orderIds = z.object({ orderIds: z.array(z.string().min(1).max(100).regex(/^[^/]+$/)).max(20_000) });
+const statementArgs = z.object({ customerId: z.string().min(1).max(200), period: period.nullable() });
 
-/** The payments filed under the given orders (one customer's statement), order by order, in one read. */
-export const orderPayments: ReadOpHandler = Object.assign(
-  (tx: Tx, args: unknown, caller: Caller): Array<{ path: string; data: DocumentData }> => {
-    const { orderIds: ids } = parsed(orderIds, args);
-    readable(caller, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
-    return ids.flatMap((id) => tx.query({ collection: `orders/${id}/paymentlist`, filters: [], orderBy: [] }).map((d) => ({ path: d.path, data: d.data })));
+/** The fields of an order a statement shows (its rows, header and PDF); the lines stay on the server. */
+export const STATEMENT_FIELDS = ['customerId', 'customerName', 'city', 'address', 'invoiceId', 'invoiceDate', 'balance', 'timestamp'] as const;
+
+export interface StatementDocs {
+  /** the customer's orders (of the period, `timestamp` bounds included), as the query gives them */
+  orders: Array<{ path: string; data: DocumentData }>;
+  /** the payments filed under those orders, order by order */
+  payments: Array<{ path: string; data: DocumentData }>;
+}
+
+/** One customer's statement in one read: the orders' shown fields, and only what their payments count with. */
+export const customerStatement: ReadOpHandler = Object.assign(
+  (tx: Tx, args: unknown, caller: Caller): StatementDocs => {
+    const { customerId, period: p } = parsed(statementArgs, args);
+    const spec: QuerySpec = {
+      collection: 'orders',
+      filters: [{ field: 'customerId', op: '==', value: customerId }, ...(p ? between('orders', p.from, p.to).filters : [])],
+      orderBy: [],
+    };
+    readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
+    const orders = [];
+    const payments = [];
+    for (const d of tx.query(spec)) {
+      const data: DocumentData = {};
+      for (const k of STATEMENT_FIELDS) if (d.data[k] !== undefined) data[k] = d.data[k];
+      orders.push({ path: d.path, data });
+      for (const x of tx.query({ collection: `${d.path}/paymentlist`, filters: [], orderBy: [] })) {
+        const data: DocumentData = {};
+        for (const k of ['orderid', 'pay', 'date']) if (x.data[k] !== undefined) data[k] = x.data[k];
+        payments.push({ path: x.path, data });
+      }
+    }
+    return { orders, payments };
   },
   { readOnly: true as const },
 );
 
-export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, orderPayments };
+export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, customerStatement };

@@ -10,11 +10,11 @@ import { initFirestore, QuerySnapshot } from '../../db/firestore';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
-import type { DebitPeriodFigures, PocketDocs } from './figureReads';
+import type { DebitPeriodFigures, PocketDocs, StatementDocs } from './figureReads';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
 import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
 import { roundCents } from '../../app/report/invoiceMoney';
-import { paidByOrder, paymentsOf, statementRows } from '../../app/report/statementFigures';
+import { paidByOrder, paymentsOf, statementRows, statementTotals, type PaymentEntry } from '../../app/report/statementFigures';
 import { OrderRepo } from '../../app/database/orderRepo';
 import type { Order } from '../../app/models/order';
 import { warehouseList } from '../../app/util/statics';
@@ -92,14 +92,31 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));
   for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts.get(d) ?? 0, d).toBe(visitCountOf(d, visits));
 
-  // A statement's payments, read for its orders only, where each payment is filed under the
-  // order it names (as the rules make every client file it).
-  if (paymentsFiledUnderTheirOrder) {
-    const allPayments = paymentsOf(snaps(all(s, 'paymentlist', true)));
-    for (const c of [...customers].slice(0, 8)) {
-      const mine = new OrderRepoLike(orders.filter((o) => o.data.customerId === c));
-      const read = engine.op(admin, 'orderPayments', { orderIds: mine.ids }) as StoredDoc[];
-      expect(statementRows(mine.orders, paymentsOf(snaps(read))), c).toEqual(statementRows(mine.orders, allPayments));
+  // A statement from its one bounded read, as from the customer's whole orders with the payments
+  // filed under them; and, where each payment is filed under the order it names (as the rules
+  // make every client file it), as from every payment.
+  const allPayments = paymentsOf(snaps(all(s, 'paymentlist', true)));
+  const shown = (orders: Order[], payments: PaymentEntry[]) => {
+    const rows = statementRows(orders, payments);
+    const first = orders[0];
+    return {
+      header: [first?.customerName, first?.city, first?.address],
+      rows: rows.map((r) => [r.order.id, r.order.invoiceId, r.order.invoiceDate?.getTime(), r.order.balance, r.paid, r.owed, r.lastPayment, r.status]),
+      totals: statementTotals(rows),
+    };
+  };
+  const periods = [null, { from: stamps[0], to: stamps[Math.floor(stamps.length / 2)] }, { from: stamps[20], to: stamps[20] }];
+  for (const c of [...customers].slice(0, 10)) {
+    for (const period of periods) {
+      const got = engine.op(admin, 'customerStatement', { customerId: c, period }) as StatementDocs;
+      // In the order of the query the page made for the customer's whole orders.
+      const whole = s.read((tx) => tx.query({ collection: 'orders', filters: [{ field: 'customerId', op: '==', value: c }, ...(period ? [{ field: 'timestamp', op: '>=' as const, value: period.from }, { field: 'timestamp', op: '<=' as const, value: period.to }] : [])], orderBy: [] }));
+      expect(new Set(whole.map((o) => o.path))).toEqual(new Set(orders.filter((o) => o.data.customerId === c && (!period || ((o.data.timestamp as number) >= period.from && (o.data.timestamp as number) <= period.to))).map((o) => o.path)));
+      expect(got.orders.map((o) => o.path), c).toEqual(whole.map((o) => o.path));
+      const filed = paymentsOf(snaps(whole.flatMap((o) => all(s, `${o.path}/paymentlist`))));
+      const want = shown(mapped(whole), filed);
+      expect(shown(mapped(got.orders), paymentsOf(snaps(got.payments))), `${c} ${JSON.stringify(period)}`).toEqual(want);
+      if (paymentsFiledUnderTheirOrder) expect(shown(mapped(whole), allPayments), c).toEqual(want);
     }
   }
 
@@ -124,16 +141,10 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   }
 }
 
-// A customer's orders as the statement maps them.
-class OrderRepoLike {
-  readonly ids: string[];
-  readonly orders: Order[];
-  constructor(docs: StoredDoc[]) {
-    this.ids = docs.map((d) => d.path.split('/')[1]);
-    const repo = new OrderRepo();
-    this.orders = snaps(docs).map((d) => repo.orderfromJson(d));
-  }
-}
+const mapped = (docs: StoredDoc[]) => {
+  const repo = new OrderRepo();
+  return snaps(docs).map((d) => repo.orderfromJson(d));
+};
 
 describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
   it('equal the pages’ rules after loading and after random writes', () => {

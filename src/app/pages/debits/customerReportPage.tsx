@@ -4,8 +4,8 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useMemo, useState } from 'react';
-import type { DocumentSnapshot } from '../../../db/firestore';
+import { useMemo } from 'react';
+import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../../db/firestore';
 import { letterheadPng } from '../../assets/images';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
@@ -16,6 +16,7 @@ import { statementFileName, statementHtmlTemplate } from '../../report/statement
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { pushPage } from '../../util/pageStack';
+import { useScrollInRows } from '../../util/scrollInRows';
 import { F } from '../../util/screenScaler';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
@@ -25,8 +26,10 @@ import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 
 export interface CustomerReportPageProps {
-  /** the customer's order documents, in the order the debit page loaded them */
+  /** the customer's orders (the fields a statement shows), in the order the debit page loaded them */
   orders: readonly DocumentSnapshot[];
+  /** the payments filed under those orders */
+  payments: readonly DocumentSnapshot[];
   /** the debit page's period in force; none when no period is applied */
   rangeFrom: Date | null;
   rangeTo: Date | null;
@@ -47,7 +50,7 @@ export async function sharepdf(orders: readonly Order[], payments: readonly Paym
   await shareHtmlAsPdf(html, statementFileName(first?.customerName ?? ''));
 }
 
-export function CustomerReportPage({ orders: docs, rangeFrom, rangeTo }: CustomerReportPageProps) {
+export function CustomerReportPage({ orders: docs, payments: paymentDocs, rangeFrom, rangeTo }: CustomerReportPageProps) {
   const mapped = useMemo(() => {
     const repo = new OrderRepo();
     try {
@@ -58,25 +61,21 @@ export function CustomerReportPage({ orders: docs, rangeFrom, rangeTo }: Custome
     }
   }, [docs]);
   const orders = mapped ?? [];
-  const [payments, setPayments] = useState<PaymentEntry[] | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    // Read once: payments recorded while the page is open show when it is opened again. Only
-    // this customer's orders' payments travel, order by order.
-    new OrderRepo()
-      .getorderspaymentlist(docs.map((d) => d.id))
-      .then((list) => live && setPayments(paymentsOf(list)))
-      // A failed read leaves every paid amount at 0.
-      .catch((e: Error) => console.warn('Payments not read:', e.message));
-    return () => {
-      live = false;
-    };
-  }, [docs]);
+  // Payments as they stood when the page was opened; an unreadable one leaves every paid amount at 0.
+  const payments = useMemo(() => {
+    try {
+      return paymentsOf(paymentDocs);
+    } catch (e) {
+      console.warn('Payments not read:', (e as Error).message);
+      return null;
+    }
+  }, [paymentDocs]);
 
   const rows = statementRows(orders, payments);
   const totals = statementTotals(rows);
   const first = orders[0];
+  // The header counts every row; a customer of a few thousand orders makes them as they scroll in.
+  const { count, onScroll } = useScrollInRows(rows.length);
 
   const exportPdf = async () => {
     WaitDialog.show();
@@ -110,8 +109,8 @@ export function CustomerReportPage({ orders: docs, rangeFrom, rangeTo }: Custome
         </div>
       </div>
       <div style={{ height: 2, background: '#2196F3', flexShrink: 0 }} />
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        {rows.map((r, i) => (
+      <div style={{ flex: 1, overflowY: 'auto' }} onScroll={onScroll}>
+        {rows.slice(0, count).map((r, i) => (
           <EmptyOnError key={r.order.id || i}>
             <ReportRow row={r} n={i + 1} />
           </EmptyOnError>
@@ -157,16 +156,31 @@ function ReportRow({ row, n }: { row: StatementRow; n: number }) {
       <IconButton
         aria-label="Invoice preview"
         sx={{ color: '#2196F3' }}
-        onClick={() =>
-          void pushPage(
-            <EmptyOnError>
-              <InvoicePreview order={o} orderId={o.id} />
-            </EmptyOnError>,
-          )
-        }
+        onClick={() => void openInvoice(o.id)}
       >
         <InfoOutlinedIcon />
       </IconButton>
     </div>
   );
+}
+
+// The statement carries no order lines: the preview reads its order whole when asked for.
+async function openInvoice(orderId: string): Promise<void> {
+  let snap: DocumentSnapshot;
+  try {
+    snap = await getDoc(doc(getFirestore(), 'orders', orderId));
+  } catch (e) {
+    console.warn('Order not read:', (e as Error).message);
+    return showToastMessage('The order could not be read', ToastColors.redAccent);
+  }
+  void pushPage(
+    <EmptyOnError>
+      <WholeInvoice snap={snap} />
+    </EmptyOnError>,
+  );
+}
+
+function WholeInvoice({ snap }: { snap: DocumentSnapshot }) {
+  const order = useMemo(() => new OrderRepo().orderfromJson(snap), [snap]);
+  return <InvoicePreview order={order} orderId={order.id} />;
 }

@@ -160,16 +160,16 @@ function CustomerRow({ customer, figures, applied }: { customer: Customer; figur
   if (f.orders === 0 && applied) return null;
   const open = async () => {
     if (f.orders === 0) return showToastMessage('No order for this customer', ToastColors.redAccent);
-    let orders;
+    let statement;
     try {
-      orders = await new OrderRepo().getcustomerorders(customer.id, applied?.from && applied.to ? { first: epochSeconds(applied.from), last: epochSeconds(applied.to) } : null);
+      statement = await new OrderRepo().getcustomerstatement(customer.id, applied?.from && applied.to ? { from: epochSeconds(applied.from), to: epochSeconds(applied.to) } : null);
     } catch (e) {
       console.warn('Orders not read:', (e as Error).message);
       return showToastMessage('The orders of this customer could not be read', ToastColors.redAccent);
     }
     void pushPage(
       <EmptyOnError>
-        <CustomerReportPage orders={orders} rangeFrom={applied?.from ?? null} rangeTo={applied?.to ?? null} />
+        <CustomerReportPage orders={statement.orders} payments={statement.payments} rangeFrom={applied?.from ?? null} rangeTo={applied?.to ?? null} />
       </EmptyOnError>,
     );
   };
