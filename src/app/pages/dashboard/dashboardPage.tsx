@@ -60,6 +60,10 @@ function useUserDocument(uid: string): Delivered | null {
 
 /** Two pages side by side that only the bottom bar moves (no swiping). */
 function TwoPageBody(props: { page: number; pages: [ReactNode, ReactNode] }) {
+  // The inbox is made when first opened: for a reader few notices are meant for, its newest
+  // page can take the server a long look back, which the home page would wait behind.
+  const [made, setMade] = useState<ReadonlySet<number>>(() => new Set([props.page]));
+  if (!made.has(props.page)) setMade(new Set([...made, props.page]));
   return (
     <div style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
       <div style={{ display: 'flex', width: '200%', height: '100%', transform: `translateX(${-50 * props.page}%)`, transition: 'transform 150ms ease' }}>
@@ -80,7 +84,7 @@ function TwoPageBody(props: { page: number; pages: [ReactNode, ReactNode] }) {
                 transition: shown ? 'visibility 0s' : 'visibility 0s linear 150ms',
               }}
             >
-              {p}
+              {made.has(i) || i === props.page ? p : null}
             </div>
           );
         })}
