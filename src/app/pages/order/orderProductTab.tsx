@@ -3,7 +3,7 @@
 // typed in each row; a row hands them up when it is left or its done key is pressed.
 import InputBase from '@mui/material/InputBase';
 import TextField from '@mui/material/TextField';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { collection, getFirestore, onSnapshot } from '../../../db/firestore';
 import { ProductRepo } from '../../database/productRepo';
 import type { OrderProduct } from '../../models/orderProduct';
@@ -119,6 +119,9 @@ function ProductRow(props: {
   };
   // Narrow side padding, so six digits show whole in each box.
   const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const, style: { paddingLeft: 6, paddingRight: 6 } };
+  // A committed row shows "0" in its counts: the whole text is selected on focus, so typing
+  // replaces it rather than following it.
+  const selectAll = (e: FocusEvent<HTMLInputElement>) => e.currentTarget.select();
   return (
     <div data-testid="product-row" style={{ display: 'flex', gap: 8, padding: '10px 12px', borderBottom: '1px solid #ddd' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -142,8 +145,8 @@ function ProductRow(props: {
           {availableInCity(product, props.city, props.orderDocs)}
         </div>
         <div style={{ display: 'flex', gap: 6 }}>
-          <TextField size="small" label="Qty" placeholder="00" value={texts.qty} onChange={set('qty')} onKeyDown={done('qty')} onBlur={left('qty')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
-          <TextField size="small" label="Free" placeholder="00" value={texts.free} onChange={set('free')} onKeyDown={done('free')} onBlur={left('free')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
+          <TextField size="small" label="Qty" placeholder="00" value={texts.qty} onChange={set('qty')} onKeyDown={done('qty')} onFocus={selectAll} onBlur={left('qty')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
+          <TextField size="small" label="Free" placeholder="00" value={texts.free} onChange={set('free')} onKeyDown={done('free')} onFocus={selectAll} onBlur={left('free')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
         </div>
       </div>
     </div>
