@@ -7,6 +7,8 @@ import { PathError } from '../db/path';
 import { OpError, type Caller } from '../db/storage';
 import type { QuerySpec, StoredDoc } from '../db/types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, request, type Request, type Response, type WireSpec } from '../db/wire';
+import { CapError, type ConnectionCount } from './caps';
+import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
 import { AccessError } from './rules';
 
@@ -15,6 +17,8 @@ export interface ConnectionDeps {
   // The uid of the connection's session if it is still valid, else null.
   sessionUid(): string | null;
   callerFor(uid: string): Caller;
+  // The account's open live queries, counted against its caps.
+  count?: ConnectionCount;
 }
 
 const wireDoc = (d: StoredDoc) => ({ path: d.path, data: encodeData(d.data) });
@@ -32,7 +36,7 @@ function decodeSpec(s: WireSpec): QuerySpec {
 // Errors that say what was wrong with the request; anything else is the server's fault and is
 // not described to the client.
 function clientMessage(e: unknown): string {
-  if (e instanceof AccessError || e instanceof OpError || e instanceof PathError || e instanceof ValueError || e instanceof NotFoundError) return e.message;
+  if (e instanceof AccessError || e instanceof CapError || e instanceof OpError || e instanceof PathError || e instanceof ValueError || e instanceof NotFoundError) return e.message;
   if (e instanceof Error && e.constructor === Error) return e.message;
   console.error('Request failed:', e);
   return 'Internal server error';
@@ -72,6 +76,7 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
     } catch {
       return fail(null, 'Malformed message: not JSON');
     }
+    if (findProtoKey(json)) return fail(null, 'Malformed message: "__proto__" is not a valid key');
     const parsed = request.safeParse(json);
     if (!parsed.success) {
       const o = json as { id?: unknown; type?: unknown } | null;
@@ -119,11 +124,19 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       case 'listenQuery': {
         if (live.has(m.id)) throw new Error(`Request id ${m.id} is already listening`);
         const deliver = (docs: StoredDoc[]) => send({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
-        const stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, deliver) : engine.subscribeQuery(caller, decodeSpec(m.spec), deliver);
+        deps.count?.addLive();
+        let stop: () => void;
+        try {
+          stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, deliver) : engine.subscribeQuery(caller, decodeSpec(m.spec), deliver);
+        } catch (e) {
+          deps.count?.removeLive();
+          throw e;
+        }
         live.add(m.id, stop);
         return NO_REPLY;
       }
       case 'unlisten':
+        if (live.has(m.target)) deps.count?.removeLive();
         live.remove(m.target);
         return undefined;
     }
