@@ -19,7 +19,7 @@ import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
 import { serveConnection } from './protocol';
-import { registerPush } from './push';
+import { noticePusher, registerPush, withNoticePush, type PushEndpointRules } from './push';
 import { accessHooks } from './rules';
 import type { Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
@@ -87,6 +87,8 @@ export interface ServerOptions {
   pingIntervalMs?: number;
   /** The built app to serve; dist/ by default. */
   distDir?: string;
+  /** Push endpoints tests may use (a receiver on this machine). */
+  push?: PushEndpointRules;
   /** Live queries and sockets an account may hold open. */
   caps?: Partial<CapLimits>;
 }
@@ -103,7 +105,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const storage = new SqliteStorage(file);
   const accounts = new Accounts(storage.db);
-  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, accessHooks);
+  // Set once the push service runs; notices stored before then push nothing.
+  let noticeStored = (_path: string) => {};
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, withNoticePush(accessHooks, (p) => noticeStored(p)));
   try {
     ensureFirstAdmin(settings, accounts, engine);
   } catch (e) {
@@ -240,7 +244,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   keepAlive.unref();
   app.addHook('onClose', async () => clearInterval(keepAlive));
 
-  await registerPush(app, deps);
+  const push = await registerPush(app, deps, options.push);
+  noticeStored = noticePusher(engine, push);
   await registerPdf(app, deps);
 
   const distDir = options.distDir ?? DIST_DIR;

@@ -1,15 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { makeOrderDoc, makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { deleteStatus, handleStatusChange } from './dashboardUserOrderPageStatus';
 
-const pushes = vi.hoisted(() => [] as { ids: string[]; text: string }[]);
-vi.mock('../../util/push', () => ({
-  sendnt: async (ids: string[], text: string) => void pushes.push({ ids, text }),
-}));
 
 let db: TestDb;
 beforeEach(async () => {
-  pushes.length = 0;
   db = startMemoryDb({ uid: 'adm', role: 'admin', name: 'Admin' });
   await db.seed('users/adm', makeUserDoc({ name: 'Admin', role: 'admin', pid: 'pa' }));
   await db.seed('users/sara', makeUserDoc({ name: 'Sara', role: 'manager', pid: 'ps' }));
@@ -22,7 +17,6 @@ describe('handleStatusChange', () => {
     expect(db.stored('orders/o1')).toMatchObject({ status: 'approved', invoiceId: 12 });
     const text = 'admin have change status of invoice no. 12 to approved';
     expect(db.all('activity').map((a) => a.data)).toMatchObject([{ msg: text, touser: 'Sara', tousertype: 'manager' }]);
-    expect(pushes).toEqual([{ ids: ['pa', 'ps'], text }]);
   });
 
   it('tells nobody when the write fails', async () => {
@@ -31,7 +25,6 @@ describe('handleStatusChange', () => {
     await expect(handleStatusChange('o1', 'approved', 'Sara', '12')).rejects.toThrow();
     expect(db.stored('orders/o1')).toMatchObject({ status: 'pending' });
     expect(db.all('activity')).toEqual([]);
-    expect(pushes).toEqual([]);
   });
 
   it.each([
