@@ -76,7 +76,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
     } catch {
       return fail(null, 'Malformed message: not JSON');
     }
-    if (findProtoKey(json)) return fail(null, 'Malformed message: "__proto__" is not a valid key');
+    if (findProtoKey(json)) {
+      const id = (json as { id?: unknown }).id;
+      return fail(Number.isInteger(id) && (id as number) >= 0 ? (id as number) : null, 'Malformed message: "__proto__" is not a valid key');
+    }
     const parsed = request.safeParse(json);
     if (!parsed.success) {
       const o = json as { id?: unknown; type?: unknown } | null;
