@@ -9,8 +9,8 @@ export interface CapLimits {
 }
 
 // The app's own pages keep at most 9 live queries open on a tab and 2 tabs per account open
-// in the browser tests; these caps leave a tenfold margin and still bound one account's work.
-export const DEFAULT_CAPS: CapLimits = { livePerConnection: 100, livePerAccount: 200, connectionsPerAccount: 20 };
+// in the browser tests; these caps leave a fivefold margin and still bound one account's work.
+export const DEFAULT_CAPS: CapLimits = { livePerConnection: 50, livePerAccount: 100, connectionsPerAccount: 10 };
 
 export class CapError extends Error {}
 
