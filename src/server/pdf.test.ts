@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportStyleBlock } from '../app/report/reportHtml';
-import { findChromium, MAX_HTML_BYTES, PdfRenderer, pdfPageCount, registerPdf } from './pdf';
+import { findChromium, MAX_HTML_BYTES, PdfRenderer, pdfPageCount, registerPdf, RENDER_TIMEOUT_MS } from './pdf';
 
 function pdfText(pdf: Buffer): string {
   return execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, encoding: 'utf8' });
@@ -255,6 +255,10 @@ describe('PdfRenderer', () => {
       expect(pdfText(three)).toContain('Page 3');
       await expect(r.render(pages(4))).rejects.toMatchObject({ statusCode: 413, message: 'The report has more than 3 pages' });
       await expect(r.render(pages(40))).rejects.toMatchObject({ statusCode: 413 });
+      // A long page without breaks is measured before it is printed.
+      const started = Date.now();
+      await expect(r.render('<p>A line of the statement</p>'.repeat(20_000))).rejects.toMatchObject({ statusCode: 413, message: 'The report has more than 3 pages' });
+      expect(Date.now() - started).toBeLessThan(RENDER_TIMEOUT_MS);
     } finally {
       await r.close();
     }

@@ -18,6 +18,10 @@ export const MAX_WAITING = 8;
 export const MAX_WAIT_MS = 60_000;
 // A report longer than this is refused, not cut short.
 export const MAX_PAGES = 200;
+// The printed area of an A4 page inside the margins, in CSS pixels: the page is laid out at
+// this width, so its height tells its pages before the costly printing starts.
+const PRINT_WIDTH_PX = 718;
+const PRINT_HEIGHT_PX = 1047;
 export const PAGE_MARGIN = { top: '10mm', right: '10mm', bottom: '10mm', left: '10mm' };
 
 export interface PdfDeps {
@@ -188,14 +192,30 @@ export class PdfRenderer {
     });
     try {
       const work = (async () => {
-        await context.route('**/*', (route) =>
-          route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
-        );
+        await context.route('**/*', (route) => {
+          const req = route.request();
+          if (req.url().startsWith('data:')) return route.continue();
+          // A navigation answered "204 No Content" leaves the report where it is (a refresh
+          // to elsewhere would otherwise replace it with an error page).
+          let leavesReport = false;
+          try {
+            leavesReport = req.isNavigationRequest() && req.frame() === req.frame().page().mainFrame();
+          } catch {
+            // not a page's request
+          }
+          if (leavesReport) return route.fulfill({ status: 204, body: '' });
+          return route.abort('blockedbyclient');
+        });
         const page = await context.newPage();
         await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
+        const maxPages = this.opts.maxPages ?? MAX_PAGES;
+        // Runs in the tool's own access to the page; the page's scripts stay off. A page that
+        // tried to navigate (and was refused) may have no document to ask: the page count after
+        // printing still holds then.
+        const height = await page.evaluate(() => Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0)).catch(() => 0);
+        if (height > maxPages * PRINT_HEIGHT_PX * 1.1) throw new PdfError(`The report has more than ${maxPages} pages`, 413);
         // A printed page keeps a margin; nothing runs to the paper's edge. One page past the
         // bound is printed at most, to tell a report that is too long.
-        const maxPages = this.opts.maxPages ?? MAX_PAGES;
         const pdf = await page.pdf({ format: 'A4', printBackground: true, margin: PAGE_MARGIN, pageRanges: `1-${maxPages + 1}` });
         if (pdfPageCount(pdf) > maxPages) throw new PdfError(`The report has more than ${maxPages} pages`, 413);
         return pdf;
@@ -210,7 +230,7 @@ export class PdfRenderer {
 
   private async newContext() {
     const browser = await this.launch();
-    return browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+    return browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', viewport: { width: PRINT_WIDTH_PX, height: PRINT_HEIGHT_PX } });
   }
 
   async close(): Promise<void> {
