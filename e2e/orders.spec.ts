@@ -333,6 +333,8 @@ test("editing an order shows its lines' figures, keeps its number and puts it ba
   await rowB.getByLabel('Qty').fill('-4');
   await rowB.getByLabel('Qty').press('Enter');
   await expect(toast(rep, 'Negative quantities, free goods, prices or discounts are not accepted')).toBeVisible();
+  // Leaving the field commits the row: mended first, so the refusal is not told again.
+  await rowB.getByLabel('Qty').fill('5');
   await rowB.getByLabel('Price').fill('');
   await commitRow(rowB, '5', '0');
   await rep.getByRole('tab', { name: 'Preview' }).click();
@@ -345,3 +347,54 @@ test("editing an order shows its lines' figures, keeps its number and puts it ba
   await expect(rowOf(rep, 'delivered', placed.invoiceId)).toHaveCount(0);
   await rep.context().close();
 });
+
+test('a quantity left by tapping elsewhere reaches the order; a text that is no whole number or a discount above the subtotal is told', async ({ browser }) => {
+  const rep = await repBoard(browser, 'Erbil');
+  await newOrder(rep, placed.customer);
+  await rep.getByRole('tab', { name: 'Product' }).click();
+  const selected = rep.getByText(/^Selected products \d+$/);
+  const row = rep.getByTestId('product-row').first();
+  await row.getByLabel('Qty').fill('2.5');
+  await selected.click();
+  await expect(toast(rep, 'Qty must be a whole number: "2.5" is not one')).toBeVisible();
+  await expect(selected).toHaveText('Selected products 0');
+  await row.getByLabel('Qty').fill('1000000001');
+  await selected.click();
+  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeVisible();
+  // The order would lack the row on screen: the save says why and writes nothing.
+  const before = (await getOrders()).length;
+  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeHidden();
+  await rep.getByRole('button', { name: 'Save order' }).click();
+  // Leaving the field again tells nothing new; the save tells the refusal once more.
+  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeVisible();
+  await expect(rep.getByRole('tab', { name: 'Product' })).toBeVisible();
+  expect((await getOrders()).length).toBe(before);
+  await row.getByLabel('Qty').fill('2');
+  await row.getByLabel('Price').fill('1.5');
+  // Left without the done key.
+  await selected.click();
+  await expect(selected).toHaveText('Selected products 1');
+
+  await rep.getByRole('tab', { name: 'Details' }).click();
+  await rep.getByLabel('Discount').fill('4');
+  await rep.getByRole('button', { name: 'Save order' }).click();
+  await expect(toast(rep, "The discount 4 is larger than the order's subtotal 3")).toBeVisible();
+  expect((await getOrders()).length).toBe(before);
+  await rep.getByLabel('Discount').fill('3');
+  await rep.getByRole('button', { name: 'Save order' }).click();
+  await expect(toast(rep, 'Your order has been saved !')).toBeVisible();
+  const orders = await getOrders();
+  expect(orders.length).toBe(before + 1);
+  const saved = orders.sort((x, y) => (y.invoiceId as number) - (x.invoiceId as number))[0];
+  expect(saved).toMatchObject({ balance: 0, discount: 3, products: [{ quatity: 2, price: 1.5 }] });
+  await rep.context().close();
+});
+
+async function getOrders(): Promise<DocumentData[]> {
+  const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
+  try {
+    return (await getDocs(collection(initFirestore(backend), 'orders'))).docs.map((d) => d.data());
+  } finally {
+    backend.close();
+  }
+}

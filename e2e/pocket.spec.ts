@@ -135,3 +135,33 @@ test('an expense is marked paid on the expense list', async () => {
   await expect(rows).toHaveCount(1);
   await expect(page.getByTestId('expense-total')).toHaveText('120.0$');
 });
+
+test("editing a transfer's expense keeps its payee; expense numbers never repeat", async () => {
+  // A user whose name holds the receiving city's name, as a sales account's name may.
+  await h.createUser({ name: 'Ali Mustafa (Mosul sales)', role: 'manager', city: 'Mosul' });
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await choose(page.getByRole('dialog', { name: 'Filter By:' }), 'Status', 'All Status');
+  const rows = page.getByTestId('expense-row');
+  await expect(rows).toHaveCount(2);
+  // The Rent expense took number 1; the transfer's expense the next free one, not the count loaded.
+  const numbers = h.server.engine.storage.read((tx) => tx.query({ collection: 'expenses', filters: [], orderBy: [] })).map((d) => d.data.expenseId);
+  expect(numbers.sort()).toEqual([1, 2]);
+
+  const moved = rows.filter({ hasText: 'Transaction' });
+  await expect(moved).toContainText('To Mosul');
+  await moved.getByRole('button', { name: 'Edit expense' }).click();
+  await expect(page.getByRole('heading', { name: 'Expenses Edit' })).toBeVisible();
+  // The stored payee is the hint; no user is preset by a name that merely holds it.
+  const payee = page.getByRole('combobox', { name: 'Mosul' });
+  await expect(payee).toBeVisible();
+  await expect(payee).not.toContainText('Ali Mustafa');
+  await page.getByLabel('Note').fill('payee kept');
+  await page.getByRole('button', { name: 'Save expense' }).click();
+  await expect(toast('Expense has been succesfuly updated ')).toBeVisible();
+  const stored = h.server.engine.storage.read((tx) => tx.query({ collection: 'expenses', filters: [], orderBy: [] })).find((d) => d.data.category === 'Transaction')!.data;
+  expect(stored).toMatchObject({ userId: 'Mosul', userName: 'Mosul', note: 'payee kept', city: 'Erbil' });
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(moved).toContainText('To Mosul');
+  await expect(moved).toContainText('Note: payee kept');
+});

@@ -1,7 +1,17 @@
 // Live-query fan-out through the real server: 100 WebSocket clients hold the same live query,
 // one more client writes, and each write is timed until every subscriber has it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { Engine } from '../src/db/engine';
 import { collection, initFirestore, onSnapshot, query, setDoc, doc, where } from '../src/db/firestore';
+import { SqliteStorage } from '../src/server/storage/sqlite';
 import { ADMIN, backendFor, signIn, startTestServer } from '../src/server/testing';
+import { fillDataDir } from './demo';
+import { generateBusiness, type DemoUser } from './demoData';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -45,5 +55,256 @@ export async function benchLiveOverSockets(subscribers = 100, writes = 40): Prom
     return { p50: percentile(latencies, 50), p95: percentile(latencies, 95) };
   } finally {
     await t.close();
+  }
+}
+
+// --- a year of data through a real server process ---------------------------------------
+
+const pctOf = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
+};
+
+// A raw /db socket of one account: sends requests, hands each message on undecoded first.
+interface Sock {
+  ws: WebSocket;
+  ask(msg: Record<string, unknown>): Promise<any>;
+  onRaw?: (text: string) => void;
+  close(): void;
+}
+
+async function openSock(wsUrl: string, cookie: string): Promise<Sock> {
+  const ws = new WebSocket(wsUrl, { headers: { cookie }, maxPayload: 1 << 30 });
+  let next = 1_000_000;
+  const waiting = new Map<number, (m: any) => void>();
+  const sock: Sock = {
+    ws,
+    ask(msg) {
+      const id = next++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ ...msg, id }));
+      });
+    },
+    close: () => ws.close(),
+  };
+  ws.on('message', (data) => {
+    const text = data.toString();
+    sock.onRaw?.(text);
+    // Live results are left to onRaw; only replies are read here.
+    const head = text.slice(0, 40);
+    if (head.includes('"snapshot"') || head.includes('"changes"')) return;
+    const m = JSON.parse(text);
+    const w = waiting.get(m.id);
+    if (w && m.type !== 'snapshot' && m.type !== 'changes') {
+      waiting.delete(m.id);
+      w(m);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return sock;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServerProcess(dataDir: string): Promise<{ base: string; wsUrl: string; stop(): void }> {
+  const port = await freePort();
+  const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_EMAIL: '', ADMIN_PASSWORD: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    p.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Serving on')) resolve();
+    });
+    p.stderr!.on('data', (d) => (out += d));
+    p.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/db`, stop: () => p.kill('SIGTERM') };
+}
+
+export interface YearFigures {
+  ackAlone: { p50: number; p95: number };
+  ackWithWhole: { p50: number; p95: number };
+  load: { rate: number; sent: number; acked: number; ackP95: number; boardP95: number; boardArrivals: number };
+}
+
+const DAY = 86_400;
+
+// 100,000 orders over a year; 10 sockets holding every order, then 200 sockets of 200
+// accounts each holding its user document, its inbox and its 7-day order board while orders
+// come in at `rate` per second.
+export async function benchYear(opts: { orders?: number; rate?: number; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
+  const orders = opts.orders ?? 100_000;
+  const rate = opts.rate ?? 50;
+  const seconds = opts.seconds ?? 10;
+  const sockets = opts.sockets ?? 200;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-year-'));
+  const business = generateBusiness({ orders, days: 365, seed: 11, emailDomain: 'bench.example' });
+  const managers = business.users.filter((u) => u.role === 'manager');
+  // One account per socket: the staff the business has, and more representatives.
+  for (let i = business.users.length; i < sockets; i++) {
+    const m = managers[i % managers.length];
+    const u: DemoUser = { uid: `benchrep${i}`, name: `Bench Rep ${i}`, role: 'manager', city: m.city, phone: '', email: `rep${i}@bench.example` };
+    business.users.push(u);
+    business.docs.push({ path: `users/${u.uid}`, data: { name: u.name, role: u.role, city: u.city, phone: u.phone, email: u.email } });
+  }
+  // Ten more administrators, one per socket holding every order (caps count per account).
+  const holdersOfAll: DemoUser[] = [];
+  for (let i = 0; i < 10; i++) {
+    const u: DemoUser = { uid: `benchadmin${i}`, name: `Bench Admin ${i}`, role: 'admin', city: null, phone: '', email: `admin${i}@bench.example` };
+    holdersOfAll.push(u);
+    business.docs.push({ path: `users/${u.uid}`, data: { name: u.name, role: u.role, city: u.city, phone: u.phone, email: u.email } });
+  }
+  const everyone = [...business.users, ...holdersOfAll];
+  const passwords = fillDataDir(dataDir, { ...business, users: everyone });
+  const srv = await startServerProcess(dataDir);
+  const open: Sock[] = [];
+  try {
+    const cookies = new Map<string, string>();
+    await Promise.all(everyone.map(async (u) => cookies.set(u.uid, await signIn(srv.base, u.email, passwords.get(u.uid)!))));
+    const admin = business.users.find((u) => u.role === 'admin')!;
+    const orderIds = business.docs.filter((d) => /^orders\/[^/]+$/.test(d.path)).map((d) => d.path);
+    const writer = await openSock(srv.wsUrl, cookies.get(admin.uid)!);
+    open.push(writer);
+    let w = 0;
+    const statusWrites = async (n: number) => {
+      const t: number[] = [];
+      for (let i = 0; i < n; i++, w++) {
+        const started = performance.now();
+        const r = await writer.ask({ type: 'update', path: orderIds[w % orderIds.length], data: { status: w % 2 ? 'approved' : 'pending' }, wid: `status-${w}` });
+        if (r.type !== 'ok') throw new Error(`status write refused: ${r.message}`);
+        t.push(performance.now() - started);
+      }
+      return { p50: pctOf(t, 50), p95: pctOf(t, 95) };
+    };
+    await statusWrites(20);
+    const ackAlone = await statusWrites(100);
+    // Ten administrators' sockets holding every order.
+    const whole: Sock[] = [];
+    for (let i = 0; i < 10; i++) {
+      const s = await openSock(srv.wsUrl, cookies.get(holdersOfAll[i].uid)!);
+      whole.push(s);
+      open.push(s);
+      await new Promise<void>((resolve) => {
+        s.onRaw = (text) => {
+          if (text.startsWith('{"id":1,"type":"snapshot"')) resolve();
+        };
+        s.ws.send(JSON.stringify({ id: 1, type: 'listenQuery', spec: { collection: 'orders', filters: [], orderBy: [] } }));
+      });
+      s.onRaw = undefined;
+    }
+    await statusWrites(20);
+    const ackWithWhole = await statusWrites(100);
+    for (const s of whole) s.close();
+
+    // The load: every account's home as the app opens it.
+    const now = Math.floor(Date.now() / 1000);
+    const from = now - 7 * DAY;
+    const to = now + DAY;
+    const sendTimes = new Map<string, number>();
+    const arrivals: number[] = [];
+    const holders: Sock[] = [];
+    await Promise.all(
+      business.users.slice(0, sockets).map(async (u) => {
+        const s = await openSock(srv.wsUrl, cookies.get(u.uid)!);
+        holders.push(s);
+        open.push(s);
+        const board =
+          u.role === 'admin'
+            ? { collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }], orderBy: [{ field: 'timestamp', dir: 'desc' }] }
+            : { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, { field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }], orderBy: [{ field: 'timestamp', dir: 'desc' }] };
+        let ready = 0;
+        await new Promise<void>((resolve) => {
+          s.onRaw = (text) => {
+            if (text.includes('"type":"snapshot"') && ++ready === 3) resolve();
+            if (text.startsWith('{"id":3,"type":"changes"')) {
+              const at = performance.now();
+              for (const c of JSON.parse(text).changes) {
+                const sent = sendTimes.get(c.data?.note);
+                if (c.from === -1 && sent !== undefined) arrivals.push(at - sent);
+              }
+            }
+          };
+          s.ws.send(JSON.stringify({ id: 2, type: 'listenDoc', path: `users/${u.uid}` }));
+          s.ws.send(JSON.stringify({ id: 3, type: 'listenQuery', spec: board }));
+          s.ws.send(JSON.stringify({ id: 4, type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 30 } }));
+        });
+      }),
+    );
+    // Orders from ten representatives' second sockets, evenly spread.
+    const reps = managers.slice(0, Math.min(10, managers.length));
+    const repSocks = await Promise.all(reps.map((u) => openSock(srv.wsUrl, cookies.get(u.uid)!)));
+    open.push(...repSocks);
+    const customer = business.docs.find((d) => d.path.startsWith('customers/'))!;
+    const acks: number[] = [];
+    const total = rate * seconds;
+    let acked = 0;
+    const started = performance.now();
+    const pendingAcks: Promise<void>[] = [];
+    for (let i = 0; i < total; i++) {
+      const due = started + (i * 1000) / rate;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const note = `load-${i}`;
+      const sentAt = performance.now();
+      sendTimes.set(note, sentAt);
+      const rep = repSocks[i % repSocks.length];
+      const args = { orderId: null, invoiceId: null, customerId: customer.path.split('/')[1], customerName: String(customer.data.name), city: String(customer.data.city), address: null, invoiceDate: Date.now(), dueDate: null, discount: 0, note, privateNote: '', products: [{ productId: 'p', bn: 'b', quatity: 1, free: 0, price: 10, name: 'n' }] };
+      pendingAcks.push(
+        rep.ask({ type: 'op', name: 'orderSave', args, wid: note }).then((r) => {
+          if (r.type !== 'ok') throw new Error(`order refused: ${r.message}`);
+          acked++;
+          acks.push(performance.now() - sentAt);
+        }),
+      );
+    }
+    await Promise.race([Promise.all(pendingAcks), new Promise((r) => setTimeout(r, 30_000))]);
+    await new Promise((r) => setTimeout(r, 500));
+    return {
+      ackAlone,
+      ackWithWhole,
+      load: { rate, sent: total, acked, ackP95: pctOf(acks, 95), boardP95: pctOf(arrivals, 95), boardArrivals: arrivals.length },
+    };
+  } finally {
+    for (const s of open) s.ws.terminate();
+    srv.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// What recording a write id adds to one acknowledged write, in the engine on SQLite.
+export function benchWriteIds(writes = 3000): { without: number; withId: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-wid-'));
+  try {
+    const engine = new Engine(new SqliteStorage(path.join(dir, 'db.sqlite')));
+    const caller = { uid: 'bench', role: 'admin', city: null, name: 'bench' };
+    // Alternating single writes, so both sides meet the same disk at the same moments.
+    const t: Record<'with' | 'without', number[]> = { with: [], without: [] };
+    for (let i = 0; i < writes; i++) {
+      for (const withId of [false, true]) {
+        const started = performance.now();
+        engine.set(caller, `c/${withId ? 'w' : 'n'}${i}`, { n: i, name: `Customer ${i}` }, false, withId ? `wid-${i}` : undefined);
+        t[withId ? 'with' : 'without'].push((performance.now() - started) * 1000);
+      }
+    }
+    engine.close();
+    return { without: pctOf(t.without, 50), withId: pctOf(t.with, 50) };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -43,18 +43,19 @@ async function main(): Promise<void> {
   console.error(`Demo on ${settings.TLS_CERT ? 'https' : 'http'}://${settings.HOST}:${port} with data in ${dataDir} (Ctrl-C ends it and removes the data)`);
   for (const u of business.users) console.log(`${u.role} ${u.email} ${passwords.get(u.uid)}`);
 
+  // The directory goes however the process ends. A tab left open keeps its socket, and
+  // closing waits for it, so the close gets a few seconds and a second Ctrl-C ends at once.
+  const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  process.on('exit', removeData);
   let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
-      if (closing) return;
+      if (closing) process.exit(0);
       closing = true;
-      server
-        .close()
+      const timeout = new Promise((resolve) => setTimeout(resolve, 3000).unref());
+      Promise.race([server.close(), timeout])
         .catch((e) => console.error('Closing failed:', e))
-        .finally(() => {
-          fs.rmSync(dataDir, { recursive: true, force: true });
-          process.exit(0);
-        });
+        .finally(() => process.exit(0));
     });
   }
 }

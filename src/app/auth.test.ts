@@ -6,7 +6,7 @@ vi.mock('./widgets/toast/toast', () => ({
   showToastMessage: (text: string, color: string) => toasts.push([text, color]),
 }));
 
-const { AuthClient, AuthService, NO_CONNECTION } = await import('./auth');
+const { AuthClient, AuthService, NO_CONNECTION, watchForEndedSession } = await import('./auth');
 
 type Call = { url: string; body: unknown };
 
@@ -110,6 +110,27 @@ describe('registration', () => {
     expect(seen).toEqual(['admin']);
   });
 
+  it('sends a creation again with the same write id when no reply came', async () => {
+    vi.useFakeTimers();
+    try {
+      const ids: (string | null)[] = [];
+      let replies = 0;
+      const fn = (async (_url: string, init?: RequestInit) => {
+        ids.push(new Headers(init?.headers).get('x-write-id'));
+        if (replies++ < 2) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify({ uid: 'new' }), { status: 200 });
+      }) as unknown as typeof fetch;
+      const created = new AuthClient(fn).createUser({ email: 'a@x.iq', password: 'secret1', name: 'n', role: 'admin', city: 'Erbil', phone: '1' });
+      await vi.runAllTimersAsync();
+      expect(await created).toEqual({ uid: 'new' });
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids).size).toBe(1);
+      expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['the server refuses', { status: 409, body: { error: 'This e-mail address is already in use' } }, 'This e-mail address is already in use'],
     ['the server gives no reason', { status: 500, body: {} }, 'The server answered 500'],
@@ -117,7 +138,14 @@ describe('registration', () => {
   ])('fails with the reason when %s', async (_name, answer, reason) => {
     const { fn } = fakeFetch({ '/api/users': answer });
     const service = new AuthService(new AuthClient(fn));
-    await expect(service.registerWithEmailAndPassword('a@x.iq', 'p', 'n', { city: 'Erbil', phone: '1', rolee: 'admin' })).rejects.toThrow(reason);
+    vi.useFakeTimers();
+    try {
+      const done = expect(service.registerWithEmailAndPassword('a@x.iq', 'p', 'n', { city: 'Erbil', phone: '1', rolee: 'admin' })).rejects.toThrow(reason);
+      await vi.runAllTimersAsync();
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -128,4 +156,33 @@ it('a failed sign-out is swallowed and the user stays signed in', async () => {
   await flush();
   await expect(service.signOut()).resolves.toBeUndefined();
   expect(seen).toEqual(['u1']);
+});
+
+describe('a session that ends on the server', () => {
+  it.each([
+    ['a 401 from another route', '/api/pdf', 401, null],
+    ['a 401 from a full address of this server', 'http://app.test/api/push/send', 401, null],
+    ['a wrong password at sign-in', '/api/auth/signin', 401, 'u1'],
+    ['a 401 from another server', 'http://elsewhere.test/api/x', 401, 'u1'],
+    ['another refusal', '/api/pdf', 503, 'u1'],
+  ])('%s: the stream then reports %s', async (_name, url, status, last) => {
+    const { fn } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: 'u1' } } });
+    const client = new AuthClient(fn);
+    const seen = collect(new AuthService(client));
+    await flush();
+    const win = { fetch: (async () => new Response('{}', { status })) as unknown as typeof fetch, location: { origin: 'http://app.test' } };
+    watchForEndedSession(win, client);
+    await win.fetch(url);
+    expect(seen.at(-1)).toBe(last);
+  });
+
+  it('reports signed out once when the socket says the session is gone, and not again', async () => {
+    const { fn } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: 'u1' } } });
+    const client = new AuthClient(fn);
+    const seen = collect(new AuthService(client));
+    await flush();
+    client.sessionEnded();
+    client.sessionEnded();
+    expect(seen).toEqual(['u1', null]);
+  });
 });

@@ -1,6 +1,7 @@
 // The sign-in service: the app's one gateway to the server's e-mail and password accounts.
 // The server keeps the session in an HttpOnly cookie, so a reload stays signed in; the app
 // only follows what the account stream reports.
+import { newWriteId } from '../db/client';
 import { User } from './models/user';
 import { showToastMessage, ToastColors } from './widgets/toast/toast';
 
@@ -25,18 +26,26 @@ export interface NewAccount {
   phone: string;
 }
 
-async function postJson(fetchFn: typeof fetch, url: string, body: unknown): Promise<Record<string, unknown>> {
-  let res: Response;
-  try {
-    res = await fetchFn(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      credentials: 'same-origin',
-    });
-  } catch {
-    throw new AuthError(NO_CONNECTION);
+// A write sent again after a lost reply carries the same id, so the server does it once.
+const RESEND_DELAYS_MS = [500, 1500, 3000];
+
+async function postJson(fetchFn: typeof fetch, url: string, body: unknown, writeId?: string): Promise<Record<string, unknown>> {
+  let res: Response | undefined;
+  const tries = writeId === undefined ? 1 : RESEND_DELAYS_MS.length + 1;
+  for (let i = 0; i < tries && !res; i++) {
+    if (i > 0) await new Promise((r) => setTimeout(r, RESEND_DELAYS_MS[i - 1]));
+    try {
+      res = await fetchFn(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(writeId !== undefined ? { 'x-write-id': writeId } : {}) },
+        body: JSON.stringify(body),
+        credentials: 'same-origin',
+      });
+    } catch {
+      // no reply: try again while tries are left
+    }
   }
+  if (!res) throw new AuthError(NO_CONNECTION);
   const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
   if (!res.ok) {
     const reason = typeof data.error === 'string' && data.error !== '' ? data.error : `The server answered ${res.status}`;
@@ -116,7 +125,7 @@ export class AuthClient {
 
   /** Creates an account and its users document in one server operation; the caller stays signed in. */
   async createUser(a: NewAccount): Promise<AuthAccount> {
-    const data = await postJson(this.fetchFn, '/api/users', a);
+    const data = await postJson(this.fetchFn, '/api/users', a, newWriteId());
     if (typeof data.uid !== 'string') throw new AuthError('The server sent no account');
     return { uid: data.uid };
   }
@@ -125,6 +134,31 @@ export class AuthClient {
     await postJson(this.fetchFn, '/api/auth/signout', {});
     this.emit(null, true);
   }
+
+  /**
+   * The server says the session is gone (signed out on another tab, expired, refused): the
+   * stream reports signed out, as after a sign-out here.
+   */
+  sessionEnded(): void {
+    if (this.known && this.current === null) return;
+    this.emit(null, true);
+  }
+}
+
+/**
+ * Wraps the window's fetch so that a 401 from any route of the app's server but sign-in
+ * itself (where it means a wrong password) ends the session in the app too.
+ */
+export function watchForEndedSession(win: { fetch: typeof fetch; location: { origin: string } }, client: AuthClient): void {
+  const plain = win.fetch.bind(win);
+  win.fetch = async (input, init) => {
+    const res = await plain(input, init);
+    if (res.status === 401) {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, win.location.origin);
+      if (url.origin === win.location.origin && url.pathname.startsWith('/api/') && url.pathname !== '/api/auth/signin') client.sessionEnded();
+    }
+    return res;
+  };
 }
 
 /** The app's single sign-in client. */

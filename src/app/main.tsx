@@ -3,13 +3,16 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WsBackend } from '../db/client';
 import { initFirestore } from '../db/firestore';
-import { authClient } from './auth';
+import { authClient, watchForEndedSession } from './auth';
 import { MyApp } from './pages/wrapper/myApp';
 
 const backend = new WsBackend();
 initFirestore(backend);
 // A new session cookie needs a new socket: the server reads the caller from it at connect.
 authClient.onSessionChanged(() => backend.reconnect());
+// A session ended elsewhere (another tab's sign-out, its age, a refusal) leads to sign-in.
+backend.onSignedOut(() => authClient.sessionEnded());
+watchForEndedSession(window, authClient);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

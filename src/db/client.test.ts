@@ -131,4 +131,64 @@ describe('WsBackend', () => {
     const err = await new Promise<Error>((resolve) => onSnapshot(collection(db, 'expenses'), () => {}, resolve));
     expect(err.message).toMatch(/^Access denied/);
   });
+
+  it.each([1, 2])('a write whose reply is lost %i times is sent again with its id and done once', async (losses) => {
+    let lose = losses;
+    const sentIds: string[] = [];
+    const b = new WsBackend({
+      url: t.wsUrl,
+      minDelayMs: 20,
+      maxDelayMs: 200,
+      connect: (url) => {
+        const ws = new WebSocket(url, { headers: { cookie: admin } });
+        const sock: SocketLike = {
+          get readyState() {
+            return ws.readyState;
+          },
+          send: (d: string) => {
+            const m = JSON.parse(d);
+            if (m.type === 'add') sentIds.push(m.wid);
+            ws.send(d);
+          },
+          close: (c?: number, r?: string) => ws.close(c, r),
+          onopen: null,
+          onclose: null,
+          onmessage: null,
+          onerror: null,
+        };
+        ws.onopen = (e) => sock.onopen?.(e);
+        ws.onerror = (e) => sock.onerror?.(e);
+        ws.onclose = (e) => sock.onclose?.({ code: e.code, reason: e.reason });
+        // The server's reply to the write arrives, and the connection drops before the page hears it.
+        ws.onmessage = (e) => {
+          if (lose > 0 && JSON.parse(String(e.data)).type === 'ok') {
+            lose--;
+            ws.terminate();
+            return;
+          }
+          sock.onmessage?.({ data: e.data });
+        };
+        return sock;
+      },
+    });
+    opened.push(b);
+    const name = `lost-reply-${losses}`;
+    const id = await b.add('customers', { name });
+    expect(sentIds).toHaveLength(losses + 1);
+    expect(new Set(sentIds).size).toBe(1);
+    const stored = t.server.engine.storage.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] })).filter((d) => d.data.name === name);
+    expect(stored.map((d) => d.path)).toEqual([`customers/${id}`]);
+  });
+
+  it('tells its listeners when the server ends the session', async () => {
+    const cookie = await signIn(t.base, 'rep@test.example', 'rep-pass');
+    const b = backendFor(t, cookie);
+    opened.push(b);
+    let told = 0;
+    b.onSignedOut(() => told++);
+    await b.get('customers/q1');
+    await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(told).toBe(1);
+  });
 });

@@ -1,6 +1,9 @@
 // The browser's side of the document protocol: one WebSocket per tab to /db. Requests wait in a
 // queue until the socket is open; live queries survive a dropped connection by subscribing again
-// (with backoff) and then deliver the fresh result.
+// (with backoff) and then deliver the fresh result. A request whose reply a dropped connection
+// lost is sent again on the next one; writes carry an id made here once, so the server carries
+// each out once and answers a repeat with its first outcome.
+import { applyChanges, type LiveChange } from './changes';
 import { decodeData, decodeValue, encodeData, encodeValue } from './codec';
 import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, response, type Response } from './wire';
@@ -24,14 +27,23 @@ export interface WsBackendOptions {
   maxDelayMs?: number;
 }
 
-type Pending = { resolve(v: unknown): void; reject(e: Error): void; sent: boolean };
+type Pending = { resolve(v: unknown): void; reject(e: Error): void; sent: boolean; text: string };
 
 interface Listen {
   // The message that (re)starts it, without its id.
   body: { type: 'listenDoc'; path: string } | { type: 'listenQuery'; spec: unknown };
   reqId: number | null; // id on the current socket, null while not subscribed
+  // The result as last handed on, which the server's changes apply to.
+  docs: StoredDoc[] | null;
   onDocs(docs: StoredDoc[]): void;
   onError(e: Error): void;
+}
+
+// Made with getRandomValues, which unlike randomUUID also works on plain http.
+export function newWriteId(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
 const OPEN = 1;
@@ -64,6 +76,7 @@ export class WsBackend implements Backend {
   private delay: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private signedOutListeners = new Set<() => void>();
 
   constructor(options: WsBackendOptions = {}) {
     this.url = options.url ?? defaultUrl();
@@ -84,7 +97,7 @@ export class WsBackend implements Backend {
       this.open = true;
       this.delay = this.minDelay;
       // Listens queued before the open are sent afresh from `listens`.
-      const q = this.queue.filter((m) => this.pending.has(m.id));
+      const q = this.queue.filter((m) => this.pending.has(m.id)).sort((a, b) => a.id - b.id);
       this.queue = [];
       this.byReqId.clear();
       for (const l of this.listens) this.subscribe(l);
@@ -109,24 +122,28 @@ export class WsBackend implements Backend {
     for (const l of this.listens) l.reqId = null;
     this.byReqId.clear();
     const signedOut = code === CLOSE_NOT_SIGNED_IN;
-    // A request in flight may or may not have been carried out; only its sender can tell
-    // whether to try again. Queued ones were never sent and wait for the next socket.
-    const err = new Error(signedOut ? reason || 'Not signed in' : 'The connection to the server was lost');
-    // Without a session there is no point in trying again: everything waiting fails and live
-    // queries end, as refused ones do.
-    if (signedOut) this.queue = [];
-    // Queued listens are sent again by the next open, from `listens`.
-    this.queue = this.queue.filter((m) => this.pending.has(m.id));
-    for (const [id, p] of [...this.pending]) {
-      if (!p.sent && !signedOut) continue;
-      this.pending.delete(id);
-      p.reject(err);
-    }
     if (signedOut) {
+      // Without a session there is no point in trying again: everything waiting fails and live
+      // queries end, as refused ones do.
+      const err = new Error(reason || 'Not signed in');
+      this.queue = [];
+      const pending = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of pending) p.reject(err);
       const listens = [...this.listens];
       this.listens.clear();
       for (const l of listens) l.onError(err);
+      for (const cb of [...this.signedOutListeners]) cb();
       return;
+    }
+    // A request in flight may or may not have been carried out: it goes again on the next
+    // socket (a write with its id, so the server does it at most once). Queued listens are sent
+    // again by the next open, from `listens`.
+    this.queue = this.queue.filter((m) => this.pending.has(m.id) && !this.pending.get(m.id)!.sent);
+    for (const [id, p] of this.pending) {
+      if (!p.sent) continue;
+      p.sent = false;
+      this.queue.push({ id, text: p.text });
     }
     if (this.listens.size > 0 || this.queue.length > 0) this.scheduleRetry();
   }
@@ -142,8 +159,7 @@ export class WsBackend implements Backend {
   }
 
   // Sends now when the socket is open, else queues; says whether it went out.
-  private post(id: number, msg: Record<string, unknown>): boolean {
-    const text = JSON.stringify({ ...msg, id });
+  private post(id: number, msg: Record<string, unknown>, text = JSON.stringify({ ...msg, id })): boolean {
     if (this.open && this.ws && this.ws.readyState === OPEN) {
       this.ws.send(text);
       return true;
@@ -161,9 +177,9 @@ export class WsBackend implements Backend {
     }
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      const p: Pending = { resolve, reject, sent: false };
+      const p: Pending = { resolve, reject, sent: false, text: JSON.stringify({ ...msg, id }) };
       this.pending.set(id, p);
-      p.sent = this.post(id, msg);
+      p.sent = this.post(id, msg, p.text);
     });
   }
 
@@ -179,17 +195,24 @@ export class WsBackend implements Backend {
       if (msg.type === 'error') console.error('Server:', msg.message);
       return;
     }
-    if (msg.type === 'snapshot') {
+    if (msg.type === 'snapshot' || msg.type === 'changes') {
       const l = this.byReqId.get(msg.id);
       if (!l) return;
       let docs: StoredDoc[];
       try {
-        docs = msg.docs.map(toDoc);
+        if (msg.type === 'snapshot') docs = msg.docs.map(toDoc);
+        else {
+          if (!l.docs) throw new Error('Live changes before the first result');
+          const changes: LiveChange[] = msg.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.data ? { doc: toDoc({ path: c.path, data: c.data }) } : {}) }));
+          docs = applyChanges(l.docs, changes);
+        }
       } catch (e) {
+        if (msg.type === 'changes') return this.restart(l);
         return l.onError(e as Error);
       }
+      l.docs = docs;
       try {
-        l.onDocs(docs);
+        l.onDocs(docs.slice());
       } catch (e) {
         console.error('A live query listener failed:', (e as Error).message);
       }
@@ -210,9 +233,20 @@ export class WsBackend implements Backend {
     else p.resolve(msg.result);
   }
 
+  // A copy that fell out of step with the server starts over from a whole result.
+  private restart(l: Listen): void {
+    console.error('A live query fell out of step; subscribing again');
+    if (l.reqId !== null) {
+      this.byReqId.delete(l.reqId);
+      this.call({ type: 'unlisten', target: l.reqId }).catch(() => {});
+    }
+    this.subscribe(l);
+  }
+
   private subscribe(l: Listen): void {
     const id = this.nextId++;
     l.reqId = id;
+    l.docs = null;
     this.byReqId.set(id, l);
     this.post(id, l.body);
   }
@@ -246,6 +280,12 @@ export class WsBackend implements Backend {
     this.byReqId.clear();
   }
 
+  /** Runs `cb` when the server says the session is gone (signed out elsewhere, expired). */
+  onSignedOut(cb: () => void): () => void {
+    this.signedOutListeners.add(cb);
+    return () => void this.signedOutListeners.delete(cb);
+  }
+
   // After a sign-in: drop a socket opened without a session so the next one carries the cookie.
   reconnect(): void {
     const ws = this.ws;
@@ -271,19 +311,19 @@ export class WsBackend implements Backend {
   }
 
   async set(path: string, data: DocumentData, merge: boolean): Promise<void> {
-    await this.call({ type: 'set', path, data: encodeData(data), merge });
+    await this.call({ type: 'set', path, data: encodeData(data), merge, wid: newWriteId() });
   }
 
   async update(path: string, data: DocumentData): Promise<void> {
-    await this.call({ type: 'update', path, data: encodeData(data) });
+    await this.call({ type: 'update', path, data: encodeData(data), wid: newWriteId() });
   }
 
   async delete(path: string): Promise<void> {
-    await this.call({ type: 'delete', path });
+    await this.call({ type: 'delete', path, wid: newWriteId() });
   }
 
   async add(collectionPath: string, data: DocumentData): Promise<string> {
-    return (await this.call({ type: 'add', collection: collectionPath, data: encodeData(data) })) as string;
+    return (await this.call({ type: 'add', collection: collectionPath, data: encodeData(data), wid: newWriteId() })) as string;
   }
 
   async query(spec: QuerySpec): Promise<StoredDoc[]> {
@@ -293,7 +333,7 @@ export class WsBackend implements Backend {
 
   async op(name: string, args: unknown): Promise<unknown> {
     // As JSON, the way the in-memory engine passes them (Timestamps go tagged, Dates as text).
-    const r = await this.call({ type: 'op', name, args: args === undefined ? null : JSON.parse(JSON.stringify(args)) });
+    const r = await this.call({ type: 'op', name, args: args === undefined ? null : JSON.parse(JSON.stringify(args)), wid: newWriteId() });
     return r === undefined ? undefined : decodeValue(r, 'result');
   }
 
@@ -301,6 +341,7 @@ export class WsBackend implements Backend {
     return this.listen({
       body: { type: 'listenDoc', path },
       reqId: null,
+      docs: null,
       onDocs: (docs) => listener.next(docs[0] ?? null),
       onError: (e) => listener.error?.(e),
     });
@@ -310,6 +351,7 @@ export class WsBackend implements Backend {
     return this.listen({
       body: { type: 'listenQuery', spec: wireSpec(spec) },
       reqId: null,
+      docs: null,
       onDocs: (docs) => listener.next(docs),
       onError: (e) => listener.error?.(e),
     });

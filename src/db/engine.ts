@@ -3,13 +3,16 @@
 // memory.
 import { checkData, checkValue, encodeData } from './codec';
 import { checkCollectionPath, checkDocPath, newId, segments } from './path';
-import { applyWrite, matches } from './query';
+import { applyChanges, diffResults, encoded, position, type LiveChange, type LiveUpdate } from './changes';
+import { applyWrite, comparator, matches } from './query';
 import { OpError, type Caller, type OpHandler, type Storage, type Tx } from './storage';
 import type { DocumentData, FilterOp, QuerySpec, StoredDoc } from './types';
 
 const FILTER_OPS: FilterOp[] = ['==', '<', '<=', '>', '>='];
 
 export class NotFoundError extends Error {}
+
+export type { LiveChange, LiveUpdate };
 
 export interface EngineHooks {
   // Throws when the caller may not make this change. before/after are null for a missing or
@@ -21,31 +24,42 @@ export interface EngineHooks {
   visible?(caller: Caller, doc: StoredDoc): boolean;
 }
 
+// A document a write changed: its stored data before the transaction and after it.
+interface Change {
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
 interface Subscription {
   caller: Caller;
-  key: string; // spec key
   spec?: QuerySpec;
   path?: string;
-  last: string | undefined;
-  deliver(docs: StoredDoc[]): void;
+  cmp?: (a: StoredDoc, b: StoredDoc) => number;
+  // The result as this subscriber last got it, in order, and its documents by path.
+  docs: StoredDoc[];
+  byPath: Map<string, StoredDoc>;
+  deliver(u: LiveUpdate): void;
 }
 
-function specKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.collection, !!spec.group, spec.filters.map((f) => [f.field, f.op, encodeData({ v: f.value })]), spec.orderBy, spec.limit ?? null]);
-}
-
-// A tx that records which paths it changed, and runs the write check.
-function trackingTx(tx: Tx, changed: Set<string>, check: ((path: string, before: DocumentData | null, after: DocumentData | null) => void) | null): Tx {
+// A tx that records what each written path held before and holds after, and runs the write check.
+function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string, before: DocumentData | null, after: DocumentData | null) => void) | null): Tx {
+  const note = (p: string, before: DocumentData | null, after: DocumentData | null) => {
+    const c = changed.get(p);
+    if (c) c.after = after;
+    else changed.set(p, { path: p, before, after });
+  };
   return {
     get: (p) => tx.get(p),
-    query: (s) => tx.query(s),
+    query: (s, keep) => tx.query(s, keep),
     put: (path, data) => {
       // Operations build their own paths and data: check them as a client's would be.
       const p = checkDocPath(path);
       const d = checkData(data);
-      check?.(p, tx.get(p), d);
+      const before = tx.get(p);
+      check?.(p, before, d);
       tx.put(p, d);
-      changed.add(p);
+      note(p, before, d);
     },
     remove: (path) => {
       const p = checkDocPath(path);
@@ -53,14 +67,14 @@ function trackingTx(tx: Tx, changed: Set<string>, check: ((path: string, before:
       if (before === null) return;
       check?.(p, before, null);
       tx.remove(p);
-      changed.add(p);
+      note(p, before, null);
     },
   };
 }
 
 export class Engine {
   private subs = new Set<Subscription>();
-  private pending: Set<string>[] = [];
+  private pending: Change[][] = [];
   private notifying = false;
 
   constructor(
@@ -69,15 +83,24 @@ export class Engine {
     private readonly hooks: EngineHooks = {},
   ) {}
 
-  private write<T>(caller: Caller, fn: (tx: Tx) => T, checked = true): T {
-    const changed = new Set<string>();
+  // `writeId`: the id the browser gave this write. A repeat of an id the storage has carried
+  // out for this account returns the first outcome and writes nothing.
+  private write<T>(caller: Caller, fn: (tx: Tx) => T, checked = true, writeId?: string): T {
+    const changed = new Map<string, Change>();
     const check = checked && this.hooks.checkWrite ? (p: string, b: DocumentData | null, a: DocumentData | null) => this.hooks.checkWrite!(tx0!, caller, p, b, a) : null;
     let tx0: Tx | null = null;
+    const record = writeId !== undefined ? this.storage.writeRecord : undefined;
     const result = this.storage.transaction((tx) => {
       tx0 = tx;
-      return fn(trackingTx(tx, changed, check));
+      if (record) {
+        const first = record.find(caller.uid, writeId!);
+        if (first !== undefined) return (first === '' ? undefined : JSON.parse(first)) as T;
+      }
+      const r = fn(trackingTx(tx, changed, check));
+      record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
+      return r;
     });
-    if (changed.size > 0) this.notify(changed);
+    if (changed.size > 0) this.notify([...changed.values()]);
     return result;
   }
 
@@ -90,66 +113,108 @@ export class Engine {
     return this.hooks.visible && !this.hooks.visible(caller, doc) ? null : doc;
   }
 
-  set(caller: Caller, path: string, data: DocumentData, merge: boolean): void {
+  set(caller: Caller, path: string, data: DocumentData, merge: boolean, writeId?: string): void {
     const p = checkDocPath(path);
     const d = checkData(data);
-    this.write(caller, (tx) => tx.put(p, applyWrite(tx.get(p), d, merge)));
+    this.write(caller, (tx) => tx.put(p, applyWrite(tx.get(p), d, merge)), true, writeId);
   }
 
-  update(caller: Caller, path: string, data: DocumentData): void {
+  update(caller: Caller, path: string, data: DocumentData, writeId?: string): void {
     const p = checkDocPath(path);
     const d = checkData(data);
-    this.write(caller, (tx) => {
-      const old = tx.get(p);
-      if (!old) throw new NotFoundError(`No document to update: ${p}`);
-      tx.put(p, applyWrite(old, d, true));
-    });
+    this.write(
+      caller,
+      (tx) => {
+        const old = tx.get(p);
+        if (!old) throw new NotFoundError(`No document to update: ${p}`);
+        tx.put(p, applyWrite(old, d, true));
+      },
+      true,
+      writeId,
+    );
   }
 
-  delete(caller: Caller, path: string): void {
+  delete(caller: Caller, path: string, writeId?: string): void {
     const p = checkDocPath(path);
-    this.write(caller, (tx) => tx.remove(p));
+    this.write(caller, (tx) => tx.remove(p), true, writeId);
   }
 
-  add(caller: Caller, collectionPath: string, data: DocumentData): string {
+  add(caller: Caller, collectionPath: string, data: DocumentData, writeId?: string): string {
     const c = checkCollectionPath(collectionPath);
     const d = checkData(data);
-    const id = newId();
-    this.write(caller, (tx) => tx.put(`${c}/${id}`, d));
-    return id;
+    return this.write(
+      caller,
+      (tx) => {
+        const id = newId();
+        tx.put(`${c}/${id}`, d);
+        return id;
+      },
+      true,
+      writeId,
+    );
   }
 
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    const docs = this.storage.read((tx) => tx.query(spec));
-    return this.hooks.visible ? docs.filter((d) => this.hooks.visible!(caller, d)) : docs;
+    return this.storage.read((tx) => tx.query(spec, this.keepFor(caller)));
+  }
+
+  // The reader's per-document filter, applied by the storage before a limit cuts the result:
+  // cut first, and whether a hidden document is among the first k would show through.
+  private keepFor(caller: Caller): ((d: StoredDoc) => boolean) | undefined {
+    const visible = this.hooks.visible;
+    return visible ? (d) => visible(caller, d) : undefined;
   }
 
   // Named operations check their own rights, so their writes skip the write hook: the rules
   // refuse plain writes that an operation exists to make (userCreate's users document).
-  op(caller: Caller, name: string, args: unknown): unknown {
+  op(caller: Caller, name: string, args: unknown, writeId?: string): unknown {
     const handler = Object.prototype.hasOwnProperty.call(this.ops, name) ? this.ops[name] : undefined;
     if (!handler) throw new OpError(`Unknown operation "${name}"`);
-    return this.write(caller, (tx) => handler(tx, args, caller), false);
+    return this.write(caller, (tx) => handler(tx, args, caller), false, writeId);
   }
 
+  // The whole result at every change (in-memory tests and simple listeners).
   subscribeQuery(caller: Caller, spec: QuerySpec, deliver: (docs: StoredDoc[]) => void): () => void {
+    let docs: StoredDoc[] = [];
+    return this.listenQuery(caller, spec, (u) => {
+      docs = u.docs ?? applyChanges(docs, u.changes);
+      deliver(docs.slice());
+    });
+  }
+
+  // The whole result once, then only the changes of each write that changes it.
+  listenQuery(caller: Caller, spec: QuerySpec, deliver: (u: LiveUpdate) => void): () => void {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    const sub: Subscription = { caller, spec, key: specKey(spec), last: undefined, deliver };
-    this.subs.add(sub);
-    this.refresh([sub]);
-    return () => void this.subs.delete(sub);
+    const docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller)));
+    const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(docs.map((d) => [d.path, d])), deliver };
+    return this.start(sub);
   }
 
   subscribeDoc(caller: Caller, path: string, deliver: (docs: StoredDoc[]) => void): () => void {
     const p = checkDocPath(path);
     this.hooks.checkRead?.(caller, { path: p });
-    const sub: Subscription = { caller, path: p, key: `doc:${p}`, last: undefined, deliver };
+    const data = this.storage.read((tx) => tx.get(p));
+    const doc = data ? { path: p, data } : null;
+    const docs = doc && (!this.hooks.visible || this.hooks.visible(caller, doc)) ? [doc] : [];
+    const sub: Subscription = { caller, path: p, docs, byPath: new Map(), deliver: (u) => u.docs && deliver(u.docs) };
+    return this.start(sub);
+  }
+
+  private start(sub: Subscription): () => void {
     this.subs.add(sub);
-    this.refresh([sub]);
+    this.tell(sub, { docs: sub.docs.slice() });
     return () => void this.subs.delete(sub);
+  }
+
+  private tell(sub: Subscription, u: LiveUpdate): void {
+    try {
+      sub.deliver(u);
+    } catch (e) {
+      console.error('A live query listener failed:', (e as Error).message);
+    }
   }
 
   // Specs may come off the wire: refuse any that the query code could misread.
@@ -169,74 +234,97 @@ export class Engine {
     if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) throw new Error('limit must be a whole number');
   }
 
-  private affected(sub: Subscription, changed: Set<string>): boolean {
-    for (const p of changed) {
-      if (sub.path !== undefined) {
-        if (p === sub.path) return true;
-      } else if (matchesCollection(sub.spec!, p)) return true;
-    }
-    return false;
-  }
-
   // A listener may write while being told of an earlier write; its notice waits until the
   // current round is done, so every subscriber sees results in commit order.
-  private notify(changed: Set<string>): void {
-    this.pending.push(changed);
+  private notify(changes: Change[]): void {
+    // A write that leaves a document as it was changes no result.
+    const real = changes.filter((c) => encoded(c.before) !== encoded(c.after));
+    if (real.length === 0) return;
+    this.pending.push(real);
     if (this.notifying) return;
     this.notifying = true;
     try {
       for (let c = this.pending.shift(); c; c = this.pending.shift()) {
-        const hit: Subscription[] = [];
-        for (const s of this.subs) if (this.affected(s, c)) hit.push(s);
-        if (hit.length) this.refresh(hit);
+        for (const s of [...this.subs]) if (this.subs.has(s)) this.apply(s, c);
       }
     } finally {
       this.notifying = false;
     }
   }
 
-  // Runs each distinct query once, then gives each subscriber its visible part when it differs
-  // from what that subscriber saw last.
-  private refresh(subs: Subscription[]): void {
-    const results = new Map<string, { docs: StoredDoc[]; enc: string[] }>();
-    this.storage.read((tx) => {
-      for (const s of subs) {
-        if (results.has(s.key)) continue;
-        let docs: StoredDoc[];
-        if (s.path !== undefined) {
-          const d = tx.get(s.path);
-          docs = d ? [{ path: s.path, data: d }] : [];
-        } else docs = tx.query(s.spec!);
-        results.set(s.key, { docs, enc: docs.map((d) => d.path + '\u0000' + JSON.stringify(encodeData(d.data))) });
+  private shows(sub: Subscription, doc: StoredDoc): boolean {
+    return matches(sub.spec!, doc) && (!this.hooks.visible || this.hooks.visible(sub.caller, doc));
+  }
+
+  // Brings one subscriber's result up to date from the changed documents alone; only a limited
+  // window that lost a document it can't tell the successor of is read again.
+  private apply(sub: Subscription, changes: Change[]): void {
+    if (sub.path !== undefined) {
+      const c = changes.find((x) => x.path === sub.path);
+      if (!c) return;
+      const doc = c.after ? { path: c.path, data: c.after } : null;
+      const docs = doc && (!this.hooks.visible || this.hooks.visible(sub.caller, doc)) ? [doc] : [];
+      if (docs.length === 0 && sub.docs.length === 0) return;
+      sub.docs = docs;
+      this.tell(sub, { docs: docs.slice() });
+      return;
+    }
+    const spec = sub.spec!;
+    const cmp = sub.cmp!;
+    const limit = spec.limit;
+    const out: LiveChange[] = [];
+    let before: StoredDoc[] | null = null;
+    let refill = false;
+    for (const c of changes) {
+      const had = sub.byPath.get(c.path);
+      const now = c.after ? { path: c.path, data: c.after } : null;
+      const shown = now !== null && this.shows(sub, now);
+      if (!had && !shown) continue;
+      if (limit !== undefined && !before) before = sub.docs.slice();
+      // Full: documents beyond the window may exist.
+      const full = limit !== undefined && sub.docs.length >= limit;
+      let from = -1;
+      if (had) {
+        from = position(sub.docs, had, cmp);
+        sub.docs.splice(from, 1);
+        sub.byPath.delete(c.path);
       }
-    });
-    for (const s of subs) {
-      if (!this.subs.has(s)) continue;
-      const r = results.get(s.key)!;
-      let docs = r.docs;
-      let enc = r.enc;
-      if (this.hooks.visible) {
-        const keep = docs.map((d) => this.hooks.visible!(s.caller, d));
-        docs = docs.filter((_, i) => keep[i]);
-        enc = enc.filter((_, i) => keep[i]);
+      if (!shown) {
+        out.push({ path: c.path, from, to: -1 });
+        if (full) refill = true;
+        continue;
       }
-      const key = enc.join('\u0001');
-      if (key === s.last) continue;
-      s.last = key;
-      try {
-        s.deliver(docs);
-      } catch (e) {
-        console.error('A live query listener failed:', (e as Error).message);
+      const to = position(sub.docs, now!, cmp);
+      if (limit !== undefined && full && to >= limit - (had ? 1 : 0)) {
+        // It sorts after the whole window: outside it, or (if it was inside) unknown.
+        if (had) {
+          out.push({ path: c.path, from, to: -1 });
+          refill = true;
+        }
+        continue;
+      }
+      sub.docs.splice(to, 0, now!);
+      sub.byPath.set(c.path, now!);
+      out.push({ path: c.path, from, to, doc: now! });
+      if (limit !== undefined && sub.docs.length > limit) {
+        const last = sub.docs.pop()!;
+        sub.byPath.delete(last.path);
+        out.push({ path: last.path, from: sub.docs.length, to: -1 });
       }
     }
+    if (refill) {
+      const fresh = this.storage.read((tx) => tx.query(spec, this.keepFor(sub.caller)));
+      const steps = diffResults(before!, fresh);
+      sub.docs = fresh;
+      sub.byPath = new Map(fresh.map((d) => [d.path, d]));
+      if (steps.length) this.tell(sub, { changes: steps });
+      return;
+    }
+    if (out.length) this.tell(sub, { changes: out });
   }
 
   close(): void {
     this.subs.clear();
     this.storage.close();
   }
-}
-
-function matchesCollection(spec: QuerySpec, path: string): boolean {
-  return matches({ ...spec, filters: [], orderBy: [] }, { path, data: {} });
 }

@@ -1,7 +1,7 @@
 // The document database API the app's repositories and pages use, shaped like the hosted
 // database's modular client so the app's code reads the same. It runs over a Backend: the
 // WebSocket client in the browser, the in-memory engine in tests.
-import { checkData, cloneData } from './codec';
+import { checkData } from './codec';
 import { checkCollectionPath, checkDocPath, docId, newId } from './path';
 import { Timestamp } from './timestamp';
 import type { Backend, DocumentData, Filter, FilterOp, OrderSpec, QuerySpec, StoredDoc, Unsubscribe, Value } from './types';
@@ -117,6 +117,11 @@ function specOf(ref: CollectionReference | Query): QuerySpec {
   return ref instanceof Query ? ref.spec : { collection: ref.path, filters: [], orderBy: [] };
 }
 
+function deepFreeze(v: object): void {
+  Object.freeze(v);
+  for (const x of Object.values(v)) if (x !== null && typeof x === 'object' && !Object.isFrozen(x)) deepFreeze(x);
+}
+
 export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
@@ -128,8 +133,12 @@ export class DocumentSnapshot {
   exists(): boolean {
     return this.stored !== null;
   }
+  // The stored data itself, frozen on first use instead of copied at every call: readers only
+  // read it, and a write that tried to change it in place would throw rather than go unseen.
   data(): DocumentData | undefined {
-    return this.stored === null ? undefined : cloneData(this.stored);
+    if (this.stored === null) return undefined;
+    if (!Object.isFrozen(this.stored)) deepFreeze(this.stored);
+    return this.stored;
   }
   get(field: string): Value | undefined {
     return this.stored?.[field];

@@ -1,12 +1,17 @@
 import { cloneData } from './codec';
 import { runQuery } from './query';
-import type { Storage, Tx } from './storage';
+import type { Storage, Tx, WriteRecord } from './storage';
 import type { DocumentData, QuerySpec, StoredDoc } from './types';
 
 // Storage in a Map, for tests. A transaction works on a copy-on-write overlay and commits it
 // only when fn returns, so a throw leaves the store as it was.
 export class MemoryStorage implements Storage {
   private docs = new Map<string, DocumentData>();
+  private writes = new Map<string, string>();
+  readonly writeRecord: WriteRecord = {
+    find: (account, id) => this.writes.get(JSON.stringify([account, id])),
+    put: (account, id, outcome) => void this.writes.set(JSON.stringify([account, id]), outcome),
+  };
 
   transaction<T>(fn: (tx: Tx) => T): T {
     const overlay = new Map<string, DocumentData | null>();
@@ -17,7 +22,7 @@ export class MemoryStorage implements Storage {
       },
       put: (path, data) => void overlay.set(path, cloneData(data)),
       remove: (path) => void overlay.set(path, null),
-      query: (spec) => runQuery(spec, this.merged(overlay)).map((d) => ({ path: d.path, data: cloneData(d.data) })),
+      query: (spec, keep) => runQuery(spec, this.merged(overlay), keep).map((d) => ({ path: d.path, data: cloneData(d.data) })),
     };
     const result = fn(tx);
     for (const [p, v] of overlay) {

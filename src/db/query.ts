@@ -140,9 +140,9 @@ export function comparator(spec: QuerySpec): (a: StoredDoc, b: StoredDoc) => num
 }
 
 // Runs a query over a set of candidate documents: filter, sort, limit.
-export function runQuery(spec: QuerySpec, docs: Iterable<StoredDoc>): StoredDoc[] {
+export function runQuery(spec: QuerySpec, docs: Iterable<StoredDoc>, keep?: (d: StoredDoc) => boolean): StoredDoc[] {
   const out: StoredDoc[] = [];
-  for (const d of docs) if (matches(spec, d)) out.push(d);
+  for (const d of docs) if (matches(spec, d) && (!keep || keep(d))) out.push(d);
   out.sort(comparator(spec));
   return spec.limit !== undefined ? out.slice(0, spec.limit) : out;
 }

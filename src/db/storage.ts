@@ -6,7 +6,16 @@ export interface Tx {
   get(path: string): DocumentData | null;
   put(path: string, data: DocumentData): void;
   remove(path: string): void;
-  query(spec: QuerySpec): StoredDoc[];
+  // `keep`: a per-reader filter applied before the limit, so the limit counts only what the
+  // reader may see.
+  query(spec: QuerySpec, keep?: (doc: StoredDoc) => boolean): StoredDoc[];
+}
+
+// The write ids a storage has carried out, per account, with their outcome (JSON text, '' for
+// none). Used inside a transaction, so an id is recorded exactly when its write commits.
+export interface WriteRecord {
+  find(account: string, writeId: string): string | undefined;
+  put(account: string, writeId: string, outcome: string): void;
 }
 
 export interface Storage {
@@ -16,6 +25,8 @@ export interface Storage {
   // Reads outside a write transaction (a consistent snapshot).
   read<T>(fn: (tx: Tx) => T): T;
   close(): void;
+  // Without one, write ids are ignored (each repeat is carried out again).
+  readonly writeRecord?: WriteRecord;
 }
 
 // Who asks. The server fills it from the session's users document, never from the client.

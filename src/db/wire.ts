@@ -24,17 +24,20 @@ export const wireSpec = z.object({
 });
 export type WireSpec = z.infer<typeof wireSpec>;
 
+// The browser's own id of a write or named operation, the same in every repeat of it.
+const wid = z.string().min(1).max(64).optional();
+
 export const getRequest = z.object({ id, type: z.literal('get'), path });
-export const setRequest = z.object({ id, type: z.literal('set'), path, data: wireData, merge: z.boolean() });
-export const updateRequest = z.object({ id, type: z.literal('update'), path, data: wireData });
-export const deleteRequest = z.object({ id, type: z.literal('delete'), path });
-export const addRequest = z.object({ id, type: z.literal('add'), collection: path, data: wireData });
+export const setRequest = z.object({ id, type: z.literal('set'), path, data: wireData, merge: z.boolean(), wid });
+export const updateRequest = z.object({ id, type: z.literal('update'), path, data: wireData, wid });
+export const deleteRequest = z.object({ id, type: z.literal('delete'), path, wid });
+export const addRequest = z.object({ id, type: z.literal('add'), collection: path, data: wireData, wid });
 export const queryRequest = z.object({ id, type: z.literal('query'), spec: wireSpec });
 export const listenDocRequest = z.object({ id, type: z.literal('listenDoc'), path });
 export const listenQueryRequest = z.object({ id, type: z.literal('listenQuery'), spec: wireSpec });
 // Ends the live query that the request `target` started.
 export const unlistenRequest = z.object({ id, type: z.literal('unlisten'), target: id });
-export const opRequest = z.object({ id, type: z.literal('op'), name: z.string().min(1).max(200), args: z.unknown() });
+export const opRequest = z.object({ id, type: z.literal('op'), name: z.string().min(1).max(200), args: z.unknown(), wid });
 
 export const request = z.discriminatedUnion('type', [
   getRequest,
@@ -62,7 +65,12 @@ export const errorResponse = z.object({ id: id.nullable(), type: z.literal('erro
 // docs (missing) or one.
 export const snapshotResponse = z.object({ id, type: z.literal('snapshot'), docs: z.array(wireDoc) });
 
-export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse]);
+// After its first snapshot, a live query gets only the steps that bring it up to date, in
+// order: `from` is the index before the step (-1: added), `to` the index after (-1: removed).
+export const wireChange = z.object({ path: z.string(), from: z.number().int().min(-1), to: z.number().int().min(-1), data: wireData.optional() });
+export const changesResponse = z.object({ id, type: z.literal('changes'), changes: z.array(wireChange) });
+
+export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, changesResponse]);
 export type Response = z.infer<typeof response>;
 
 // Close codes of the /db socket that tell the client not to retry on its own.

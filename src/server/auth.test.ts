@@ -185,6 +185,21 @@ describe('creating users', () => {
     if (fields.email) expect((await api(t.base, 'POST', '/api/auth/signin', { email: fields.email, password: fields.password })).status).toBe(401);
   });
 
+  it('does a creation sent twice with one write id once and answers both alike', async () => {
+    const post = (wid: string, email: string) =>
+      fetch(t.base + '/api/users', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: admin, 'x-write-id': wid },
+        body: JSON.stringify({ email, password: 'secret1', name: 'Twice', role: 'salesperson', city: 'Mosul', phone: '1' }),
+      }).then(async (r) => ({ status: r.status, json: await r.json() }));
+    const first = await post('wid-twice-1', 'twice@test.example');
+    const again = await post('wid-twice-1', 'twice@test.example');
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    // A new id with the same contents is a new creation, refused as the address is taken.
+    expect((await post('wid-twice-2', 'twice@test.example')).json.error).toMatch(/already in use/);
+  });
+
   it('refuses a non-admin with 403', async () => {
     await createUser(t.base, admin, { email: 'sales@test.example', password: 'sales-pass', name: 'Sal', role: 'salesperson' });
     const sales = await signIn(t.base, 'sales@test.example', 'sales-pass');

@@ -185,7 +185,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const caller = await requireCaller(req);
     if (caller.role !== 'admin') throw new HttpError(403, 'Only an administrator may create users');
     try {
-      return engine.op(caller, 'userCreate', req.body ?? null);
+      // The browser sends a creation again with the same id after a lost reply.
+      const wid = req.headers['x-write-id'];
+      const writeId = typeof wid === 'string' && /^[0-9A-Za-z_-]{1,64}$/.test(wid) ? wid : undefined;
+      return engine.op(caller, 'userCreate', req.body ?? null, writeId);
     } catch (e) {
       if (e instanceof OpError) throw new HttpError(400, e.message);
       throw e;

@@ -1,3 +1,4 @@
+import { applyChanges } from '../db/changes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../db/wire';
 import { ADMIN, createUser, rawSocket, signIn, startTestServer, type TestServer } from './testing';
@@ -104,16 +105,24 @@ describe('the /db protocol', () => {
     expect(await a.next()).toEqual({ id: 1, type: 'snapshot', docs: [] });
     expect(await b.next()).toEqual({ id: 7, type: 'snapshot', docs: [] });
     expect(await b.next()).toEqual({ id: 8, type: 'snapshot', docs: [] });
-    const names = (m: any) => m.docs.map((d: any) => d.data.name);
+    // Each live query's copy as the client keeps it: the first snapshot, then its changes.
+    const held = new Map<number, any[]>([[1, []], [7, []], [8, []]]);
+    const names = (m: any) => {
+      if (m.type === 'snapshot') held.set(m.id, m.docs);
+      else held.set(m.id, applyChanges(held.get(m.id)!, m.changes.map((c: any) => ({ ...c, doc: c.data && { path: c.path, data: c.data } }))));
+      return held.get(m.id)!.map((d: any) => d.data.name).join(',');
+    };
     // Writes from a: the writer sees its change before its acknowledgement.
     a.ws.send(JSON.stringify({ id: 2, type: 'set', path: 'customers/x1', data: { name: 'Zed', city: 'Erbil' }, merge: false }));
     a.ws.send(JSON.stringify({ id: 3, type: 'set', path: 'customers/x2', data: { name: 'Amy', city: 'Erbil' }, merge: false }));
     a.ws.send(JSON.stringify({ id: 4, type: 'set', path: 'customers/x3', data: { name: 'Other', city: 'Mosul' }, merge: false }));
     a.ws.send(JSON.stringify({ id: 5, type: 'delete', path: 'customers/x1' }));
     const seenA = [await a.next(), await a.next(), await a.next(), await a.next(), await a.next(), await a.next(), await a.next()];
-    expect(seenA.map((m) => (m.type === 'snapshot' ? names(m).join(',') : `ok ${m.id}`))).toEqual(['Zed', 'ok 2', 'Amy,Zed', 'ok 3', 'ok 4', 'Amy', 'ok 5']);
+    expect(seenA.map((m) => (m.type === 'changes' ? names(m) : `ok ${m.id}`))).toEqual(['Zed', 'ok 2', 'Amy,Zed', 'ok 3', 'ok 4', 'Amy', 'ok 5']);
+    // Only what changed travels: the second write sends Amy alone, at the head.
+    expect(seenA[2].changes).toEqual([{ path: 'customers/x2', from: -1, to: 0, data: { name: 'Amy', city: 'Erbil' } }]);
     const seenB = [await b.next(), await b.next(), await b.next(), await b.next()];
-    expect(seenB.map((m) => `${m.id}:${names(m).join(',')}`)).toEqual(['7:Zed', '7:Amy,Zed', '8:Amy', '7:Amy']);
+    expect(seenB.map((m) => `${m.id}:${names(m)}`)).toEqual(['7:Zed', '7:Amy,Zed', '8:Amy', '7:Amy']);
     // After unlisten nothing more arrives for that id.
     b.ws.send(JSON.stringify({ id: 9, type: 'unlisten', target: 7 }));
     expect(await b.next()).toEqual({ id: 9, type: 'ok' });

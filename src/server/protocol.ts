@@ -2,7 +2,7 @@
 // to the engine as the caller that the session and its users document name at that moment.
 import type { WebSocket } from 'ws';
 import { decodeData, decodeValue, encodeData, ValueError } from '../db/codec';
-import { Engine, NotFoundError } from '../db/engine';
+import { Engine, NotFoundError, type LiveUpdate } from '../db/engine';
 import { PathError } from '../db/path';
 import { OpError, type Caller } from '../db/storage';
 import type { QuerySpec, StoredDoc } from '../db/types';
@@ -22,6 +22,14 @@ export interface ConnectionDeps {
 }
 
 const wireDoc = (d: StoredDoc) => ({ path: d.path, data: encodeData(d.data) });
+
+// A changed document goes to every subscriber that shows it: encode it once.
+const encodedOnce = new WeakMap<object, Record<string, unknown>>();
+function wireData(d: StoredDoc): Record<string, unknown> {
+  let e = encodedOnce.get(d.data);
+  if (!e) encodedOnce.set(d.data, (e = encodeData(d.data)));
+  return e;
+}
 
 function decodeSpec(s: WireSpec): QuerySpec {
   return {
@@ -112,25 +120,29 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
         return d ? wireDoc(d) : null;
       }
       case 'set':
-        return engine.set(caller, m.path, decodeData(m.data), m.merge);
+        return engine.set(caller, m.path, decodeData(m.data), m.merge, m.wid);
       case 'update':
-        return engine.update(caller, m.path, decodeData(m.data));
+        return engine.update(caller, m.path, decodeData(m.data), m.wid);
       case 'delete':
-        return engine.delete(caller, m.path);
+        return engine.delete(caller, m.path, m.wid);
       case 'add':
-        return engine.add(caller, m.collection, decodeData(m.data));
+        return engine.add(caller, m.collection, decodeData(m.data), m.wid);
       case 'query':
         return engine.query(caller, decodeSpec(m.spec)).map(wireDoc);
       case 'op':
-        return engine.op(caller, m.name, m.args === undefined ? null : decodeValue(m.args, 'args'));
+        return engine.op(caller, m.name, m.args === undefined ? null : decodeValue(m.args, 'args'), m.wid);
       case 'listenDoc':
       case 'listenQuery': {
         if (live.has(m.id)) throw new Error(`Request id ${m.id} is already listening`);
         const deliver = (docs: StoredDoc[]) => send({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
+        const update = (u: LiveUpdate) =>
+          u.docs
+            ? deliver(u.docs)
+            : send({ id: m.id, type: 'changes', changes: u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) })) });
         deps.count?.addLive();
         let stop: () => void;
         try {
-          stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, deliver) : engine.subscribeQuery(caller, decodeSpec(m.spec), deliver);
+          stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, deliver) : engine.listenQuery(caller, decodeSpec(m.spec), update);
         } catch (e) {
           deps.count?.removeLive();
           throw e;

@@ -136,7 +136,8 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['the admin changes a visit', admin, update('visits/v1', { visitNo: 3 }), no],
   // money
   ...(['expenses', 'income', 'transaction'] as const).flatMap((c): Array<[string, Caller, Act, boolean]> => [
-    [`the admin adds to ${c}`, admin, add(c, { pay: 1 }), ok],
+    // New expenses and transfers take their numbers in their operations.
+    [`the admin adds to ${c}`, admin, add(c, { pay: 1 }), c === 'income'],
     [`the admin reads ${c}`, admin, query(all(c)), ok],
     [`a rep adds to ${c}`, rep1, add(c, { pay: 1 }), no],
     [`a rep reads ${c}`, rep1, query(all(c)), no],

@@ -50,6 +50,11 @@ function roleName(r: Role): string {
 // its invoice number in the same transaction; a plain write could store a number already taken.
 const ORDER_SAVE = nobody('Orders are saved through the order save operation');
 
+// expenses and transfers: a new one goes through `expenseCreate` or `transferCreate`, which give
+// it the next free number in the same transaction.
+const EXPENSE_CREATE = nobody('Expenses are added through the expense create operation');
+const TRANSFER_CREATE = nobody('Transfers are made through the transfer create operation');
+
 function orderStatus(w: Write): string | null {
   const { caller, before, after } = w;
   const s = after?.status;
@@ -148,9 +153,9 @@ export const RULES: Record<string, CollectionRules> = {
   customers:            { read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
   doctors:              { read: signedIn, create: admin, update: byKey(doctorKeys, admin), delete: nobody('Doctors are never deleted') },
   visits:               { read: signedIn, create: visitAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
-  expenses:             { read: admin, create: admin, update: admin, delete: admin },
+  expenses:             { read: admin, create: EXPENSE_CREATE, update: admin, delete: admin },
   income:               { read: admin, create: admin, update: admin, delete: admin },
-  transaction:          { read: admin, create: admin, update: admin, delete: admin },
+  transaction:          { read: admin, create: TRANSFER_CREATE, update: admin, delete: admin },
   activity:             { read: signedIn, create: signedIn, update: NEVER_CHANGED, delete: NEVER_CHANGED }, // + inboxShows per document
 };
 

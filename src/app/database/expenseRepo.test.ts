@@ -32,8 +32,8 @@ describe('ExpenseRepo', () => {
     const [a, b] = db.all('expenses').map((e) => e.data);
     expect(Object.keys(a)).toEqual(['expenseId', 'date', 'category', 'userId', 'userName', 'status', 'paymentStatus', 'amount', 'note', 'city', 'timestamp']);
     expect(a).toEqual({ expenseId: 4, date: Timestamp.fromDate(MARCH_5), category: 'Rent', userId: 'u1', userName: 'Rep One', status: 'pending', paymentStatus: 'pending', amount: 25, note: 'n', city: 'Erbil', timestamp: MARCH_5.getTime() / 1000 });
-    // Two expenses of one number both stand; statuses left out start "pending".
-    expect(b).toEqual(a);
+    // The number asked for is taken: the second gets the next free one; statuses left out start "pending".
+    expect(b).toEqual({ ...a, expenseId: 5 });
   });
 
   it.each([

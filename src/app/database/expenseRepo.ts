@@ -1,4 +1,5 @@
-import { collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/firestore';
+import type { ExpenseCreateArgs, ExpenseCreateResult } from '../../server/ops/expenseCreate';
+import { callOp, collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/firestore';
 import { Expense } from '../models/expense';
 import { epochSeconds } from '../util/dateTimeHelper';
 import { whereEqualsUnlessNull } from '../util/statics';
@@ -38,22 +39,28 @@ export class ExpenseRepo {
     this.expenses = collection(getFirestore(), 'expenses');
   }
 
-  async updateExpenseData(a: ExpenseArgs): Promise<void> {
+  /**
+   * Adds an expense through the server's `expenseCreate`, which gives it its number in the same
+   * transaction: `expenseId` (the number the form showed) is kept while it is free, else the
+   * expense takes the next free one. Resolves with the document and the number it got.
+   */
+  async updateExpenseData(a: ExpenseArgs): Promise<ExpenseCreateResult> {
     if (!a.date) throw new Error('An expense needs a date');
-    const data: DocumentData = {
+    const amount = decimalArg('amount', a.amount);
+    if (amount === null) throw new Error('An expense needs an amount');
+    const args: ExpenseCreateArgs = {
       expenseId: wholeArg('expenseId', a.expenseId),
-      date: Timestamp.fromDate(a.date),
+      millis: a.date.getTime(),
       category: orNull(a.category),
       userId: orNull(a.userId),
       userName: orNull(a.userName),
       status: a.status ?? 'pending',
       paymentStatus: a.paymentStatus ?? 'pending',
-      amount: decimalArg('amount', a.amount),
+      amount,
       note: orNull(a.note),
       city: orNull(a.city),
-      timestamp: epochSeconds(a.date),
     };
-    return setDoc(doc(this.expenses), data, { merge: true });
+    return callOp<ExpenseCreateResult>(getFirestore(), 'expenseCreate', args);
   }
 
   /**

@@ -1,6 +1,10 @@
 // Money of an order. Amounts are US dollars kept as floating-point numbers; every figure that
 // is stored or shown is rounded to whole cents first, so 0.1 + 0.2 is kept and read as 0.3.
 
+/** The largest quantity, free goods or discount an order may hold, and the largest price. */
+export const MAX_COUNT = 1e9;
+export const MAX_PRICE = 1e12;
+
 export interface MoneyLine {
   quatity: number | null;
   price: number | null;
@@ -34,4 +38,9 @@ export function sumAmounts(amounts: Iterable<number>): number {
   let sum = 0;
   for (const a of amounts) sum += a;
   return roundCents(sum);
+}
+
+/** Why a discount can't stand on an order of this subtotal, or null: it may not exceed it. */
+export function discountRefusal(discount: number, subtotal: number): string | null {
+  return discount > subtotal ? `The discount ${discount} is larger than the order's subtotal ${subtotal}` : null;
 }

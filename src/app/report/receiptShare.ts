@@ -4,7 +4,7 @@ import { letterheadPng } from '../assets/images';
 import type { Expense } from '../models/expense';
 import type { Pocket } from '../models/pocket';
 import { dateText } from '../util/dateTimeHelper';
-import { decimalText } from '../util/format';
+import { moneyText } from '../util/format';
 import { expenseReceiptFileName, expenseReceiptHtml, incomeReceiptFileName, incomeReceiptHtml, upToBlank, type ExpenseReceipt, type IncomeReceipt } from './receiptHtmlTemplate';
 import { shareHtmlAsPdf } from './shareHtmlAsPdf';
 
@@ -43,7 +43,7 @@ export function expenseReceiptOfExpense(e: Expense): ExpenseReceipt {
     category: e.category,
     note: e.note,
     status: e.status,
-    amount: decimalText(e.amount),
+    amount: moneyText(e.amount),
   };
 }
 

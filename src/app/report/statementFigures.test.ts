@@ -18,11 +18,11 @@ describe('statement rows', () => {
     expect(row).toMatchObject({ status, paid, owed });
   });
 
-  it("counts only the payments whose orderid is the order's identifier, and keeps the last in read order", () => {
+  it("counts only the payments whose orderid is the order's identifier, and shows the latest date as the last", () => {
     const payments = [pay('a', 10, '2021-03-01 10:00:00.000'), pay('b', 99), pay('a', 5, '2021-02-01 10:00:00.000'), pay('A', 7)];
     const rows = statementRows([order('a', 50), order('c', 20)], payments);
     expect(rows.map((r) => [r.paid, r.owed, r.lastPayment])).toEqual([
-      [15, 35, '2021-02-01 10:00:00.000'],
+      [15, 35, '2021-03-01 10:00:00.000'],
       [0, 20, ''],
     ]);
   });

@@ -3,6 +3,7 @@
 import type { DocumentSnapshot } from '../../db/firestore';
 import { paymentAmount } from '../database/fields';
 import type { Order } from '../models/order';
+import { DateTimeHelper } from '../util/dateTimeHelper';
 import { roundCents } from './invoiceMoney';
 
 export interface PaymentEntry {
@@ -38,7 +39,7 @@ export interface StatementRow {
   order: Order;
   paid: number;
   owed: number;
-  /** the date text of the order's last payment in read order; "" when there is none */
+  /** the date text of the order's payment with the latest date; "" when there is none */
   lastPayment: string;
   status: StatementStatus;
 }
@@ -53,11 +54,23 @@ export interface StatementTotals {
   unpaid: { count: number; sum: number };
 }
 
+// Payments come in the order of their random document ids, so the last read is not the last made.
+function latestPaymentDates(payments: readonly PaymentEntry[]): Map<string, string> {
+  const last = new Map<string, { text: string; at: number | null }>();
+  for (const p of payments) {
+    const at = DateTimeHelper.parseDotNetDateTime(p.date)?.getTime() ?? null;
+    const held = last.get(p.orderid);
+    // A readable date beats an unreadable one; among unreadable ones the later read stays.
+    const later = !held || (at !== null && (held.at === null || at > held.at || (at === held.at && p.date >= held.text))) || (at === null && held.at === null);
+    if (later) last.set(p.orderid, { text: p.date, at });
+  }
+  return new Map([...last].map(([k, v]) => [k, v.text]));
+}
+
 /** One row per order, in the order given; payments of null (not read yet, or failed) count as none. */
 export function statementRows(orders: readonly Order[], payments: readonly PaymentEntry[] | null): StatementRow[] {
   const sums = paidByOrder(payments ?? []);
-  const last = new Map<string, string>();
-  for (const p of payments ?? []) last.set(p.orderid, p.date);
+  const last = latestPaymentDates(payments ?? []);
   return orders.map((order) => {
     const paid = sums.get(order.id) ?? 0;
     const balance = roundCents(order.balance);

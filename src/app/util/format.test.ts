@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText } from './format';
+import { decimalText, moneyText } from './format';
 
 describe('decimalText', () => {
   it.each([
@@ -13,5 +13,17 @@ describe('decimalText', () => {
   ])('writes %s as %s', (n, text) => {
     expect(decimalText(n)).toBe(text);
     expect(Number(text)).toBe(n);
+  });
+});
+
+describe('moneyText', () => {
+  it.each([
+    [0.1 + 0.2, '0.3'],
+    [838.1 + 0.95, '839.05'],
+    [100, '100.0'],
+    [1.005, '1.01'],
+    [-0.004, '0.0'],
+  ])('shows %s as %s', (n, text) => {
+    expect(moneyText(n)).toBe(text);
   });
 });

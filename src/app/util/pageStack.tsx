@@ -94,6 +94,15 @@ export function popRoute(): void {
   if (top) remove(top.id);
 }
 
+/** Closes every page and dialog above the first page (the session ended: sign-in is next). */
+export function closeAllPages(): void {
+  const closed = stack;
+  if (closed.length === 0) return;
+  setStack([]);
+  syncHistory();
+  for (const e of [...closed].reverse()) e.onClose?.();
+}
+
 /** How many pages and overlays are on the stack (the first page not counted). */
 export function stackDepth(): number {
   return stack.length;

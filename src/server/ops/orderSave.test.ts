@@ -128,3 +128,28 @@ describe('orderSave', () => {
     expect(stored()).toHaveLength(1);
   });
 });
+
+describe('orderSave: discount and limits', () => {
+  const lines = (...ls: Array<[quatity: number, price: number]>) => ls.map(([quatity, price], i) => ({ productId: `p${i}`, bn: '', quatity, free: 0, price, name: `n${i}` }));
+  it.each<[string, Partial<OrderSaveArgs>, { balance: number } | string]>([
+    // Found in use: a discount of 50 on a subtotal of 0.3 was stored as a balance of -49.7.
+    ['a discount above the subtotal', { discount: 50, products: lines([1, 0.1], [1, 0.2]) }, "Order refused: The discount 50 is larger than the order's subtotal 0.3"],
+    ['a discount on an order without lines', { discount: 1, products: [] }, "Order refused: The discount 1 is larger than the order's subtotal 0"],
+    ['a discount of the whole subtotal', { discount: 20, products: lines([2, 10]) }, { balance: 0 }],
+    ['a quantity at the limit the phone checks too', { products: lines([1e9, 0]) }, { balance: 0 }],
+    ['a quantity above that limit', { products: lines([1e9 + 1, 0]) }, 'Order refused: products.0.quatity'],
+    ['a price above its limit', { products: lines([1, 1e12 + 1]) }, 'Order refused: products.0.price'],
+  ])('%s', async (_, o, want) => {
+    const r = save(makeArgs(o));
+    if (typeof want === 'string') {
+      await expect(r).rejects.toThrow(want);
+      expect(stored()).toHaveLength(0);
+    } else expect(storedOrder((await r).id)).toMatchObject({ ...want, totalAmount: want.balance });
+  });
+
+  it('refuses an edit that brings the discount above the subtotal and keeps the stored order', async () => {
+    const first = await save(makeArgs({ discount: 5 }));
+    await expect(save(makeArgs({ orderId: first.id, discount: 21 }))).rejects.toThrow(/larger than the order's subtotal 20/);
+    expect(storedOrder(first.id)).toMatchObject({ discount: 5, balance: 15 });
+  });
+});

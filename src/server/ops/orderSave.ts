@@ -6,10 +6,10 @@ import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
-import { orderTotal } from '../../app/report/invoiceMoney';
+import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_PRICE, orderTotal } from '../../app/report/invoiceMoney';
 
-const count = z.number().int().nonnegative().max(1e9);
-const money = z.number().finite().nonnegative().max(1e12);
+const count = z.number().int().nonnegative().max(MAX_COUNT);
+const money = z.number().finite().nonnegative().max(MAX_PRICE);
 const text = z.string().max(5000);
 const millis = z.number().int().min(-8.64e15).max(8.64e15);
 
@@ -65,6 +65,9 @@ export const orderSave: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): 
   }
   const a = parsed.data;
   if (!caller.role || !orderRoles.has(caller.role)) throw new OpError('Only an administrator or a representative may save orders');
+  // A discount above the subtotal would store a negative balance, counted as money owed back.
+  const tooLarge = discountRefusal(a.discount, linesSubtotal(a.products));
+  if (tooLarge) throw new OpError(`Order refused: ${tooLarge}`);
 
   let id: string;
   let invoiceId: number;

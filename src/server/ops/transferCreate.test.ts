@@ -11,7 +11,6 @@ const makeArgs = (o: Partial<TransferCreateArgs> = {}): TransferCreateArgs => ({
   pay: 100,
   note: 'cash for rent',
   reciptno: '13',
-  expenseId: 7,
   source: 'Erbil',
   target: 'Mosul',
   ...o,
@@ -32,6 +31,7 @@ const run = (args: unknown, caller: Caller = admin, name = 'transferCreate') => 
 describe('transferCreate', () => {
   it('writes the transfer received by the target and the expense of the source together', () => {
     const r = run(makeArgs());
+    expect(r).toMatchObject({ reciptno: '13', expenseNumber: 1 });
     const [t] = all('transaction');
     const [e] = all('expenses');
     expect(t.path).toBe(`transaction/${r.transactionId}`);
@@ -41,17 +41,15 @@ describe('transferCreate', () => {
       account: 'Transaction', city: 'Mosul', orderid: 'transaction', customerName: 'Erbil',
     });
     expect(e.data).toEqual({
-      expenseId: 7, date: Timestamp.fromMillis(MARCH_5), category: 'Transaction', userId: 'Mosul', userName: 'Mosul',
+      expenseId: 1, date: Timestamp.fromMillis(MARCH_5), category: 'Transaction', userId: 'Mosul', userName: 'Mosul',
       status: 'pending', paymentStatus: 'pending', amount: 100, note: 'cash for rent', city: 'Erbil', timestamp: Math.floor(MARCH_5 / 1000),
     });
   });
 
-  it('takes unset cities and one city on both sides as they are', () => {
-    run(makeArgs({ source: null, target: null }));
-    run(makeArgs({ source: 'Dohuk', target: 'Dohuk', expenseId: null }));
-    const pairs = (rows: unknown[][]) => rows.map((r) => JSON.stringify(r)).sort();
-    expect(pairs(all('transaction').map((d) => [d.data.customerName, d.data.city]))).toEqual(pairs([['Dohuk', 'Dohuk'], [null, null]]));
-    expect(pairs(all('expenses').map((d) => [d.data.city, d.data.userName, d.data.expenseId]))).toEqual(pairs([['Dohuk', 'Dohuk', null], [null, null, 7]]));
+  it('takes one city on both sides as it is', () => {
+    run(makeArgs({ source: 'Dohuk', target: 'Dohuk' }));
+    expect(all('transaction').map((d) => [d.data.customerName, d.data.city])).toEqual([['Dohuk', 'Dohuk']]);
+    expect(all('expenses').map((d) => [d.data.city, d.data.userName])).toEqual([['Dohuk', 'Dohuk']]);
   });
 
   it.each([
@@ -60,7 +58,7 @@ describe('transferCreate', () => {
     ['an amount as text', { ...makeArgs(), pay: '100' }, admin, /pay/],
     ['an unknown city', { ...makeArgs(), target: 'Basra' }, admin, /target/],
     ['a date that is no date-time', makeArgs({ date: '5 March' }), admin, /not a date-time/],
-    ['a decimal expense number', makeArgs({ expenseId: 1.5 }), admin, /expenseId/],
+    ['a receipt number that is no whole number', makeArgs({ reciptno: '1.5' }), admin, /reciptno/],
   ])('refuses %s and writes neither document', (_, args, caller, message) => {
     expect(() => run(args, caller)).toThrow(message);
     expect([all('transaction'), all('expenses')]).toEqual([[], []]);

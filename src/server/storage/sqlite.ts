@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { decodeData, encodeData } from '../../db/codec';
 import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
-import type { Storage, Tx } from '../../db/storage';
+import type { Storage, Tx, WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 
@@ -31,6 +31,10 @@ const INDEXES: Array<{ name: string; exprs: string[] }> = [
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
   { name: 'date_ts', exprs: [secondsExpr('date')] },
 ];
+// Ordered fields whose timestamps have an index of their own seconds (see date_ts).
+const SECONDS_INDEXED = new Set(['date']);
+
+export const WRITE_ID_KEPT_MS = 24 * 3600 * 1000;
 
 interface Row {
   path: string;
@@ -95,7 +99,13 @@ const BUCKETS: Bucket[] = [
 
 // The rows of one type bucket, in key order when SQL can order that type.
 function bucketSql(where: string, b: Bucket, first: OrderSpec, filtered: boolean): string {
-  const cond = `${where} AND (${b.where(first.field)})${b.bound && !filtered ? ` AND ${b.bound(first.field)}` : ''}`;
+  // Where the seconds have their own index, it bounds the timestamps and gives their order; the
+  // value bound would make SQLite take the value index and sort every notice first.
+  // Texts and maps share the value index's range with timestamps (json_extract gives those as
+  // JSON text), so they are found on the seconds index instead, among the rows without seconds.
+  let bound = b.bound && !filtered ? b.bound(first.field) : null;
+  if (bound && SECONDS_INDEXED.has(first.field)) bound = b.rank === 3 ? null : b.rank === 4 || b.rank === 6 ? `${secondsExpr(first.field)} IS NULL` : bound;
+  const cond = `${where} AND (${b.where(first.field)})${bound ? ` AND ${bound}` : ''}`;
   if (!b.key) return `SELECT path, data FROM docs WHERE ${cond}`;
   const key = b.key(first.field);
   return `SELECT path, data, ${key} AS k FROM docs WHERE ${cond} ORDER BY ${key} ${first.dir === 'desc' ? 'DESC' : 'ASC'}`;
@@ -131,6 +141,18 @@ export class SqliteStorage implements Storage {
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path)');
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_gid ON docs (gid, path)');
     for (const ix of INDEXES) this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')})`);
+    // The write ids carried out, for answering a repeat with the first outcome. A browser
+    // repeats an id only while the page that made the write waits for it, which is seconds to
+    // minutes; a day covers that many times over. Only committed writes are recorded, so the
+    // table holds at most one day of writes, each far smaller than its document.
+    this.db.exec(`CREATE TABLE IF NOT EXISTS write_ids (
+      account TEXT NOT NULL,
+      wid TEXT NOT NULL,
+      outcome TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (account, wid)
+    ) WITHOUT ROWID`);
+    this.db.exec('CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at)');
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
     this.readTx = this.db.transaction((fn: () => unknown) => fn());
   }
@@ -160,7 +182,18 @@ export class SqliteStorage implements Storage {
       );
     },
     remove: (path) => void this.stmt('DELETE FROM docs WHERE path = ?').run(path),
-    query: (spec) => this.query(spec),
+    query: (spec, keep) => this.query(spec, keep),
+  };
+
+  private recorded = 0;
+  readonly writeRecord: WriteRecord = {
+    find: (account, wid) => (this.stmt('SELECT outcome FROM write_ids WHERE account = ? AND wid = ?').get(account, wid) as { outcome: string } | undefined)?.outcome,
+    put: (account, wid, outcome) => {
+      const now = Date.now();
+      this.stmt('INSERT INTO write_ids (account, wid, outcome, at) VALUES (?, ?, ?, ?)').run(account, wid, outcome, now);
+      // Pruned now and then rather than at every write: the range delete runs on its index.
+      if (++this.recorded % 500 === 1) this.stmt('DELETE FROM write_ids WHERE at < ?').run(now - WRITE_ID_KEPT_MS);
+    },
   };
 
   transaction<T>(fn: (tx: Tx) => T): T {
@@ -191,20 +224,20 @@ export class SqliteStorage implements Storage {
     return conds;
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
+  query(spec: QuerySpec, keep?: (d: StoredDoc) => boolean): StoredDoc[] {
     const conds = this.candidates(spec);
     const order = effectiveOrder(spec);
     if (spec.limit === undefined || order.length === 0 || !ORDERED_FIELDS.has(order[0].field)) {
       const sql = `SELECT path, data FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
       const rows = this.stmt(sql).all(...conds.flatMap((c) => c.params)) as Row[];
-      return runQuery(spec, rows.map(toDoc));
+      return runQuery(spec, rows.map(toDoc), keep);
     }
-    return this.orderedLimited(spec, conds);
+    return this.orderedLimited(spec, conds, keep ?? (() => true));
   }
 
   // A limited, ordered query reads in the order of its first field, one type at a time, and
   // stops as soon as the limit is reached; rows with equal keys are sorted exactly in JS.
-  private orderedLimited(spec: QuerySpec, conds: Cond[]): StoredDoc[] {
+  private orderedLimited(spec: QuerySpec, conds: Cond[], keep: (d: StoredDoc) => boolean): StoredDoc[] {
     const order = effectiveOrder(spec);
     const first = order[0];
     const limit = spec.limit!;
@@ -217,10 +250,12 @@ export class SqliteStorage implements Storage {
     if (first.dir === 'desc') buckets.reverse();
     const params = conds.flatMap((c) => c.params);
     const where = conds.map((c) => `(${c.sql})`).join(' AND ');
-    for (const b of buckets) {
+    for (const b0 of buckets) {
+      // Texts of a seconds-indexed field are few; read unordered, they stay on that index.
+      const b = b0.rank === 4 && SECONDS_INDEXED.has(first.field) ? { ...b0, key: undefined } : b0;
       if (!b.key) {
         const rows = this.stmt(bucketSql(where, b, first, !!onFirst)).all(...params) as Row[];
-        const docs = rows.map(toDoc).filter((d) => matches(spec, d));
+        const docs = rows.map(toDoc).filter((d) => matches(spec, d) && keep(d));
         docs.sort(cmp);
         for (const d of docs) {
           out.push(d);
@@ -248,7 +283,7 @@ export class SqliteStorage implements Storage {
             groupKey = row.k;
           }
           const d = toDoc(row);
-          if (matches(spec, d)) group.push(d);
+          if (matches(spec, d) && keep(d)) group.push(d);
         }
       } finally {
         it.return?.();
@@ -286,14 +321,15 @@ function revive(v: unknown): unknown {
 
 // Used by tests and the bench to check that a query's SQL runs on an index (for a limited,
 // ordered query: the SQL of its number bucket, or of the filter's type).
-export function explainQuery(storage: SqliteStorage, spec: QuerySpec): string {
+export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2): string {
   const conds = (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
   const order = effectiveOrder(spec);
   const where = conds.map((c) => `(${c.sql})`).join(' AND ');
   let sql = `SELECT path, data FROM docs WHERE ${where}`;
   if (spec.limit !== undefined && order.length && ORDERED_FIELDS.has(order[0].field)) {
     const onFirst = spec.filters.find((f) => f.field === order[0].field);
-    const b = BUCKETS.find((x) => x.rank === (onFirst ? rankOf(onFirst.value) : 2))!;
+    const b0 = BUCKETS.find((x) => x.rank === (onFirst ? rankOf(onFirst.value) : rank))!;
+    const b = b0.rank === 4 && SECONDS_INDEXED.has(order[0].field) ? { ...b0, key: undefined } : b0;
     sql = bucketSql(where, b, order[0], !!onFirst);
   }
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...conds.flatMap((c) => c.params)) as Array<{ detail: string }>;

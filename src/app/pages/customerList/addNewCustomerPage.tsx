@@ -9,8 +9,8 @@ import { VEmptyView } from '../../util/emptyViews';
 import { popRoute } from '../../util/pageStack';
 import { warehouseList } from '../../util/statics';
 import { CustomerClassSelectionGroup, CustomerSpecialtySelectionGroup, CustomerTypeSelectionGroup } from '../../widgets/newCustomer/customerSelectionGroups';
-import { runBehindWaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { CentredAppBar, HintSelect } from '../drList/pageParts';
+import { runBehindWaitDialog, unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
+import { CentredAppBar, HintSelect } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { useShownRef } from '../../util/shownRef';
 
@@ -43,7 +43,8 @@ export function AddNewCustomerPage(props: CustomerValues) {
   });
   const open = useShownRef();
 
-  async function saveCustomer() {
+  const saveCustomer = () => unlessOnItsWay(`customer-save:${props.uid ?? 'new'}`, save);
+  async function save() {
     const repo = new CustomerRepo();
     const c = chosen.current;
     const r = await runBehindWaitDialog(

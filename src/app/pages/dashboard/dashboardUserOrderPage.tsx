@@ -31,12 +31,12 @@ import { periodText, type Period } from '../../widgets/pickers/period';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { OrderPlaceLine } from '../../widgets/orderRow/orderRowParts';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
 import { byGroup, firstPeriod, groupTotalText, type Group } from './dashboardUserOrderPageGroups';
-import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
+import { deleteStatus, handleStatusChange, noticeFailedText, statusChoices } from './dashboardUserOrderPageStatus';
 
 export function DashboardOrderPage() {
   const admin = isAdmin();
@@ -191,8 +191,9 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
 }
 
 function changeStatus(order: Order, status: string) {
-  handleStatusChange(order.id, status, order.userName, String(order.invoiceId)).catch((e: Error) =>
-    showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
+  void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status, order.userName, String(order.invoiceId))).then(
+    (r) => r && r.noticeFailed !== null && showToastMessage(noticeFailedText(status, r.noticeFailed), ToastColors.redAccent),
+    (e: Error) => showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
   );
 }
 

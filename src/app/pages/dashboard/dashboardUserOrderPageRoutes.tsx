@@ -4,9 +4,9 @@
 import type { ComponentType } from 'react';
 import type { Order } from '../../models/order';
 import { pushPage } from '../../util/pageStack';
-import { InvoicePreview } from '../sales/invoicePreview';
+import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
 import { InvoicePage } from '../salesPerson/invoicePage';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 
 export interface InvoicePageProps {
   order: Order;

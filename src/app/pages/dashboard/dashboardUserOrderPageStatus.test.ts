@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeOrderDoc, makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
-import { deleteStatus, handleStatusChange } from './dashboardUserOrderPageStatus';
-
+import { NotificationRepo } from '../../database/notificationRepo';
+import { deleteStatus, handleStatusChange, noticeFailedText } from './dashboardUserOrderPageStatus';
 
 let db: TestDb;
 beforeEach(async () => {
@@ -25,6 +25,15 @@ describe('handleStatusChange', () => {
     await expect(handleStatusChange('o1', 'approved', 'Sara', '12')).rejects.toThrow();
     expect(db.stored('orders/o1')).toMatchObject({ status: 'pending' });
     expect(db.all('activity')).toEqual([]);
+  });
+
+  // Found in use: "The status was not changed: ..." while the order stood with the new status.
+  it('says the change is made and the notice failed when only the notice fails', async () => {
+    const spy = vi.spyOn(NotificationRepo.prototype, 'updatenotifyData').mockRejectedValue(new Error('no connection'));
+    const r = await handleStatusChange('o1', 'approved', 'Sara', '12');
+    spy.mockRestore();
+    expect(db.stored('orders/o1')).toMatchObject({ status: 'approved' });
+    expect(r.noticeFailed && noticeFailedText('approved', r.noticeFailed)).toBe('The status was changed to approved; the notice could not be sent: no connection');
   });
 
   it.each([

@@ -26,8 +26,20 @@ export function statusNotice(invoiceNumber: string, status: string): string {
   return 'admin have change status of invoice no. ' + invoiceNumber + ' to ' + status;
 }
 
-/** Writes the status, then sends the notice to the order's user (and the administrators' push). */
-export async function handleStatusChange(id: string, status: string, userName: string, invoiceNumber: string): Promise<void> {
+/** The toast of a status that was stored but whose notice could not be sent. */
+export const noticeFailedText = (status: string, why: string) => `The status was changed to ${status}; the notice could not be sent: ${why}`;
+
+/**
+ * Writes the status, then sends the notice to the order's user (and the administrators' push).
+ * Rejects only when the status was not written; a notice that fails after the write resolves
+ * with its reason, since the change stands.
+ */
+export async function handleStatusChange(id: string, status: string, userName: string, invoiceNumber: string): Promise<{ noticeFailed: string | null }> {
   await new OrderRepo().updateStatus(id, status);
-  await new NotificationRepo().updatenotifyData({ date: new Date(), msg: statusNotice(invoiceNumber, status), touser: userName, tousertype: 'manager' });
+  try {
+    await new NotificationRepo().updatenotifyData({ date: new Date(), msg: statusNotice(invoiceNumber, status), touser: userName, tousertype: 'manager' });
+  } catch (e) {
+    return { noticeFailed: e instanceof Error && e.message ? e.message : 'no connection' };
+  }
+  return { noticeFailed: null };
 }

@@ -6,8 +6,8 @@ import { VEmptyView } from '../../util/emptyViews';
 import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';
 import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
 import { openVisitHx } from '../visit/visitHxPage';
-import { EmptyOnError } from '../wrapper/emptyOnError';
-import { Wrapper } from '../wrapper/wrapper';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { Wrapper } from '../../util/providedUser';
 
 function PlanRows({ snapshot }: { snapshot: QuerySnapshot }) {
   const doctors = new DoctorRepo().doctorsFromSnapshot(snapshot);

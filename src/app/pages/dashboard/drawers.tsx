@@ -2,7 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ComponentType } from 'react';
 import { pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import type { DrawerEntry } from './drawerEntries';
 import { drawerPages } from './routes';
 

@@ -11,6 +11,9 @@ import { ExpensePage } from '../expense/expensePage';
 import { PocketManagerPage } from '../pocket/pocketManagerPage';
 import { ProductListPage } from '../productList/productListPage';
 import { WarehousePage } from '../warehouse/warehousePage';
+import { InvoicePage } from '../salesPerson/invoicePage';
+import { openVisitHx } from '../visit/visitHxPage';
+import { areaPages } from '../../util/areaPages';
 import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
@@ -39,6 +42,10 @@ export const drawerPages: {
   ExpensePage,
   PocketManagerPage,
 };
+
+// The pages one area opens from another's rows.
+areaPages.openVisitHx = openVisitHx;
+areaPages.InvoicePage = InvoicePage;
 
 /** The representative's home tabs, which fill the tab's area and have no app bar of their own. */
 export const managerTabs: { Plan: ComponentType | null; Order: ComponentType | null } = {

@@ -23,6 +23,7 @@ import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
 import type { SalesPersonProps } from './routes';
 import { shownOrders, statusChipColor } from './salesPersonViewRows';
+import { unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
 
 /** Writes the status alone: no notice, no toast; a failure shows as the unchanged row. */
 export async function handleStatusChange(id: string, status: string): Promise<void> {
@@ -124,7 +125,7 @@ function showStatusDialog(id: string) {
             key={b.status}
             variant="contained"
             onClick={() => {
-              void handleStatusChange(id, b.status).catch((e: Error) => console.warn('Status not written:', e.message));
+              void unlessOnItsWay(`status:${id}`, () => handleStatusChange(id, b.status)).catch((e: Error) => console.warn('Status not written:', e.message));
               close();
             }}
             sx={{ width: W(400), minWidth: 140, background: b.color, color: '#fff', textTransform: 'none' }}

@@ -20,9 +20,9 @@ import { F } from '../../util/screenScaler';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { InvoicePreview } from '../sales/invoicePreview';
-import { InvoiceAppBar } from '../sales/invoiceView';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
+import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 
 export interface CustomerReportPageProps {
   /** the customer's order documents, in the order the debit page loaded them */

@@ -24,8 +24,8 @@ import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText, type Period } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { InvoiceAppBar } from '../sales/invoiceView';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { CustomerReportPage } from './customerReportPage';
 import { customerFigures, debitOrdersOf, firstDebitPeriod, footerFigures, shownCustomers, type DebitOrder } from './debitFigures';
 

@@ -9,9 +9,9 @@ import { popRoute } from '../../util/pageStack';
 import { warehouseList } from '../../util/statics';
 import { DoctorClassSelectionGroup, DoctorSpecialtySelectionGroup } from '../../widgets/newDoctor/doctorSelectionGroups';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { doctorEntriesComplete, FILL_ALL_FIELDS, NO_CONNECTION, saveNewDoctor } from './newDoctorEntries';
-import { CentredAppBar, HintSelect } from './pageParts';
+import { CentredAppBar, HintSelect } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { useShownRef } from '../../util/shownRef';
 
@@ -57,7 +57,7 @@ export function AddNewDrPage() {
         <VEmptyView n={160} />
       </div>
       <FloatingButton>
-        <Fab color="primary" aria-label="Save doctor" onClick={() => void saveDoctor()}>
+        <Fab color="primary" aria-label="Save doctor" onClick={() => void unlessOnItsWay('doctor-save', saveDoctor)}>
           <CheckIcon />
         </Fab>
       </FloatingButton>

@@ -10,11 +10,11 @@ import { pushPage } from '../../util/pageStack';
 import { usercity, whereUserCity } from '../../util/statics';
 import { DrPageListItem } from '../../widgets/drListItem/drPageListItem';
 import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
-import { openVisitHx } from '../visit/visitHxPage';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { openVisitHx } from '../../util/areaPages';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { AddNewDrPage } from './addNewDrPage';
 import { doctorCityEntries, doctorSpecialtyEntries, filterOfEntry, shownDoctors, visitCountEntries, type DoctorFilters } from './doctorFilters';
-import { CentredAppBar, RED, SearchCard, showFilterLists, type FilterList } from './pageParts';
+import { CentredAppBar, RED, SearchCard, showFilterLists, type FilterList } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
 function DoctorRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: DoctorFilters }) {

@@ -7,24 +7,29 @@ import type { Expense } from '../../models/expense';
 import type { User } from '../../models/user';
 import { decimalText } from '../../util/format';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { DateRow } from '../pocket/expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, EXPENSE_CATEGORIES, parseDecimal, reason, refuseSave, useUsers } from '../pocket/pocketParts';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { DateRow } from '../../widgets/cashForms/expenseForm';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, EXPENSE_CATEGORIES, parseDecimal, reason, refuseSave, useUsers } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 export const EXPENSE_UPDATED = 'Expense has been succesfuly updated ';
 
 /**
- * The payee shown at first: the stored user, else the first whose name is the stored name, else
- * the first whose name contains it; none when no user matches (a transfer's city).
+ * The payee shown at first: the user the expense was stored with (same identifier and name), else
+ * the one user whose name is the stored name exactly; none otherwise (a transfer's city). Only
+ * shown: a save keeps the stored payee unless another is picked.
  */
 export function presetUser(users: readonly User[], e: Pick<Expense, 'userId' | 'userName'>): User | null {
-  return (
-    users.find((u) => e.userId !== '' && u.uid === e.userId) ??
-    users.find((u) => u.name === e.userName) ??
-    (e.userName === '' ? undefined : users.find((u) => u.name.includes(e.userName))) ??
-    null
-  );
+  if (e.userName === '') return null;
+  const stored = users.find((u) => e.userId !== '' && u.uid === e.userId && u.name === e.userName);
+  if (stored) return stored;
+  const named = users.filter((u) => u.name === e.userName);
+  return named.length === 1 ? named[0] : null;
+}
+
+/** The payee a save writes: the picked user, else what is stored. */
+export function payeeToSave(picked: User | null, e: Pick<Expense, 'userId' | 'userName'>): { userId: string; userName: string } {
+  return picked ? { userId: picked.uid, userName: picked.name } : { userId: e.userId, userName: e.userName };
 }
 
 export function Editexpense({ expense }: { expense: Expense }) {
@@ -47,8 +52,7 @@ export function Editexpense({ expense }: { expense: Expense }) {
         date: when,
         category,
         city: expense.city,
-        userId: chosen ? chosen.uid : expense.userId,
-        userName: chosen ? chosen.name : expense.userName,
+        ...payeeToSave(picked, expense),
         amount,
         note: noteText,
       });
@@ -75,7 +79,7 @@ export function Editexpense({ expense }: { expense: Expense }) {
         <TextField margin="dense" label="Amount" slotProps={{ htmlInput: { inputMode: 'decimal' } }} value={amountText} onChange={(e) => setAmountText(e.target.value)} />
         <TextField margin="dense" label="Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
       </div>
-      <CheckButton label="Save expense" onClick={() => void saveExpense()} />
+      <CheckButton label="Save expense" onClick={() => void unlessOnItsWay(`expense-edit:${expense.id}`, saveExpense)} />
     </div>
   );
 }

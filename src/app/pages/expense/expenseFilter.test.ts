@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Expense } from '../../models/expense';
 import { User } from '../../models/user';
-import { presetUser } from './editexpense';
+import { payeeToSave, presetUser } from './editexpense';
 import { chipColor, filterExpenses, totalText, type ExpenseFilter } from './expenseFilter';
 
 const list = [
@@ -27,6 +27,15 @@ describe('expense list filters', () => {
     expect(totalText(kept)).toBe(total);
   });
 
+  // Found in use: "0.30000000000000004$" and "839.0500000000001$".
+  it.each([
+    [[0.1, 0.2], '0.3$'],
+    [[838.1, 0.95], '839.05$'],
+    [[0.1, 0.2, -0.3], '0.0$'],
+  ])('totals %j as %s, rounded to cents', (xs, total) => {
+    expect(totalText(xs.map((amount, i) => new Expense({ id: `e${i}`, amount })))).toBe(total);
+  });
+
   it('colours the chip by the exact word', () => {
     expect(['pending', 'paid', 'Paid', 'unpaid', ''].map(chipColor)).toEqual(['#FBC02D', '#4CAF50', '#FF5252', '#FF5252', '#FF5252']);
   });
@@ -38,10 +47,21 @@ describe('the edit form', () => {
   it.each([
     ['the stored user', { userId: 'u2', userName: 'Ali' }, 'u2'],
     ['the user of the stored name before a longer name holding it', { userId: '', userName: 'Ali' }, 'u2'],
-    ['a name holding the stored name', { userId: 'gone', userName: 'Hass' }, 'u1'],
+    ['nobody for a name only holding the stored name', { userId: 'gone', userName: 'Hass' }, null],
+    ['nobody for a stored identifier under another name', { userId: 'u1', userName: 'Sara' }, 'u3'],
     ['nobody for a transfer to a city', { userId: 'Mosul', userName: 'Mosul' }, null],
     ['nobody for an empty name', { userId: '', userName: '' }, null],
+    // Found in use: "Erbil" as hint, while "Ali Mustafa (Erbil sales)" was chosen and saved.
+    ["nobody for a transfer to a city that a user's name holds", { userId: 'Erbil', userName: 'Erbil' }, null],
+    ['nobody for a name two users share', { userId: '', userName: 'Twin' }, null],
   ])('presets %s', (_, e, uid) => {
-    expect(presetUser(users, e)?.uid ?? null).toBe(uid);
+    expect(presetUser([...users, new User({ uid: 'u4', name: 'Ali Mustafa (Erbil sales)' }), new User({ uid: 't1', name: 'Twin' }), new User({ uid: 't2', name: 'Twin' })], e)?.uid ?? null).toBe(uid);
+  });
+
+  it.each([
+    ['keeps the stored payee when none is picked', null, { userId: 'Erbil', userName: 'Erbil' }],
+    ['writes the picked user', new User({ uid: 'u3', name: 'Sara' }), { userId: 'u3', userName: 'Sara' }],
+  ])('a save %s', (_, picked, payee) => {
+    expect(payeeToSave(picked, { userId: 'Erbil', userName: 'Erbil' })).toEqual(payee);
   });
 });

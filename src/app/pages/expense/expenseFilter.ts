@@ -1,6 +1,6 @@
 // The expense list's one filter in force and the total of what it keeps.
 import type { Expense } from '../../models/expense';
-import { decimalText } from '../../util/format';
+import { moneyText } from '../../util/format';
 
 export const CATEGORY_FILTERS = ['Other', 'Salary', 'Rent', 'Deals', 'Transportation', 'Meeting', 'Promotion', 'View All'] as const;
 export const STATUS_FILTERS = ['pending', 'paid', 'unpaid', 'All Status'] as const;
@@ -23,9 +23,9 @@ export function filterExpenses(list: readonly Expense[], f: ExpenseFilter): Expe
   }
 }
 
-/** "150.0$": the amounts added in list order. */
+/** "150.0$": the amounts added in list order, rounded to cents. */
 export function totalText(list: readonly Expense[]): string {
-  return `${decimalText(list.reduce((s, e) => s + e.amount, 0))}$`;
+  return `${moneyText(list.reduce((s, e) => s + e.amount, 0))}$`;
 }
 
 /** The payment-status chip's colour: exact words only. */

@@ -21,13 +21,13 @@ import { expenseReceiptOfExpense, shareExpenseReceipt } from '../../report/recei
 import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
-import { decimalText } from '../../util/format';
+import { moneyText } from '../../util/format';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from '../pocket/expenseForm';
-import { CheckButton, reason, useNextExpenseNumber, useUsers } from '../pocket/pocketParts';
+import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from '../../widgets/cashForms/expenseForm';
+import { CheckButton, reason, useNextExpenseNumber, useUsers } from '../../widgets/cashForms/cashFormParts';
 import { Editexpense } from './editexpense';
 import { CATEGORY_FILTERS, chipColor, filterExpenses, STATUS_FILTERS, totalText, type ExpenseFilter } from './expenseFilter';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
@@ -145,7 +145,7 @@ function ExpRow({ e }: { e: Expense }) {
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         <span>
-          <b>{decimalText(e.amount)}</b> USD
+          <b>{moneyText(e.amount)}</b> USD
         </span>
         <div style={{ display: 'flex' }}>
           <IconButton size="small" aria-label="Delete expense" style={{ color: RED_ACCENT }} onClick={() => told(new ExpenseRepo().delete(e.id), 'The expense was not deleted')}>

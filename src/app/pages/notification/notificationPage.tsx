@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 import { collection, getFirestore, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/firestore';
 import { NotificationRepo } from '../../database/notificationRepo';
 import type { Notify } from '../../models/notify';
-import { EmptyOnError } from '../wrapper/emptyOnError';
-import { Wrapper } from '../wrapper/wrapper';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { Wrapper } from '../../util/providedUser';
 import { noticesFor } from './inbox';
 
 function NoticeRow({ notice }: { notice: Notify }) {

@@ -28,9 +28,9 @@ import { whereEqualsUnlessNull } from '../../util/statics';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { commitFree, commitQuantity, initialRowTexts, readDecimal, type RowTexts } from './orderLines';
-import { NEGATIVE_REFUSED, saveOrder } from './saveOrder';
+import { renumberedText, saveOrder } from './saveOrder';
 import { signedInUser } from './signedInUser';
 import { availableInCity, stockedIn } from '../../util/stockFigures';
 
@@ -72,7 +72,22 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const discountValue = discount === null ? 0 : typeof discount === 'number' ? discount : null;
   const total = discountValue === null ? null : orderTotal(lines, discountValue);
 
-  async function onSave() {
+  // What the save reads after a row still being typed in has been applied, and the rows whose
+  // texts on screen were refused (by product, with the reason), which the order would lack.
+  const latest = useRef({ lines, refused: new Map<string, string>() });
+  latest.current.lines = lines;
+
+  const onSave = () => unlessOnItsWay(`order-save:${orderId ?? 'new'}`, save);
+  async function save() {
+    // A field still focused is applied first, as leaving it would be: a phone's tap on the
+    // button need not take the focus.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    await new Promise((done) => setTimeout(done, 0));
+    const [refused] = latest.current.refused.values();
+    if (refused !== undefined) {
+      showToastMessage(refused, ToastColors.redAccent);
+      return;
+    }
     WaitDialog.show();
     const user = signedInUser();
     const outcome = await saveOrder({
@@ -85,7 +100,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
       discountText,
       noteText,
       privateNoteText,
-      lines,
+      lines: latest.current.lines,
       userName: user?.name ?? null,
     });
     WaitDialog.hide();
@@ -94,6 +109,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
       return;
     }
     showToastMessage('Your order has been saved !', ToastColors.green);
+    if (outcome.renumbered) showToastMessage(renumberedText(outcome.invoiceId), ToastColors.green);
     if (outcome.noticeFailed) showToastMessage('The administrators could not be told of the order', ToastColors.redAccent);
     popRoute();
   }
@@ -163,6 +179,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
             subtotal={subtotal}
             onTexts={(id, t) => setRowTexts((r) => ({ ...r, [id]: t }))}
             onLines={setLines}
+            onRow={(id, refused) => (refused === null ? latest.current.refused.delete(id) : latest.current.refused.set(id, refused))}
           />
         )}
         {tab === 2 && (
@@ -344,6 +361,8 @@ interface ProductTabProps {
   subtotal: number;
   onTexts(productId: string, t: RowTexts): void;
   onLines(lines: OrderProduct[]): void;
+  /** A row applied (null) or refused (the reason). */
+  onRow(productId: string, refused: string | null): void;
 }
 
 function ProductTab(p: ProductTabProps) {
@@ -380,15 +399,17 @@ function ProductTab(p: ProductTabProps) {
             orderDocs={p.orderDocs}
             texts={p.rowTexts[product.id] ?? initialRowTexts(p.lines, product.id)}
             onTexts={(t) => p.onTexts(product.id, t)}
-            commit={(which, t, input) => {
+            commit={(which, t) => {
               const r = (which === 'qty' ? commitQuantity : commitFree)(p.lines, product, t);
               if (!r.ok) {
-                if (r.error === 'negative') showToastMessage(NEGATIVE_REFUSED, ToastColors.redAccent);
-                return;
+                showToastMessage(r.message, ToastColors.redAccent);
+                p.onRow(product.id, r.message);
+                return false;
               }
+              p.onRow(product.id, null);
               p.onLines(r.lines);
               p.onTexts(product.id, r.texts);
-              input.blur();
+              return true;
             }}
           />
         ))
@@ -407,12 +428,30 @@ function ProductRow(props: {
   orderDocs: DocumentData[];
   texts: RowTexts;
   onTexts(t: RowTexts): void;
-  commit(which: 'qty' | 'free', t: RowTexts, input: HTMLInputElement): void;
+  /** Applies the row; false when a text was refused (the toast says why). */
+  commit(which: 'qty' | 'free', t: RowTexts): boolean;
 }) {
   const { product, texts } = props;
-  const set = (k: keyof RowTexts) => (e: { target: { value: string } }) => props.onTexts({ ...texts, [k]: e.target.value });
+  // Typed since the row was last applied: leaving a field applies it, as the done key does, so
+  // the order holds every line the user sees. A field only passed through adds nothing.
+  const dirty = useRef(false);
+  // The texts last refused: leaving them unchanged does not tell the same refusal again.
+  const refused = useRef('');
+  const set = (k: keyof RowTexts) => (e: { target: { value: string } }) => {
+    dirty.current = true;
+    props.onTexts({ ...texts, [k]: e.target.value });
+  };
+  const apply = (which: 'qty' | 'free') => {
+    if (props.commit(which, texts)) dirty.current = false;
+    else refused.current = JSON.stringify(texts);
+  };
   const done = (which: 'qty' | 'free') => (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') props.commit(which, texts, e.currentTarget);
+    if (e.key !== 'Enter') return;
+    apply(which);
+    if (!dirty.current) e.currentTarget.blur();
+  };
+  const left = (which: 'qty' | 'free') => () => {
+    if (dirty.current && JSON.stringify(texts) !== refused.current) apply(which);
   };
   const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const };
   return (
@@ -427,6 +466,7 @@ function ProductRow(props: {
             value={texts.price}
             placeholder={decimalText(product.buyPrice)}
             onChange={set('price')}
+            onBlur={() => texts.qty.trim() !== '' && left('qty')()}
             inputProps={{ 'aria-label': 'Price', inputMode: 'decimal', style: { width: 70, borderBottom: '1px solid #999', padding: 2 } }}
           />
         </div>
@@ -437,8 +477,8 @@ function ProductRow(props: {
           {availableInCity(product, props.city, props.orderDocs)}
         </div>
         <div style={{ display: 'flex', gap: 6 }}>
-          <TextField size="small" label="Qty" placeholder="00" value={texts.qty} onChange={set('qty')} onKeyDown={done('qty')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
-          <TextField size="small" label="Free" placeholder="00" value={texts.free} onChange={set('free')} onKeyDown={done('free')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
+          <TextField size="small" label="Qty" placeholder="00" value={texts.qty} onChange={set('qty')} onKeyDown={done('qty')} onBlur={left('qty')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
+          <TextField size="small" label="Free" placeholder="00" value={texts.free} onChange={set('free')} onKeyDown={done('free')} onBlur={left('free')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />
         </div>
       </div>
     </div>

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { OrderProduct } from '../../models/orderProduct';
 import { Product } from '../../models/product';
 import { linesSubtotal } from '../../report/invoiceMoney';
-import { commitFree, commitQuantity, initialRowTexts, type RowTexts } from './orderLines';
+import { commitFree, commitQuantity, initialRowTexts, NEGATIVE_REFUSED, type RowTexts } from './orderLines';
 
 const makeProduct = (o: Partial<Product> = {}) => new Product({ id: 'p1', productName: 'Amoxil', bn: 'B1', buyPrice: 2.5, stocks: [], ...o });
 const makeLine = (o: Partial<OrderProduct> = {}) => new OrderProduct({ productId: 'p1', name: 'Amoxil', bn: 'B1', quatity: 4, free: 1, price: 9, ...o });
 const t = (qty: string, free = '', price = ''): RowTexts => ({ qty, free, price });
 const ok = (r: ReturnType<typeof commitQuantity>) => {
-  if (!r.ok) throw new Error(`commit refused: ${r.error}`);
+  if (!r.ok) throw new Error(`commit refused: ${r.message}`);
   return r;
 };
 
@@ -59,17 +59,22 @@ describe('order line commits', () => {
   });
 
   // A refused commit changes nothing at all: not the quantity, the free goods nor the price.
-  it.each<[string, RowTexts, 'format' | 'negative']>([
-    ['a fractional quantity', t('2.5'), 'format'],
-    ['a word', t('two'), 'format'],
-    ['a price that is no number', t('6', '2', 'abc'), 'format'],
-    ['a negative quantity', t('-1'), 'negative'],
-    ['negative free goods', t('2', '-1'), 'negative'],
-    ['a negative price', t('2', '0', '-3'), 'negative'],
-  ])('refuses %s as a whole', (_, texts, error) => {
+  it.each<[string, RowTexts, string]>([
+    ['a fractional quantity', t('2.5'), 'Qty must be a whole number: "2.5" is not one'],
+    ['a word', t('abc'), 'Qty must be a whole number: "abc" is not one'],
+    ['fractional free goods', t('2', '0.5'), 'Free must be a whole number: "0.5" is not one'],
+    ['a price that is no number', t('6', '2', 'abc'), 'Price must be a number: "abc" is not one'],
+    ['a negative quantity', t('-1'), NEGATIVE_REFUSED],
+    ['negative free goods', t('2', '-1'), NEGATIVE_REFUSED],
+    ['a negative price', t('2', '0', '-3'), NEGATIVE_REFUSED],
+    ['a quantity above the limit the server keeps', t('1000000001'), 'Qty can be at most 1000000000'],
+    ['a quantity too long for a number', t('99999999999999999999'), 'Qty can be at most 1000000000'],
+    ['free goods above the limit', t('1', '1000000001'), 'Free can be at most 1000000000'],
+    ['a price above the limit', t('1', '0', '1e13'), 'Price can be at most 1000000000000'],
+  ])('refuses %s as a whole', (_, texts, message) => {
     const start = [makeLine()];
     for (const commit of [commitQuantity, commitFree]) {
-      expect(commit(start, makeProduct(), texts)).toEqual({ ok: false, error });
+      expect(commit(start, makeProduct(), texts)).toEqual({ ok: false, message });
     }
     expect(start).toEqual([makeLine()]);
   });

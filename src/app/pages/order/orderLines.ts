@@ -3,6 +3,12 @@
 // changes, and an existing line is found by identifier (batches of one product share a name).
 import { OrderProduct } from '../../models/orderProduct';
 import type { Product } from '../../models/product';
+import { MAX_COUNT, MAX_PRICE } from '../../report/invoiceMoney';
+
+export const NEGATIVE_REFUSED = 'Negative quantities, free goods, prices or discounts are not accepted';
+export const notWhole = (field: string, typed: string) => `${field} must be a whole number: "${typed.trim()}" is not one`;
+export const notANumber = (field: string, typed: string) => `${field} must be a number: "${typed.trim()}" is not one`;
+export const aboveLimit = (field: string, limit: number) => `${field} can be at most ${limit}`;
 
 export interface RowTexts {
   qty: string;
@@ -10,20 +16,17 @@ export interface RowTexts {
   free: string;
 }
 
-export type CommitResult =
-  | { ok: true; lines: OrderProduct[]; texts: RowTexts }
-  | { ok: false; error: 'format' | 'negative' };
+export type CommitResult = { ok: true; lines: OrderProduct[]; texts: RowTexts } | { ok: false; message: string };
 
 const WHOLE = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** A whole-number text; empty counts as 0. */
+/** A whole-number text; empty counts as 0. A long one reads as a large number, for the limits. */
 export function readWhole(textValue: string): number | 'format' | 'negative' {
   const t = textValue.trim();
   if (t === '') return 0;
   if (!WHOLE.test(t)) return 'format';
   const n = Number(t);
-  if (!Number.isSafeInteger(n)) return 'format';
   return n < 0 ? 'negative' : n === 0 ? 0 : n;
 }
 
@@ -48,15 +51,21 @@ export function initialRowTexts(lines: readonly OrderProduct[], productId: strin
   return { qty: l.quatity === null ? '' : String(l.quatity), price: l.price === null ? '' : String(l.price), free: l.free === null ? '' : String(l.free) };
 }
 
-type Parsed = { qty: number; free: number; price: number | null } | { error: 'format' | 'negative' };
+type Parsed = { qty: number; free: number; price: number | null } | { message: string };
 
+// The same limits as the server's orderSave, told when the row is left rather than at the save.
 function parseRow(t: RowTexts): Parsed {
   const qty = readWhole(t.qty);
   const free = readWhole(t.free);
   const price = readDecimal(t.price);
-  for (const v of [qty, free, price]) if (v === 'format') return { error: 'format' };
-  for (const v of [qty, free, price]) if (v === 'negative') return { error: 'negative' };
-  return { qty: qty as number, free: free as number, price: price as number | null };
+  if (qty === 'format') return { message: notWhole('Qty', t.qty) };
+  if (free === 'format') return { message: notWhole('Free', t.free) };
+  if (price === 'format') return { message: notANumber('Price', t.price) };
+  if (qty === 'negative' || free === 'negative' || price === 'negative') return { message: NEGATIVE_REFUSED };
+  if (qty > MAX_COUNT) return { message: aboveLimit('Qty', MAX_COUNT) };
+  if (free > MAX_COUNT) return { message: aboveLimit('Free', MAX_COUNT) };
+  if (price !== null && price > MAX_PRICE) return { message: aboveLimit('Price', MAX_PRICE) };
+  return { qty, free, price };
 }
 
 function put(lines: readonly OrderProduct[], product: Product, qty: number, free: number, price: number | null): OrderProduct[] {
@@ -71,13 +80,13 @@ function put(lines: readonly OrderProduct[], product: Product, qty: number, free
 }
 
 /**
- * "Qty" done: the row's quantity, free goods and price go into the product's line, a new line
+ * "Qty" done (or the row left): the row's quantity, free goods and price go into the product's line, a new line
  * when it has none; empty Qty and Free read as 0 and show "0". Never removes a line. Any text
  * that can't be read changes nothing.
  */
 export function commitQuantity(lines: readonly OrderProduct[], product: Product, texts: RowTexts): CommitResult {
   const p = parseRow(texts);
-  if ('error' in p) return { ok: false, error: p.error };
+  if ('message' in p) return { ok: false, message: p.message };
   const shown = { ...texts, qty: texts.qty.trim() === '' ? '0' : texts.qty, free: texts.free.trim() === '' ? '0' : texts.free };
   return { ok: true, lines: put(lines, product, p.qty, p.free, p.price), texts: shown };
 }
@@ -85,7 +94,7 @@ export function commitQuantity(lines: readonly OrderProduct[], product: Product,
 /** "Free" done: like "Qty", but a quantity below 1 removes the product's line. */
 export function commitFree(lines: readonly OrderProduct[], product: Product, texts: RowTexts): CommitResult {
   const p = parseRow(texts);
-  if ('error' in p) return { ok: false, error: p.error };
+  if ('message' in p) return { ok: false, message: p.message };
   if (p.qty < 1) return { ok: true, lines: lines.filter((l) => l.productId !== product.id), texts };
   return { ok: true, lines: put(lines, product, p.qty, p.free, p.price), texts };
 }

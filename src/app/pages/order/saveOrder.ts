@@ -7,7 +7,11 @@ import type { Order } from '../../models/order';
 import type { OrderProduct } from '../../models/orderProduct';
 import { NotificationRepo } from '../../database/notificationRepo';
 import type { OrderSaveArgs, OrderSaveResult } from '../../../server/ops/orderSave';
-import { readWhole } from './orderLines';
+import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_PRICE } from '../../report/invoiceMoney';
+import { aboveLimit, NEGATIVE_REFUSED, readWhole } from './orderLines';
+
+export { NEGATIVE_REFUSED };
+export const MAX_LINES = 500;
 
 export interface SaveInput {
   /** The order being edited and its document, or null for a new order. */
@@ -25,10 +29,12 @@ export interface SaveInput {
 }
 
 export type SaveOutcome =
-  | { ok: true; id: string; invoiceId: number; noticeFailed: boolean }
+  /** `renumbered`: a new order that did not get the number shown (taken meanwhile, or none shown). */
+  | { ok: true; id: string; invoiceId: number; noticeFailed: boolean; renumbered: boolean }
   | { ok: false; message: string };
 
-export const NEGATIVE_REFUSED = 'Negative quantities, free goods, prices or discounts are not accepted';
+/** The second toast after a save whose shown number was taken meanwhile. */
+export const renumberedText = (n: number) => `The invoice number shown was taken meanwhile: the order got number ${n}`;
 
 function orderArgs(input: SaveInput, discount: number, when: Date): OrderSaveArgs | string {
   const products = [];
@@ -37,6 +43,8 @@ function orderArgs(input: SaveInput, discount: number, when: Date): OrderSaveArg
     const free = l.free ?? 0;
     const price = l.price ?? 0;
     if (quatity < 0 || free < 0 || price < 0) return NEGATIVE_REFUSED;
+    if (quatity > MAX_COUNT || free > MAX_COUNT) return aboveLimit(`Qty and Free of ${l.name ?? ''}`, MAX_COUNT);
+    if (price > MAX_PRICE) return aboveLimit(`The price of ${l.name ?? ''}`, MAX_PRICE);
     products.push({ productId: l.productId ?? '', bn: l.bn ?? '', quatity, free, price, name: l.name ?? '' });
   }
   const o = input.order;
@@ -64,9 +72,13 @@ export async function saveOrder(input: SaveInput): Promise<SaveOutcome> {
   const discount = readWhole(input.discountText);
   if (discount === 'format') return { ok: false, message: 'The discount must be a whole number' };
   if (discount === 'negative') return { ok: false, message: NEGATIVE_REFUSED };
+  if (discount > MAX_COUNT) return { ok: false, message: aboveLimit('The discount', MAX_COUNT) };
+  if (input.lines.length > MAX_LINES) return { ok: false, message: `An order can hold at most ${MAX_LINES} products` };
   const when = input.invoiceDate ?? new Date();
   const args = orderArgs(input, discount, when);
   if (typeof args === 'string') return { ok: false, message: args };
+  const tooLarge = discountRefusal(discount, linesSubtotal(input.lines));
+  if (tooLarge) return { ok: false, message: tooLarge };
 
   let saved: OrderSaveResult;
   try {
@@ -85,5 +97,5 @@ export async function saveOrder(input: SaveInput): Promise<SaveOutcome> {
     console.warn('The order notice failed:', (e as Error).message);
     noticeFailed = true;
   }
-  return { ok: true, id: saved.id, invoiceId: saved.invoiceId, noticeFailed };
+  return { ok: true, id: saved.id, invoiceId: saved.invoiceId, noticeFailed, renumbered: !input.order && saved.invoiceId !== input.invoiceNumber };
 }

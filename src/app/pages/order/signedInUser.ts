@@ -1,6 +1,6 @@
 // The signed-in user as the order pages need it, read from the gate's record (the home page
 // fills its name, role and city). An empty text counts as unset.
-import { Wrapper } from '../wrapper/wrapper';
+import { Wrapper } from '../../util/providedUser';
 
 export interface SignedInUser {
   uid: string;

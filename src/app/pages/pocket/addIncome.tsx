@@ -3,10 +3,10 @@ import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
 import { IncomeRepo } from '../../database/expenseRepo';
 import { popRoute } from '../../util/callbacks';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { useProvidedUser } from '../wrapper/wrapper';
-import { ReceiptHead } from './expenseForm';
-import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from './pocketParts';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { useProvidedUser } from '../../util/providedUser';
+import { ReceiptHead } from '../../widgets/cashForms/expenseForm';
+import { AMOUNT_NOT_A_NUMBER, CheckButton, Choice, parseDecimal, POCKET_CITIES, reason, refuseSave } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 /** The income types, stored in exactly these letters: investment and other. */
@@ -60,7 +60,7 @@ export function AddIncome({ receiptBase, incomeCount }: { receiptBase: number; i
         <TextField margin="dense" label="Add Note" value={noteText} onChange={(e) => setNoteText(e.target.value)} />
         <Choice hint="Select type of Income" options={INCOME_TYPES} value={type} label={(t) => t} onChange={setType} />
       </div>
-      <CheckButton label="Save income" onClick={() => void saveIncome()} />
+      <CheckButton label="Save income" onClick={() => void unlessOnItsWay('income-save', saveIncome)} />
     </div>
   );
 }

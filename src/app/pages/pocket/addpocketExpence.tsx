@@ -1,8 +1,8 @@
 // The pocket report's "+": an expense paid out of the report's city.
 import { useState } from 'react';
 import { popRoute } from '../../util/callbacks';
-import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from './expenseForm';
-import { CheckButton, useNextExpenseNumber } from './pocketParts';
+import { emptyExpenseValues, ExpenseFormFields, saveNewExpense, type NewExpenseValues } from '../../widgets/cashForms/expenseForm';
+import { CheckButton, useNextExpenseNumber } from '../../widgets/cashForms/cashFormParts';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
 export function AddpocketExpence({ city }: { city: string }) {

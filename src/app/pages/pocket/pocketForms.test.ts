@@ -5,8 +5,8 @@ import { User } from '../../models/user';
 import { dateText } from '../../util/dateTimeHelper';
 import { ToastColors, toastQueue } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { EXPENSE_SAVED, emptyExpenseValues, saveNewExpense, type NewExpenseValues } from './expenseForm';
-import { AMOUNT_NOT_A_NUMBER, parseDecimal } from './pocketParts';
+import { EXPENSE_SAVED, emptyExpenseValues, saveNewExpense, type NewExpenseValues } from '../../widgets/cashForms/expenseForm';
+import { AMOUNT_NOT_A_NUMBER, parseDecimal } from '../../widgets/cashForms/cashFormParts';
 import { transferArgs } from './transpage';
 
 let db: TestDb;
@@ -45,10 +45,11 @@ describe('saving a new expense', () => {
     expect(WaitDialog.isShown()).toBe(false);
   });
 
-  it('tells a failed write and keeps nothing', async () => {
-    db.failWrites = true;
+  it('tells a refused write and keeps nothing', async () => {
+    db.backend.caller = { ...db.backend.caller, role: 'manager' };
     expect(await saveNewExpense(values(), 1, null)).toBe(false);
-    expect(lastToast().text).toMatch(/^The expense was not saved: write refused/);
+    expect(db.all('expenses')).toEqual([]);
+    expect(lastToast().text).toMatch(/^The expense was not saved: Only an administrator/);
     expect(WaitDialog.isShown()).toBe(false);
   });
 
@@ -70,12 +71,13 @@ describe('saving a new expense', () => {
 describe('saving a transfer', () => {
   const when = new Date(2024, 2, 5);
   const args = (o: Partial<Parameters<typeof transferArgs>[0]> = {}) =>
-    transferArgs({ when, amount: 100, note: '', receiptBase: 12, expenseCount: 7, source: 'Erbil', target: 'Mosul', ...o });
+    transferArgs({ when, amount: 100, note: '', receiptBase: 12, source: 'Erbil', target: 'Mosul', ...o });
 
-  it('numbers the receipt after the base and the expense with the count, both dated alike', async () => {
+  it('numbers the receipt after the base and the expense after the highest stored, both dated alike', async () => {
+    await db.seed('expenses/old', { expenseId: 6, amount: 1 });
     await callOp(getFirestore(), 'transferCreate', args());
     const [t] = db.all('transaction').map((d) => d.data);
-    const [e] = db.all('expenses').map((d) => d.data);
+    const [, e] = db.all('expenses').map((d) => d.data);
     expect(t).toMatchObject({ reciptno: '13', date: dateText(when), invoiceDate: Timestamp.fromDate(when), city: 'Mosul', customerName: 'Erbil', pay: 100 });
     expect(e).toMatchObject({ expenseId: 7, date: Timestamp.fromDate(when), timestamp: when.getTime() / 1000, city: 'Erbil', userName: 'Mosul', category: 'Transaction' });
   });

@@ -9,7 +9,7 @@ import { pushPage } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { AddIncome } from './addIncome';
 import { cityIncome, cityOutcome, differenceText, emptyLists, figureText, openingRange, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from './pocketLedger';
-import { POCKET_CITIES } from './pocketParts';
+import { POCKET_CITIES } from '../../widgets/cashForms/cashFormParts';
 import { PocketReportPage } from './pocketReportPage';
 import { RangeBox } from './rangeBox';
 import { Transpage } from './transpage';
@@ -51,7 +51,7 @@ export function PocketManagerPage() {
 
   const openTransfer = () => {
     const base = (repos.orders.orderDocs?.length ?? 0) + repos.orders.transactionDocs.length;
-    void pushPage(<Transpage receiptBase={base} expenseCount={repos.expenses.expenseDocs.length} />);
+    void pushPage(<Transpage receiptBase={base} />);
   };
   const openIncome = () => {
     const n = repos.income.incomeDocs.length;

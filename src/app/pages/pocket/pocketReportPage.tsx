@@ -14,7 +14,7 @@ import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { AddpocketExpence } from './addpocketExpence';
 import { differenceText, figureText, type LedgerDoc, type PocketRange } from './pocketLedger';
 import { RangeBox } from './rangeBox';
-import { reason } from './pocketParts';
+import { reason } from '../../widgets/cashForms/cashFormParts';
 import { reportIncome, reportOf, reportOutcome, shownRows } from './pocketReportRows';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 

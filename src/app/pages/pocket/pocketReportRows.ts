@@ -2,7 +2,7 @@
 // (by the payment's own city and date) in, expenses out.
 import { MappingError, text, textOrNull, timestampOrNull, wholeOrNull, decimalOrNull } from '../../database/fields';
 import { Pocket } from '../../models/pocket';
-import { decimalText } from '../../util/format';
+import { moneyText } from '../../util/format';
 import { dayText, insideRange, storedDate, type Figure, type LedgerDoc, type PocketRange } from './pocketLedger';
 
 const dataOf = (d: LedgerDoc) => d.data() ?? {};
@@ -11,7 +11,7 @@ function numberText(d: LedgerDoc, key: string, whole = false): string {
   const data = dataOf(d);
   const v = whole ? wholeOrNull(data, key) : decimalOrNull(data, key);
   if (v === null) return '';
-  return whole ? String(v) : decimalText(v);
+  return whole ? String(v) : moneyText(v);
 }
 
 function textDate(d: LedgerDoc): { date: Date; dateText: string } {

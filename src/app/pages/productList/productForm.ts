@@ -4,7 +4,7 @@ import { ProductRepo } from '../../database/productRepo';
 import { Stock, type Product } from '../../models/product';
 import { decimalText } from '../../util/format';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 
 export const FILL_ALL_FIELDS = 'Please fill  all fields';
 
@@ -63,7 +63,12 @@ const reasonOf = (e: unknown) => (e instanceof Error && e.message ? e.message : 
  * that does not parse shows "Please fill  all fields"; a refused or failed write says why.
  * Either way no dialog stays shown and the form keeps what was typed.
  */
+/** A tap while the product is on its way does nothing (and gives false). */
 export async function saveProduct(f: ProductFormState, editing: Product | null, repo: ProductRepo = new ProductRepo()): Promise<boolean> {
+  return (await unlessOnItsWay(`product-save:${editing?.id ?? 'new'}`, () => storeProduct(f, editing, repo))) ?? false;
+}
+
+async function storeProduct(f: ProductFormState, editing: Product | null, repo: ProductRepo): Promise<boolean> {
   let stocks: Stock[] = [];
   if (!editing) {
     const qty = readWholeText(f.stock);

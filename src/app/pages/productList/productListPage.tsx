@@ -27,7 +27,7 @@ import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText, type Period } from '../../widgets/pickers/period';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { AddNewProductPage } from './addNewProductPage';
 import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import {

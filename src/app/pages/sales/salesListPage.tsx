@@ -27,11 +27,11 @@ import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { endOfDay, periodText, startOfDay, type Period } from '../../widgets/pickers/period';
 import { chipStyle, OrderPlaceLine } from '../../widgets/orderRow/orderRowParts';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { InvoicePage } from '../salesPerson/invoicePage';
-import { EmptyOnError } from '../wrapper/emptyOnError';
-import { Wrapper } from '../wrapper/wrapper';
-import { InvoiceAppBar } from './invoiceView';
-import { InvoicePreview } from './invoicePreview';
+import { InvoicePage } from '../../util/areaPages';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { Wrapper } from '../../util/providedUser';
+import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
+import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
 import { activeFiltersText, NO_FILTERS, salesTotalText, shownSalesOrders, type SalesFilters } from './salesListRows';
 
 /** From a week before today's midnight to the end of today. */

@@ -15,7 +15,7 @@ import { decimalText } from '../../util/format';
 import { popRoute } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
-import { InvoiceAppBar, InvoiceStatus, type InvoicePageProps } from '../sales/invoiceView';
+import { InvoiceAppBar, InvoiceStatus, type InvoicePageProps } from '../../widgets/invoice/invoiceView';
 import { savePayment } from './savePayment';
 import { useShownRef } from '../../util/shownRef';
 

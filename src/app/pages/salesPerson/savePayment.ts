@@ -5,7 +5,7 @@ import { InvoiceList } from '../../models/invoiceList';
 import type { Order } from '../../models/order';
 import { dateText } from '../../util/dateTimeHelper';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { parseWholeAmount } from './paymentAmount';
 
 const PAYMENT_ACCOUNT = 'تسديد';
@@ -17,8 +17,12 @@ export interface PaymentForm {
   paymentDate: Date | null;
 }
 
-/** Files the payment; true once the database has it. */
+/** Files the payment; true once the database has it. A tap while it is on its way does nothing. */
 export async function savePayment(order: Order, form: PaymentForm): Promise<boolean> {
+  return (await unlessOnItsWay(`payment:${order.id}`, () => filePayment(order, form))) ?? false;
+}
+
+async function filePayment(order: Order, form: PaymentForm): Promise<boolean> {
   WaitDialog.show();
   const fail = (what: string) => {
     WaitDialog.hide();

@@ -9,7 +9,7 @@ import { useMemo, useState } from 'react';
 import { AuthService, NO_CONNECTION } from '../../auth';
 import { popRoute } from '../../util/callbacks';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { missingEntry, newUserCities, roleLabels } from './newUserEntries';
 import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { useShownRef } from '../../util/shownRef';
@@ -81,7 +81,7 @@ export function AddNewUserPage() {
         <Choice hint="Select a Role" value={roleLabel} options={roleLabels.map((r) => r.label)} onChange={onRoleChanged} />
       </div>
       <FloatingButton>
-        <Fab color="primary" aria-label="Save user" onClick={() => void saveUser()}>
+        <Fab color="primary" aria-label="Save user" onClick={() => void unlessOnItsWay('user-save', saveUser)}>
           <CheckIcon />
         </Fab>
       </FloatingButton>

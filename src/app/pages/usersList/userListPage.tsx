@@ -10,7 +10,7 @@ import { UserRepo } from '../../database/userRepo';
 import { noopUpdate } from '../../util/callbacks';
 import { pushPage } from '../../util/pageStack';
 import { UserListPageListItem } from '../../widgets/userList/userListPageListItem';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { AddNewUserPage } from './addNewUserPage';
 import { CentredAppBar, FloatingButton } from '../../widgets/pushedPage/pushedPage';
 

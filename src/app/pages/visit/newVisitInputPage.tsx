@@ -15,11 +15,11 @@ import { popRoute } from '../../util/pageStack';
 import { showCheckboxSheet } from '../../widgets/alerts/alerts';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { CentredAppBar } from '../drList/pageParts';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { CentredAppBar } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
-import { EmptyOnError } from '../wrapper/emptyOnError';
-import { Wrapper } from '../wrapper/wrapper';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { Wrapper } from '../../util/providedUser';
 import { DoctorHeader, useVisitCount } from './doctorHeader';
 import { isChosen, nextVisitNo, saveVisit, toggleProduct } from './visitEntry';
 import { useShownRef } from '../../util/shownRef';
@@ -138,7 +138,7 @@ export function NewVisitInputPage({ doctor, doctorId }: { doctor: Doctor; doctor
         <div style={{ height: 120 }} />
       </div>
       <FloatingButton>
-        <Fab color="primary" aria-label="Save visit" onClick={() => void save()}>
+        <Fab color="primary" aria-label="Save visit" onClick={() => void unlessOnItsWay('visit-save', save)}>
           <CheckIcon />
         </Fab>
       </FloatingButton>

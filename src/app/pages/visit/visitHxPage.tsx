@@ -12,9 +12,9 @@ import { WEmptyView } from '../../util/emptyViews';
 import { pushPage } from '../../util/pageStack';
 import { DoctorLine } from '../../widgets/drListItem/doctorParts';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
-import { CentredAppBar } from '../drList/pageParts';
+import { CentredAppBar } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { DoctorHeader } from './doctorHeader';
 import { NewVisitInputPage } from './newVisitInputPage';
 

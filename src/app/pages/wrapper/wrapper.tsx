@@ -1,15 +1,9 @@
-import { createContext, useContext } from 'react';
 import type { User } from '../../models/user';
+import { useProvidedUser, Wrapper as signedIn } from '../../util/providedUser';
 import { DashboardPage } from '../dashboard/dashboardPage';
 import { LoginPage } from '../login/loginPage';
 
-/** The signed-in user for every screen below MyApp; null while nobody is signed in. */
-export const UserContext = createContext<User | null>(null);
-
-/** The provided user: the same record as Wrapper.user, its name, role and city filled by the home page. */
-export function useProvidedUser(): User | null {
-  return useContext(UserContext);
-}
+export { UserContext, useProvidedUser } from '../../util/providedUser';
 
 /**
  * The gate: the sign-in page while nobody is signed in, the home page otherwise. It stores the
@@ -24,3 +18,10 @@ export function Wrapper() {
 
 /** The signed-in user's record; null until the gate is first built and while signed out. */
 Wrapper.user = null as User | null;
+// Pages read the record from the shared module; this keeps the gate's name pointing at it.
+Object.defineProperty(Wrapper, 'user', {
+  get: () => signedIn.user,
+  set: (u: User | null) => {
+    signedIn.user = u;
+  },
+});

@@ -8,11 +8,11 @@ import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../
 import { UserRepo } from '../../database/userRepo';
 import type { Doctor } from '../../models/doctor';
 import type { User } from '../../models/user';
-import { EmptyOnError } from '../../pages/wrapper/emptyOnError';
+import { EmptyOnError } from '../emptyOnError/emptyOnError';
 import { openOverlay, type OverlayHandle } from '../../util/pageStack';
 import { isAdmin } from '../../util/statics';
 import { showToastMessage, ToastColors } from '../toast/toast';
-import { WaitDialog } from '../waitDialog/waitDialog';
+import { unlessOnItsWay, WaitDialog } from '../waitDialog/waitDialog';
 import { assignDoctor } from './assignDoctor';
 import { DoctorBlock, DueDateControl, RED, VisitHxButton, VisitsText } from './doctorParts';
 
@@ -86,7 +86,7 @@ function AssignDialog({ close, pick }: { close: () => void; pick: (u: User) => v
 function showAssignDialog(doctor: Doctor, doctorId: string) {
   // Only an administrator assigns; the server refuses anyone else as well.
   if (!isAdmin()) return;
-  const handle: OverlayHandle = openOverlay((close) => <AssignDialog close={close} pick={(u) => void assignToUser(doctor, doctorId, u, handle)} />);
+  const handle: OverlayHandle = openOverlay((close) => <AssignDialog close={close} pick={(u) => void unlessOnItsWay(`assign:${doctorId}`, () => assignToUser(doctor, doctorId, u, handle))} />);
 }
 
 export function DrPageListItem({ doctor, doctorId, visits, openVisitHx }: DrPageListItemProps) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openOverlay, popRoute, pushPage, resetPageStackForTests, stackDepth } from '../../util/pageStack';
 import { toastQueue } from '../toast/toast';
-import { runBehindWaitDialog, WaitDialog } from './waitDialog';
+import { runBehindWaitDialog, unlessOnItsWay, WaitDialog } from './waitDialog';
 
 describe('WaitDialog', () => {
   afterEach(() => {
@@ -52,5 +52,25 @@ describe('WaitDialog', () => {
     expect(toastQueue().slice(before)).toEqual(
       toasts ? [expect.objectContaining({ text: 'Saving failed', color: '#FF5252' })] : [],
     );
+  });
+});
+
+describe('unlessOnItsWay', () => {
+  it('runs a button write once while it is on its way, and again after it ended either way', async () => {
+    let runs = 0;
+    let finish!: (v: string) => void;
+    const work = () => {
+      runs++;
+      return new Promise<string>((r) => (finish = r));
+    };
+    const first = unlessOnItsWay('save', work);
+    expect(await unlessOnItsWay('save', work)).toBeUndefined();
+    // Another button's write is its own.
+    void unlessOnItsWay('other', () => Promise.resolve(1));
+    finish('done');
+    expect(await first).toBe('done');
+    expect(runs).toBe(1);
+    await expect(unlessOnItsWay('save', () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+    expect(await unlessOnItsWay('save', () => Promise.resolve('again'))).toBe('again');
   });
 });

@@ -71,3 +71,20 @@ export async function runBehindWaitDialog<T>(work: () => Promise<T>, failureText
     WaitDialog.hide();
   }
 }
+
+const onTheirWay = new Set<string>();
+
+/**
+ * Runs the write of the button named `key` unless that write is still on its way (a double tap,
+ * or a tap after the back key closed "Please wait..."): then it does nothing and gives
+ * undefined. The client sends a write again until its reply comes, so this waits as long.
+ */
+export async function unlessOnItsWay<T>(key: string, work: () => Promise<T>): Promise<T | undefined> {
+  if (onTheirWay.has(key)) return undefined;
+  onTheirWay.add(key);
+  try {
+    return await work();
+  } finally {
+    onTheirWay.delete(key);
+  }
+}

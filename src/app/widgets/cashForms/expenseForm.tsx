@@ -9,8 +9,8 @@ import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { VEmptyView } from '../../util/emptyViews';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
-import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { AMOUNT_NOT_A_NUMBER, Choice, EXPENSE_CATEGORIES, parseDecimal, POCKET_CITIES, reason, refuseSave, useUsers } from './pocketParts';
+import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
+import { AMOUNT_NOT_A_NUMBER, Choice, EXPENSE_CATEGORIES, parseDecimal, POCKET_CITIES, reason, refuseSave, useUsers } from './cashFormParts';
 
 export interface NewExpenseValues {
   date: Date | null;
@@ -25,12 +25,18 @@ export interface NewExpenseValues {
 export const emptyExpenseValues = (): NewExpenseValues => ({ date: null, category: null, user: null, city: null, amountText: '', noteText: '' });
 
 export const EXPENSE_SAVED = 'Expense has been succesfuly saved ';
+export const expenseNumberToast = (n: number) => `The expense got number ${n}`;
 
 /**
  * Writes one expense behind "Please wait..."; true when it was written. A refusal or a failed
  * write hides the dialog and says why, and the form keeps what was typed.
  */
+/** A tap while the expense is on its way does nothing (and gives false). */
 export async function saveNewExpense(v: NewExpenseValues, expenseNumber: number | null, city: string | null): Promise<boolean> {
+  return (await unlessOnItsWay('expense-save', () => storeNewExpense(v, expenseNumber, city))) ?? false;
+}
+
+async function storeNewExpense(v: NewExpenseValues, expenseNumber: number | null, city: string | null): Promise<boolean> {
   WaitDialog.show();
   const amount = parseDecimal(v.amountText);
   if (amount === null) {
@@ -42,8 +48,9 @@ export async function saveNewExpense(v: NewExpenseValues, expenseNumber: number 
     refuseSave('Please choose who the expense goes to');
     return false;
   }
+  let made: { expenseId: number };
   try {
-    await new ExpenseRepo().updateExpenseData({
+    made = await new ExpenseRepo().updateExpenseData({
       amount,
       category: v.category,
       date,
@@ -61,6 +68,8 @@ export async function saveNewExpense(v: NewExpenseValues, expenseNumber: number 
   }
   WaitDialog.hide();
   showToastMessage(EXPENSE_SAVED, ToastColors.green);
+  // The number shown was taken meanwhile (or had not arrived): say which one the expense got.
+  if (made.expenseId !== expenseNumber) showToastMessage(expenseNumberToast(made.expenseId), ToastColors.green);
   return true;
 }
 

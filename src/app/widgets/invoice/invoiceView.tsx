@@ -14,10 +14,10 @@ import type { OrderProduct } from '../../models/orderProduct';
 import { lineAmount, roundCents } from '../../report/invoiceMoney';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { VEmptyView, WEmptyView } from '../../util/emptyViews';
-import { decimalText } from '../../util/format';
+import { decimalText, moneyText } from '../../util/format';
 import { popRoute } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
-import { EmptyOnError } from '../wrapper/emptyOnError';
+import { EmptyOnError } from '../emptyOnError/emptyOnError';
 
 export interface InvoicePageProps {
   order: Order;
@@ -52,7 +52,7 @@ export function lineDetailText(l: OrderProduct): string {
 
 /** "100.0 $ Paid at 2021-03-05": the part of the date text before the first blank. */
 export function paymentLineText(pay: number, date: string): string {
-  return `${decimalText(pay)} $ Paid at ${date.split(' ')[0]}`;
+  return `${moneyText(pay)} $ Paid at ${date.split(' ')[0]}`;
 }
 
 function LineRow({ line }: { line: OrderProduct }) {

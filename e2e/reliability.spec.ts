@@ -1,0 +1,220 @@
+// A poor connection on the real server: the socket is cut after a write reached the server and
+// before its reply came back, once or twice in a row; the page ends with its success and one
+// document is stored. A second tap while a save is on its way stores nothing more, and a
+// sign-out in one tab brings the other back to the sign-in page.
+import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fillDataDir } from '../scripts/demo';
+import { Timestamp, type DocumentData } from '../src/db/firestore';
+import type { QuerySpec } from '../src/db/types';
+import { choose, openFromDrawer, startHarness, toast, type Account, type Harness } from './harness';
+
+test.describe.configure({ mode: 'serial' });
+
+let h: Harness;
+let sales: Account;
+let dataDir: string;
+
+function orderDoc(over: DocumentData): DocumentData {
+  const when = new Date(Date.now() - 3600_000);
+  return {
+    customerId: 'c1',
+    invoiceId: 7,
+    invoiceDate: Timestamp.fromDate(when),
+    dueDate: null,
+    discount: 0,
+    privateNote: '',
+    note: '',
+    status: 'pending',
+    totalAmount: 1000,
+    products: [],
+    customerName: 'Nour Pharmacy',
+    city: 'Erbil',
+    address: 'Main Street',
+    paid: false,
+    userId: 'seed-admin',
+    userName: 'admin',
+    balance: 1000,
+    timestamp: Math.floor(when.getTime() / 1000),
+    ...over,
+  };
+}
+
+test.beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'reliability-e2e-'));
+  fillDataDir(dataDir, {
+    users: [],
+    docs: [
+      { path: 'customers/c1', data: { name: 'Nour Pharmacy', city: 'Erbil', address: 'Main Street', type: 'ds', specialty: 'Pharmacy', classType: 'A', timestamp: '1700000000', note: '' } },
+      { path: 'products/1700000000', data: { productName: 'Amoxil', bn: 'B1', buyPrice: 2, salePrice: 3, timestamp: '1700000000', note: '', stocks: [{ warehouseName: 'Erbil', qty: 500 }] } },
+      { path: 'orders/o1', data: orderDoc({}) },
+    ],
+  });
+  h = await startHarness({ DATA_DIR: dataDir });
+  sales = await h.createUser({ name: 'Sam Sales', role: 'salesperson', city: null });
+});
+
+test.afterAll(async () => {
+  await h?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const stored = (spec: Partial<QuerySpec> & { collection: string }) => h.server.engine.storage.read((tx) => tx.query({ filters: [], orderBy: [], ...spec }));
+
+// Routes the page's /db sockets through the test: `lose` replies to requests that `isWrite`
+// picks are dropped together with the socket, after the server carried the write out; with
+// `hold`, such replies wait until it is released.
+async function routeDb(page: Page, isWrite: (m: { type: string; name?: string; collection?: string; path?: string }) => boolean, opts: { lose?: number; hold?: boolean } = {}) {
+  let lose = opts.lose ?? 0;
+  let held: Array<() => void> = [];
+  let holding = opts.hold ?? false;
+  const writesSeen: string[] = [];
+  await page.routeWebSocket(/\/db$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    const watched = new Set<number>();
+    ws.onMessage((m) => {
+      const msg = JSON.parse(String(m));
+      if (isWrite(msg)) {
+        watched.add(msg.id);
+        writesSeen.push(msg.wid);
+      }
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const msg = JSON.parse(String(m));
+      if (!watched.has(msg.id)) return ws.send(m);
+      if (lose > 0) {
+        lose--;
+        void ws.close({ code: 4000, reason: 'cut by the test' });
+        void server.close();
+        return;
+      }
+      if (holding) held.push(() => ws.send(m));
+      else ws.send(m);
+    });
+  });
+  return {
+    writesSeen,
+    release() {
+      holding = false;
+      for (const f of held) f();
+      held = [];
+    },
+  };
+}
+
+const homeOf = (browser: Browser, account: { email: string; password: string }) => h.homeOf(browser, account, { viewport: { width: 360, height: 740 } });
+
+for (const losses of [1, 2]) {
+  test(`an order save whose reply is lost ${losses} time(s) ends saved, with one order`, async ({ browser }) => {
+    const page = await homeOf(browser, h.admin);
+    const route = await routeDb(page, (m) => m.type === 'op' && m.name === 'orderSave', { lose: losses });
+    await page.reload();
+    const note = `lost-reply-${losses}`;
+    await openFromDrawer(page, 'Orders');
+    await page.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: /^Customer Name:/ }).click();
+    await page.getByRole('listitem').filter({ hasText: 'Nour Pharmacy' }).click();
+    await page.getByLabel('Note', { exact: true }).fill(note);
+    await page.getByRole('tab', { name: 'Product' }).click();
+    const row = page.getByTestId('product-row').filter({ hasText: 'B.N B1' });
+    await row.getByLabel('Qty').fill('2');
+    await row.getByLabel('Qty').press('Enter');
+    await page.getByRole('button', { name: 'Save order' }).click();
+    await expect(toast(page, 'Your order has been saved !')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: 'New Order' })).toBeHidden();
+    expect(stored({ collection: 'orders' }).filter((d) => d.data.note === note)).toHaveLength(1);
+    // Sent losses + 1 times, always with the same id.
+    expect(route.writesSeen).toHaveLength(losses + 1);
+    expect(new Set(route.writesSeen).size).toBe(1);
+    await page.context().close();
+  });
+
+  test(`a payment whose reply is lost ${losses} time(s) ends saved, with one payment`, async ({ browser }) => {
+    const page = await homeOf(browser, sales);
+    const route = await routeDb(page, (m) => m.type === 'add' && m.collection === 'orders/o1/paymentlist', { lose: losses });
+    await page.reload();
+    const note = `paid-${losses}`;
+    await openFromDrawer(page, 'Sales');
+    const row = page
+      .locator('[data-page="sales-list"]')
+      .getByTestId('sales-row')
+      .filter({ has: page.getByTestId('invoice-id').getByText('7', { exact: true }) });
+    await row.getByRole('button', { name: /Unpaid|Paid/ }).click();
+    await expect(page.getByRole('heading', { name: 'Add Payment' })).toBeVisible();
+    await page.getByRole('tab', { name: 'New Payment' }).click();
+    await page.getByLabel('Enter Amount').fill('10');
+    await page.getByLabel('Add Note').fill(note);
+    await page.getByRole('button', { name: 'Save payment' }).click();
+    // Sent again after each cut, always with the same id.
+    await expect.poll(() => route.writesSeen.length, { timeout: 15_000 }).toBe(losses + 1);
+    expect(new Set(route.writesSeen).size).toBe(1);
+    await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Add Payment' })).toHaveCount(0);
+    await expect(page.locator('[data-page="sales-list"]')).toBeVisible();
+    await expect(toast(page, 'The payment was not saved')).toHaveCount(0);
+    expect(stored({ collection: 'orders/o1/paymentlist' }).filter((d) => d.data.note === note)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  test(`a new customer whose reply is lost ${losses} time(s) ends saved, with one customer`, async ({ browser }) => {
+    const page = await homeOf(browser, h.admin);
+    const route = await routeDb(page, (m) => (m.type === 'set' || m.type === 'add') && (m.path ?? m.collection ?? '').startsWith('customers'), { lose: losses });
+    await page.reload();
+    const name = `Lost Reply Store ${losses}`;
+    await openFromDrawer(page, 'Customer list');
+    await page.getByRole('button', { name: 'Add customer' }).click();
+    await page.getByLabel('Customer Name').fill(name);
+    await choose(page, 'Select a city', 'Erbil');
+    await page.getByRole('button', { name: 'Save customer' }).click();
+    await expect.poll(() => route.writesSeen.length, { timeout: 15_000 }).toBe(losses + 1);
+    expect(new Set(route.writesSeen).size).toBe(1);
+    await expect(page.getByRole('list', { name: 'Customers' }).getByRole('listitem').filter({ hasText: name })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-page="new-customer"]')).toHaveCount(0);
+    expect(stored({ collection: 'customers' }).filter((d) => d.data.name === name)).toHaveLength(1);
+    await page.context().close();
+  });
+}
+
+test('a double tap on a save button, and a tap after the back key closed "Please wait...", store one customer', async ({ browser }) => {
+  const page = await homeOf(browser, h.admin);
+  const route = await routeDb(page, (m) => (m.type === 'set' || m.type === 'add') && (m.path ?? m.collection ?? '').startsWith('customers'), { hold: true });
+  await page.reload();
+  const name = 'Double Tap Store';
+  await openFromDrawer(page, 'Customer list');
+  await page.getByRole('button', { name: 'Add customer' }).click();
+  await page.getByLabel('Customer Name').fill(name);
+  await choose(page, 'Select a city', 'Erbil');
+  await page.getByRole('button', { name: 'Save customer' }).dblclick();
+  await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Save customer' }).click();
+  await expect.poll(() => route.writesSeen.length).toBe(1);
+  route.release();
+  await expect(page.locator('[data-page="new-customer"]')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  expect(stored({ collection: 'customers' }).filter((d) => d.data.name === name)).toHaveLength(1);
+  expect(route.writesSeen).toHaveLength(1);
+  await page.context().close();
+});
+
+test('"Sign Out" in one tab brings the other tab to the sign-in page', async ({ browser }) => {
+  const first = await homeOf(browser, h.admin);
+  const second = await first.context().newPage();
+  await second.goto(h.base);
+  await expect(second.locator('[data-page="home"]')).toBeVisible();
+  // The other tab has a page open over the home page.
+  await openFromDrawer(second, 'Customer list');
+  await first.bringToFront();
+  await first.getByRole('button', { name: 'Menu' }).click();
+  await first.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(first.getByLabel('USERNAME')).toBeVisible();
+  await expect(second.getByLabel('USERNAME')).toBeVisible({ timeout: 5_000 });
+  await expect(second.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  await expect(second.locator('[data-page="home"]')).toHaveCount(0);
+  await expect(second.getByRole('heading', { name: 'Customer List' })).toHaveCount(0);
+  await first.context().close();
+});

@@ -1,0 +1,68 @@
+// The app's imports run one way: the shell (the gate and the home page) reaches the pages, pages
+// reach the shared parts, and nothing reaches back. A page that needs another area's part or the
+// signed-in user imports it from the shared folders, never from that area or the shell.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const APP = resolve(import.meta.dirname);
+const SHELL = new Set(['wrapper', 'dashboard']);
+
+const SPECIFIER = /(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+
+/** The page area a path under src/app lies in (pages/<area>/...), or null outside the pages. */
+function areaOf(appPath: string): string | null {
+  const parts = appPath.split(/[\\/]/);
+  return parts[0] === 'pages' && parts.length > 2 ? parts[1] : null;
+}
+
+/** Every import that breaks the direction, as "file -> specifier"; paths are relative to src/app. */
+export function wrongWayImports(files: readonly { path: string; text: string }[]): string[] {
+  const wrong: string[] = [];
+  for (const f of files) {
+    const from = areaOf(f.path);
+    if (from !== null && SHELL.has(from)) continue;
+    for (const m of f.text.matchAll(SPECIFIER)) {
+      const spec = m[1] ?? m[2] ?? m[3];
+      if (!spec.startsWith('.')) continue;
+      const target = relative(APP, resolve(APP, dirname(f.path), spec)).split(sep).join('/');
+      const to = areaOf(target);
+      if (to === null || to === from) continue;
+      // A shared part or the app's entry reaching a page is only allowed for the entry's shell.
+      if (from === null && f.path === 'main.tsx' && SHELL.has(to)) continue;
+      wrong.push(`${f.path} -> ${spec}`);
+    }
+  }
+  return wrong;
+}
+
+function appSources(): { path: string; text: string }[] {
+  return readdirSync(APP, { recursive: true, encoding: 'utf8' })
+    .filter((p) => /\.tsx?$/.test(p) && p !== 'pageImports.test.ts')
+    .map((p) => ({ path: p.split(sep).join('/'), text: readFileSync(join(APP, p), 'utf8') }));
+}
+
+describe('import direction', () => {
+  it.each([
+    ['a page reading the user from the gate', 'pages/sales/list.tsx', "import { Wrapper } from '../wrapper/wrapper';", true],
+    ['a page reaching the home page', 'pages/visit/hx.tsx', "import { drawerPages } from '../dashboard/routes';", true],
+    ['a page reaching another area, over lines', 'pages/debits/debit.tsx', "import {\n  InvoiceAppBar,\n} from '../sales/invoiceView';", true],
+    ['a page opening another area lazily', 'pages/drList/list.tsx', "const p = import('../visit/visitHxPage');", true],
+    ['a page re-exporting another area', 'pages/expense/e.ts', "export { reason } from '../pocket/pocketParts';", true],
+    ['a shared part reaching a page', 'widgets/drListItem/item.tsx', "import { EmptyOnError } from '../../pages/wrapper/emptyOnError';", true],
+    ['a page using its own area', 'pages/pocket/a.tsx', "import { RangeBox } from './rangeBox';", false],
+    ['a page using shared parts', 'pages/expense/e.tsx', "import { reason } from '../../widgets/cashForms/cashFormParts';\nimport { Wrapper } from '../../util/providedUser';", false],
+    ['the home page reaching the pages', 'pages/dashboard/routes.tsx', "import { DebitPage } from '../debits/debitPage';", false],
+    ['the gate reaching the home page', 'pages/wrapper/wrapper.tsx', "import { DashboardPage } from '../dashboard/dashboardPage';", false],
+    ['the entry reaching the shell', 'main.tsx', "import { MyApp } from './pages/wrapper/myApp';", false],
+    ['a package import', 'pages/sales/list.tsx', "import Card from '@mui/material/Card';", false],
+  ])('%s', (_, path, text, flagged) => {
+    expect(wrongWayImports([{ path, text }])).toHaveLength(flagged ? 1 : 0);
+  });
+
+  it('holds across the app', () => {
+    const sources = appSources();
+    expect(sources.filter((f) => f.path.startsWith('pages/')).length).toBeGreaterThan(50);
+    expect(wrongWayImports(sources)).toEqual([]);
+  });
+});

@@ -1,0 +1,181 @@
+// Live queries follow writes from the written documents alone: which subscriber gets which
+// change, when a limited window is read again, and that a copy kept from the changes always
+// equals a fresh run of the query.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SqliteStorage } from '../server/storage/sqlite';
+import { applyChanges, type LiveChange } from './changes';
+import { Engine, type LiveUpdate } from './engine';
+import { MemoryStorage } from './memoryStorage';
+import type { Caller, Storage } from './storage';
+import type { DocumentData, QuerySpec, StoredDoc } from './types';
+
+const caller: Caller = { uid: 'u1', role: 'admin', city: null, name: 'Tester' };
+const q = (extra: Partial<QuerySpec> = {}): QuerySpec => ({ collection: 'c', filters: [{ field: 'k', op: '==', value: 'x' }], orderBy: [{ field: 'n', dir: 'asc' }], ...extra });
+const seed: Record<string, DocumentData> = {
+  'c/a': { n: 1, k: 'x' },
+  'c/b': { n: 2, k: 'x' },
+  'c/c': { n: 3, k: 'y' },
+  'c/d': { n: 4, k: 'x' },
+};
+
+// Counts the queries the storage runs, so a case can show that no query ran again.
+function counted(storage: Storage): { storage: Storage; queries: () => number } {
+  let n = 0;
+  const wrap = <T,>(run: (fn: (tx: never) => T) => T, fn: (tx: never) => T) =>
+    run((tx: never) => fn({ ...(tx as object), query: (s: QuerySpec, keep?: (d: StoredDoc) => boolean) => (n++, (tx as { query: Function }).query(s, keep)) } as never));
+  return {
+    storage: {
+      transaction: (fn) => wrap(storage.transaction.bind(storage) as never, fn as never),
+      read: (fn) => wrap(storage.read.bind(storage) as never, fn as never),
+      close: () => storage.close(),
+      writeRecord: storage.writeRecord,
+    },
+    queries: () => n,
+  };
+}
+
+const step = (c: LiveChange) => (c.from === -1 ? `+${c.path}@${c.to}` : c.to === -1 ? `-${c.path}@${c.from}` : `~${c.path}@${c.from}>${c.to}`);
+
+type Write = (e: Engine) => void;
+const set = (path: string, data: DocumentData): Write => (e) => e.set(caller, path, data, false);
+const merge = (path: string, data: DocumentData): Write => (e) => e.set(caller, path, data, true);
+const del = (path: string): Write => (e) => e.delete(caller, path);
+
+// [case, query, write, steps the subscriber gets (null: nothing sent), queries run again]
+const table: Array<[string, QuerySpec, Write, string[] | null, number]> = [
+  ['matches neither before nor after', q(), set('c/e', { n: 0, k: 'y' }), null, 0],
+  ['matches after only', q(), set('c/e', { n: 0, k: 'x' }), ['+c/e@0'], 0],
+  ['matches before only', q(), merge('c/b', { k: 'y' }), ['-c/b@1'], 0],
+  ['matches both and moves', q(), merge('c/a', { n: 9 }), ['~c/a@0>2'], 0],
+  ['matches both and stays in place', q(), merge('c/b', { note: 'hi' }), ['~c/b@1>1'], 0],
+  ['a delete', q(), del('c/d'), ['-c/d@2'], 0],
+  ['a write that changes nothing', q(), set('c/a', { n: 1, k: 'x' }), null, 0],
+  ['a delete of a missing document', q(), del('c/zz'), null, 0],
+  ['unordered: placed in path order', q({ orderBy: [] }), set('c/0', { n: 7, k: 'x' }), ['+c/0@0'], 0],
+  ['another collection', q(), set('other/a', { n: 0, k: 'x' }), null, 0],
+  ['limit: enters the window and pushes the last out', q({ limit: 2 }), set('c/e', { n: 0, k: 'x' }), ['+c/e@0', '-c/b@2'], 0],
+  ['limit: sorts after a full window', q({ limit: 2 }), set('c/e', { n: 9, k: 'x' }), null, 0],
+  ['limit: moves inside the window', q({ limit: 2 }), merge('c/b', { n: 0 }), ['~c/b@1>0'], 0],
+  ['limit: leaves a full window, which is refilled', q({ limit: 2 }), merge('c/a', { k: 'y' }), ['-c/a@0', '+c/d@1'], 1],
+  ['limit: moves past the end of a full window, refilled', q({ limit: 2 }), merge('c/a', { n: 10 }), ['-c/a@0', '+c/d@1'], 1],
+  ['limit: leaves a window that holds every match', q({ limit: 5 }), del('c/a'), ['-c/a@0'], 0],
+  ['limit, descending: enters the window', q({ limit: 2, orderBy: [{ field: 'n', dir: 'desc' }] }), set('c/e', { n: 3, k: 'x' }), ['+c/e@1', '-c/b@2'], 0],
+  ['limit 0 sees nothing', q({ limit: 0 }), set('c/e', { n: 0, k: 'x' }), null, 0],
+  ['a document the reader may not see', q(), set('c/e', { n: 0, k: 'x', secret: true }), null, 0],
+  ['a seen document becomes hidden', q(), merge('c/a', { secret: true }), ['-c/a@0'], 0],
+];
+
+describe('a write against live queries', () => {
+  it.each(table)('%s', (_name, spec, write, steps, rereads) => {
+    const { storage, queries } = counted(new MemoryStorage());
+    const engine = new Engine(storage, {}, { visible: (_c, d) => d.data.secret !== true });
+    for (const [p, d] of Object.entries(seed)) engine.set(caller, p, d, false);
+    const got: LiveUpdate[] = [];
+    const others: LiveUpdate[] = [];
+    engine.listenQuery(caller, spec, (u) => got.push(u));
+    // A subscriber of another collection and one of an untouched document hear nothing.
+    engine.listenQuery(caller, { collection: 'elsewhere', filters: [], orderBy: [] }, (u) => others.push(u));
+    engine.subscribeDoc(caller, 'c/c', (d) => others.push({ docs: d }));
+    const before = queries();
+    write(engine);
+    expect(queries() - before).toBe(rereads);
+    expect(got[0].docs).toBeDefined();
+    const later = got.slice(1);
+    expect(later.length ? later.flatMap((u) => u.changes!.map(step)) : null).toEqual(steps);
+    expect(others.length).toBe(2);
+    // The copy kept from the changes is what a fresh query gives.
+    expect(later.reduce((docs, u) => applyChanges(docs, u.changes!), got[0].docs!)).toEqual(engine.query(caller, spec));
+  });
+
+  it('a document listen gets the document after a write and nothing for a no-op', () => {
+    const engine = new Engine(new MemoryStorage());
+    engine.set(caller, 'c/a', { n: 1 }, false);
+    const got: StoredDoc[][] = [];
+    engine.subscribeDoc(caller, 'c/a', (d) => got.push(d));
+    engine.set(caller, 'c/a', { n: 1 }, false);
+    engine.set(caller, 'c/a', { n: 2 }, false);
+    engine.delete(caller, 'c/a');
+    expect(got).toEqual([[{ path: 'c/a', data: { n: 1 } }], [{ path: 'c/a', data: { n: 2 } }], []]);
+  });
+
+  it('several documents of one operation reach the subscriber as one update, in commit order', () => {
+    const engine = new Engine(new MemoryStorage(), {
+      two: (tx) => {
+        tx.put('c/p', { n: 5, k: 'x' });
+        tx.put('c/q', { n: 0, k: 'x' });
+        tx.remove('c/a');
+      },
+    });
+    for (const [p, d] of Object.entries(seed)) engine.set(caller, p, d, false);
+    const got: LiveUpdate[] = [];
+    engine.listenQuery(caller, q(), (u) => got.push(u));
+    engine.op(caller, 'two', null);
+    expect(got.slice(1).map((u) => u.changes!.map(step))).toEqual([['+c/p@3', '+c/q@0', '-c/a@1']]);
+  });
+});
+
+// A small seeded generator, so a failure can be replayed.
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe.each([
+  ['memory', () => new MemoryStorage(), 600],
+  [
+    'sqlite',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'live-test-'));
+      dirs.push(dir);
+      return new SqliteStorage(join(dir, 'db.sqlite'));
+    },
+    250,
+  ],
+] as const)('a copy kept from live changes, on %s storage', (_name, make, writes) => {
+  it.each([1, 2, 3])('equals a fresh query after each of many random writes (seed %i)', (seedNo) => {
+    const r = rng(seedNo * 7919);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+    const engine = new Engine(make(), {}, { visible: (_c, d) => d.data.secret !== true });
+    const values = [0, 1, 2, 3, 'a', 'b', null, true];
+    const randomDoc = (): DocumentData => {
+      const d: DocumentData = {};
+      if (r() < 0.9) d.n = pick(values);
+      if (r() < 0.9) d.k = pick(['x', 'y']);
+      if (r() < 0.15) d.secret = true;
+      return d;
+    };
+    const specs: QuerySpec[] = [];
+    for (let i = 0; i < 12; i++) {
+      const filters: QuerySpec['filters'] = [];
+      if (r() < 0.6) filters.push({ field: 'k', op: '==', value: pick(['x', 'y']) });
+      if (r() < 0.4) filters.push({ field: 'n', op: pick(['<', '<=', '>', '>='] as const), value: pick([1, 2, 'a']) });
+      const orderBy: QuerySpec['orderBy'] = r() < 0.7 ? [{ field: 'n', dir: pick(['asc', 'desc'] as const) }] : [];
+      specs.push({ collection: 'c', filters: filters.some((f) => f.op !== '==') && orderBy.length && orderBy[0].field !== 'n' ? [] : filters, orderBy, ...(r() < 0.6 ? { limit: Math.floor(r() * 5) } : {}) });
+    }
+    const copies = specs.map(() => [] as StoredDoc[]);
+    specs.forEach((spec, i) => engine.listenQuery(caller, spec, (u) => (copies[i] = u.docs ?? applyChanges(copies[i], u.changes))));
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+    for (let w = 0; w < writes; w++) {
+      const path = `c/${pick(ids)}`;
+      const kind = r();
+      if (kind < 0.15) engine.delete(caller, path);
+      else if (kind < 0.3) {
+        const old = engine.storage.read((tx) => tx.get(path));
+        if (old) engine.set(caller, path, old, false); // changes nothing
+      } else if (kind < 0.5) {
+        const d = randomDoc();
+        if (engine.storage.read((tx) => tx.get(path))) engine.update(caller, path, d);
+      } else engine.set(caller, path, randomDoc(), false);
+      specs.forEach((spec, i) => expect(copies[i], `write ${w}, query ${JSON.stringify(spec)}`).toEqual(engine.query(caller, spec)));
+    }
+  });
+});

@@ -1,0 +1,74 @@
+// The inbox filter runs before a limit: a reader learns nothing from where another user's
+// notice would sort, and the inbox's newest-first window stays on the index at any size.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Engine } from '../db/engine';
+import { MemoryStorage } from '../db/memoryStorage';
+import type { Caller, Storage } from '../db/storage';
+import { Timestamp } from '../db/timestamp';
+import type { QuerySpec, StoredDoc } from '../db/types';
+import { accessHooks } from './rules';
+import { explainQuery, SqliteStorage } from './storage/sqlite';
+
+const rep: Caller = { uid: 'r1', role: 'manager', city: 'Erbil', name: 'Rep One' };
+const other: Caller = { uid: 'r2', role: 'manager', city: 'Erbil', name: 'Rep Two' };
+const inbox = (k: number): QuerySpec => ({ collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: k });
+const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
+const msgs = (docs: StoredDoc[]) => docs.map((d) => d.data.msg);
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+describe.each([
+  ['memory', (): Storage => new MemoryStorage()],
+  [
+    'sqlite',
+    (): Storage => {
+      const dir = mkdtempSync(join(tmpdir(), 'oracle-'));
+      dirs.push(dir);
+      return new SqliteStorage(join(dir, 'db.sqlite'));
+    },
+  ],
+])('a limited query on notices, on %s storage', (_n, make) => {
+  function engineWith(secret: string): Engine {
+    const e = new Engine(make(), {}, accessHooks);
+    // The reader's own notices at seconds 1..3; another user's secret, newer than all of them.
+    for (const s of [1, 2, 3]) e.add(other, 'activity', { msg: `mine ${s}`, date: at(s), tousertype: 'manager', touser: 'Rep One' });
+    e.add(other, 'activity', { msg: secret, date: at(10), tousertype: 'manager', touser: 'Rep Two' });
+    return e;
+  }
+
+  it.each([1, 2, 3, 5])('with limit %i gives the first of the reader own notices, one-shot and live, whatever the others hold', (k) => {
+    const seen = ['a', 'zzzz'].map((secret) => {
+      const e = engineWith(secret);
+      let live: StoredDoc[] = [];
+      e.subscribeQuery(rep, inbox(k), (d) => (live = d));
+      expect(live).toEqual(e.query(rep, inbox(k)));
+      return msgs(e.query(rep, inbox(k)));
+    });
+    expect(seen[0]).toEqual(['mine 3', 'mine 2', 'mine 1'].slice(0, k));
+    expect(seen[1]).toEqual(seen[0]);
+  });
+
+  it('a live window keeps its size when a notice for another user arrives, and takes in a new one of its own', () => {
+    const e = engineWith('x');
+    let live: StoredDoc[] = [];
+    e.subscribeQuery(rep, inbox(2), (d) => (live = d));
+    e.add(other, 'activity', { msg: 'not mine', date: at(20), tousertype: 'manager', touser: 'Rep Two' });
+    expect(msgs(live)).toEqual(['mine 3', 'mine 2']);
+    e.add(other, 'activity', { msg: 'mine 30', date: at(30), tousertype: 'manager', touser: 'Rep One' });
+    expect(msgs(live)).toEqual(['mine 30', 'mine 3']);
+  });
+});
+
+it('the newest-first inbox window reads every type of date on an index, without sorting the collection', () => {
+  const s = new SqliteStorage(':memory:');
+  for (const rank of [0, 1, 2, 3, 4, 5, 6]) {
+    const plan = explainQuery(s, inbox(20), rank);
+    expect(plan, `rank ${rank}`).toMatch(/USING INDEX docs_date/);
+    expect(plan, `rank ${rank}`).not.toMatch(/TEMP B-TREE|SCAN/);
+  }
+  s.close();
+});

@@ -1,0 +1,72 @@
+// Adds an expense and gives it its number in the same transaction, as orders get theirs: the
+// number the form showed is kept while no expense carries it, otherwise the expense takes the
+// next one after the highest stored. Two phones adding at once never share a number.
+import { z } from 'zod';
+import { newId } from '../../db/path';
+import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
+import { Timestamp } from '../../db/timestamp';
+import type { DocumentData } from '../../db/types';
+
+const text = z.string().max(5000);
+
+export const expenseCreateArgs = z.object({
+  // The number the form showed; null when none had arrived.
+  expenseId: z.number().int().positive().max(1e12).nullable(),
+  millis: z.number().int().min(-8.64e15).max(8.64e15),
+  category: text.nullable(),
+  userId: text.nullable(),
+  userName: text.nullable(),
+  status: text,
+  paymentStatus: text,
+  amount: z.number({ error: 'The amount must be a number' }).finite({ error: 'The amount must be a number' }).min(-1e12).max(1e12),
+  note: text.nullable(),
+  city: text.nullable(),
+});
+export type ExpenseCreateArgs = z.infer<typeof expenseCreateArgs>;
+export interface ExpenseCreateResult {
+  id: string;
+  expenseId: number;
+}
+
+/** The highest whole `expenseId` stored; 0 when there is none. */
+function highestExpenseId(tx: Tx): number {
+  const top = tx.query({ collection: 'expenses', filters: [], orderBy: [{ field: 'expenseId', dir: 'desc' }], limit: 1 });
+  const v = top[0]?.data.expenseId;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0;
+}
+
+/** `shown` while no expense carries it, else the next after the highest stored. */
+export function nextExpenseNumber(tx: Tx, shown: number | null): number {
+  if (shown !== null && tx.query({ collection: 'expenses', filters: [{ field: 'expenseId', op: '==', value: shown }], orderBy: [], limit: 1 }).length === 0) return shown;
+  return highestExpenseId(tx) + 1;
+}
+
+export function refusal(what: string, error: z.ZodError): OpError {
+  const issue = error.issues[0];
+  return new OpError(`${what} refused: ${issue?.path.join('.') || 'arguments'}: ${issue?.message ?? 'invalid'}`);
+}
+
+// The only way to add an expense: the access rules refuse plain creates in `expenses`.
+export const expenseCreate: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): ExpenseCreateResult => {
+  if (caller.role !== 'admin') throw new OpError('Only an administrator can add expenses');
+  const parsed = expenseCreateArgs.safeParse(rawArgs);
+  if (!parsed.success) throw refusal('Expense', parsed.error);
+  const a = parsed.data;
+  const expenseId = nextExpenseNumber(tx, a.expenseId);
+  const id = newId();
+  const data: DocumentData = {
+    expenseId,
+    date: Timestamp.fromMillis(a.millis),
+    category: a.category,
+    userId: a.userId,
+    userName: a.userName,
+    status: a.status,
+    paymentStatus: a.paymentStatus,
+    amount: a.amount,
+    note: a.note,
+    city: a.city,
+    timestamp: Math.floor(a.millis / 1000),
+  };
+  tx.put(`expenses/${id}`, data);
+  return { id, expenseId };
+};
