@@ -38,6 +38,7 @@ beforeAll(async () => {
     tx.put('orders/o1', { customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'x', userName: 'Sal', city: 'Erbil', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1 });
     tx.put('doctors/1700000000', { name: 'D', city: 'Duhok', docid: '1700000000' });
     tx.put('doctors/1700000001', { name: 'E', city: 'Erbil', docid: '1700000001' });
+    tx.put('expenses/e1', { expenseId: 1, amount: 5, city: 'Erbil' });
   });
 });
 afterAll(async () => {
@@ -74,13 +75,14 @@ const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | st
   ["a due date on another city's doctor", 'rep1', { type: 'update', path: 'doctors/1700000000', data: { dueDate: ts(1_700_000_000) } }, /only change the doctors of their own city/, 'doctors'],
   ['a representative renaming a doctor of their city', 'rep1', { type: 'update', path: 'doctors/1700000001', data: { name: 'Renamed' } }, /Access denied/, 'doctors'],
   ['a due date of the year 3e12', 'sales', { type: 'update', path: 'orders/o1', data: { dueDate: ts(1e20) } }, /"dueDate" is a timestamp outside the years 1 to 9999/, 'orders'],
-  ['a timestamp before the year 1 inside a list', 'admin', { type: 'add', collection: 'expenses', data: { amount: 1, note: 'x', extra: [ts(-1e15)] } }, /"extra\[0\]" is a timestamp outside/, 'expenses'],
+  ['a timestamp before the year 1 inside a list', 'admin', { type: 'add', collection: 'income', data: { pay: 1, note: 'x', extra: [ts(-1e15)] } }, /"extra\[0\]" is a timestamp outside/, 'income'],
   ['a document id with NUL', 'sales', { type: 'set', path: 'customers/a\u0000b', data: { name: 'N' }, merge: true }, /U\+0000/, 'customers'],
   ['a document id with a right-to-left override', 'sales', { type: 'set', path: 'customers/abc\u202Etxt.exe', data: { name: 'N' }, merge: true }, /U\+202E/, 'customers'],
   ['a "__proto__" key beside others', 'sales', '{"id":"ID","type":"set","path":"customers/p1","data":{"name":"x","__proto__":{"polluted":1}},"merge":false}', /"__proto__" is not a valid key/, 'customers'],
   ['a product whose stock quantity is text', 'admin', { type: 'set', path: 'products/1', data: { productName: 'P', buyPrice: 1, stocks: [{ warehouseName: 'Erbil', qty: '5' }] }, merge: false }, /"stocks\[0\]\.qty" must be a whole number/, 'products'],
   ['a product without its buying price', 'admin', { type: 'set', path: 'products/1', data: { productName: 'P' }, merge: false }, /"buyPrice" is missing/, 'products'],
-  ['an expense whose amount is text', 'admin', { type: 'add', collection: 'expenses', data: { amount: '12' } }, /"amount" must be a number/, 'expenses'],
+  ['an income whose amount is text', 'admin', { type: 'add', collection: 'income', data: { pay: '12' } }, /"pay" must be a number/, 'income'],
+  ['an expense edit whose amount is text', 'admin', { type: 'update', path: 'expenses/e1', data: { amount: '12' } }, /"amount" must be a number/, 'expenses'],
   ['a payment under an order that does not exist', 'sales', { type: 'add', collection: 'orders/none/paymentlist', data: { pay: 5, orderid: 'none', city: 'Erbil' } }, /There is no order "none"/, 'orders/none/paymentlist'],
   ["a payment with another city than its order's", 'sales', payment({ city: 'Duhok' }), /city must be its order's city/, 'orders/o1/paymentlist'],
   ['a payment of 1e300', 'sales', payment({ pay: 1e300 }), /amount must be a number from -1000000000000 to 1000000000000/, 'orders/o1/paymentlist'],
