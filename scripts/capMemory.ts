@@ -31,23 +31,24 @@ try {
 
   const sockets = Math.ceil(DEFAULT_CAPS.livePerAccount / DEFAULT_CAPS.livePerConnection);
   let snapshots = 0;
+  let refused = 0;
   let onSnapshot = () => {};
   const conns = await Promise.all(
     Array.from({ length: sockets }, async () => {
       const ws = new WebSocket(`ws://127.0.0.1:${port}/db`, { headers: { cookie } });
       ws.on('message', (d) => {
         // Not parsed: the figures are the server's, not this client's.
-        if ((d as Buffer).subarray(0, 64).includes('"type":"snapshot"')) {
-          snapshots++;
-          onSnapshot();
-        }
+        const head = (d as Buffer).subarray(0, 64);
+        if (head.includes('"type":"snapshot"') || head.includes('"type":"changes"')) snapshots++;
+        else if (head.includes('"type":"error"')) refused++;
+        onSnapshot();
       });
       await new Promise((r) => ws.once('open', r));
       return ws;
     }),
   );
   const waitFor = (n: number) => new Promise<void>((resolve) => {
-    onSnapshot = () => snapshots >= n && resolve();
+    onSnapshot = () => snapshots + refused >= n && resolve();
     onSnapshot();
   });
   let id = 1;
@@ -61,10 +62,10 @@ try {
   const order = business.docs.find((d) => d.path.startsWith('orders/') && d.path.split('/').length === 2 && d.data.status === 'pending')!;
   const started = performance.now();
   conns[0].send(JSON.stringify({ id: id++, type: 'update', path: order.path, data: { status: 'delivered' } }));
-  await waitFor(2 * DEFAULT_CAPS.livePerAccount);
+  await waitFor(DEFAULT_CAPS.livePerAccount + (DEFAULT_CAPS.livePerAccount - refused));
   const writeMs = Math.round(performance.now() - started);
-  console.log(`caps: ${DEFAULT_CAPS.livePerConnection} live queries per connection, ${DEFAULT_CAPS.livePerAccount} per account, ${DEFAULT_CAPS.connectionsPerAccount} connections per account`);
-  console.log(`${orders} orders; one account with ${DEFAULT_CAPS.livePerAccount} whole-collection live queries on ${sockets} sockets`);
+  console.log(`caps: ${DEFAULT_CAPS.livePerConnection} live queries per connection, ${DEFAULT_CAPS.livePerAccount} and ${DEFAULT_CAPS.liveDocsPerAccount} documents per account, ${DEFAULT_CAPS.connectionsPerAccount} connections per account`);
+  console.log(`${orders} orders; one account asking for ${DEFAULT_CAPS.livePerAccount} whole-collection live queries on ${sockets} sockets: ${DEFAULT_CAPS.livePerAccount - refused} running, ${refused} refused`);
   console.log(`server memory (rss): ${before} MB before, ${atCap} MB at the cap; one write reached all of them in ${writeMs} ms`);
   for (const ws of conns) ws.close();
 } finally {

@@ -135,23 +135,43 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       case 'listenQuery': {
         if (live.has(m.id)) throw new Error(`Request id ${m.id} is already listening`);
         const deliver = (docs: StoredDoc[]) => send({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
-        const update = (u: LiveUpdate) =>
-          u.docs
-            ? deliver(u.docs)
-            : send({ id: m.id, type: 'changes', changes: u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) })) });
-        deps.count?.addLive();
+        // Counted against the account's caps: the query, and the documents its result holds.
+        const hold = deps.count?.addLive();
+        let first: LiveUpdate | null = null;
+        let started = false;
+        const update = (u: LiveUpdate) => {
+          if (!started) {
+            first = u; // sent once the result is known to be within the caps
+            return;
+          }
+          if (u.docs) {
+            try {
+              hold?.result(u.docs.length);
+            } catch (e) {
+              live.remove(m.id);
+              return fail(m.id, clientMessage(e));
+            }
+            return deliver(u.docs);
+          }
+          hold?.change(u.changes.reduce((n, c) => n + (c.from < 0 && c.to >= 0 ? 1 : 0) - (c.from >= 0 && c.to < 0 ? 1 : 0), 0));
+          send({ id: m.id, type: 'changes', changes: u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) })) });
+        };
         let stop: () => void;
         try {
-          stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, deliver) : engine.listenQuery(caller, decodeSpec(m.spec), update);
+          stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update);
         } catch (e) {
-          deps.count?.removeLive();
+          hold?.end();
           throw e;
         }
-        live.add(m.id, stop);
+        started = true;
+        live.add(m.id, () => {
+          stop();
+          hold?.end();
+        });
+        if (first) update(first);
         return NO_REPLY;
       }
       case 'unlisten':
-        if (live.has(m.target)) deps.count?.removeLive();
         live.remove(m.target);
         return undefined;
     }

@@ -150,6 +150,29 @@ describe('resource limits', () => {
     for (const s of [b, c, other]) s.ws.close();
   });
 
+  it('refuses the live query whose result would take the account over its documents', async () => {
+    const own = await startTestServer({}, { caps: { liveDocsPerAccount: 5 } });
+    try {
+      const c = await people(own);
+      own.server.engine.storage.transaction((tx) => {
+        for (let i = 0; i < 3; i++) tx.put(`customers/c${i}`, { name: `C${i}`, city: 'Erbil' });
+      });
+      const s = await rawSocket(own, c.sales);
+      const all = { collection: 'customers', filters: [], orderBy: [] };
+      const first = await ask(s, { type: 'listenQuery', spec: all });
+      expect(first).toMatchObject({ type: 'snapshot', docs: expect.any(Array) });
+      const other = await rawSocket(own, c.sales);
+      const over = await ask(other, { type: 'listenQuery', spec: { ...all, orderBy: [{ field: 'name', dir: 'asc' }] } });
+      expect(over).toMatchObject({ type: 'error', message: 'Too many documents in live queries: an account may keep 5 in its live results at once' });
+      await answersWithinASecond(other);
+      expect((await ask(s, { type: 'unlisten', target: first.id })).type).toBe('ok');
+      expect((await ask(other, { type: 'listenQuery', spec: all })).type).toBe('snapshot');
+      for (const x of [s, other]) x.ws.close();
+    } finally {
+      await own.close();
+    }
+  });
+
   it('refuses the socket over the cap of an account', async () => {
     const { connectionsPerAccount } = DEFAULT_CAPS;
     const open = await Promise.all(Array.from({ length: connectionsPerAccount }, () => rawSocket(t, cookies.rep2)));
