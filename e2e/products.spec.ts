@@ -135,8 +135,22 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
 
   // More than Mosul holds: refused with the reason, nothing changes.
   await moveStock(page, 'Mosul', 'Erbil', '4');
-  await expect(toast(page, 'Mosul holds only 3 of this product; 4 cannot be moved')).toBeVisible();
+  await expect(toast(page, 'Mosul has only 3 of this product in stock; 4 cannot be moved')).toBeVisible();
   await expectWarehouse(page, 'Mosul', 3, 0);
+  await expectWarehouse(page, 'Erbil', 11, 6);
+  // Erbil holds 17 but sold 6: "In Stock" 11 is what can go.
+  await moveStock(page, 'Erbil', 'Mosul', '12');
+  await expect(toast(page, 'Erbil has only 11 of this product in stock; 12 cannot be moved')).toBeVisible();
+  await expectWarehouse(page, 'Erbil', 11, 6);
+  // A quantity with a point: a red toast, the dialog stays, nothing moves.
+  await page.getByRole('button', { name: 'Move stock' }).click();
+  const again = page.getByRole('dialog', { name: 'Send to Warehouse' });
+  await again.getByLabel('Quantity').fill('2.5');
+  await again.getByRole('button', { name: 'Send' }).click();
+  // The open dialog hides the rest of the page from the accessibility tree: found by its text.
+  await expect(page.getByText('The quantity must be a whole number above zero')).toBeVisible();
+  await expect(again).toBeVisible();
+  await page.keyboard.press('Escape');
   await expectWarehouse(page, 'Erbil', 11, 6);
 
   // The list counts every order at first, the applied week after "Apply", all again after "cancel".

@@ -1,5 +1,6 @@
 // `npm run bench`: performance figures, each beside the same work done directly on SQLite.
 import { benchLiveOverSockets, benchWriteIds, benchYear } from './benchLive';
+import { benchPages } from './benchPages';
 import { benchStorage, printFigures } from './benchStorage';
 
 const started = performance.now();
@@ -17,4 +18,5 @@ const l = year.load;
 console.log(
   `200 sockets (user doc, inbox, 7-day board) at ${l.rate} orders/s: ${l.acked}/${l.sent} acknowledged (target: all), ack p95 ${ms(l.ackP95)} (target < 100ms), board arrival p95 ${ms(l.boardP95)} over ${l.boardArrivals} arrivals (target < 250ms)`,
 );
+await benchPages();
 console.log(`bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -8,6 +8,8 @@ import { applyWrite, comparator, matches } from './query';
 import { OpError, type Caller, type OpHandler, type Storage, type Tx } from './storage';
 import type { DocumentData, FilterOp, QuerySpec, StoredDoc } from './types';
 
+export type ReadOpHandler = OpHandler & { readOnly?: true };
+
 const FILTER_OPS: FilterOp[] = ['==', '<', '<=', '>', '>='];
 
 export class NotFoundError extends Error {}
@@ -22,7 +24,12 @@ export interface EngineHooks {
   checkRead?(caller: Caller, target: { spec?: QuerySpec; path?: string }): void;
   // Per-document read filter (the inbox only shows a reader its own notices).
   visible?(caller: Caller, doc: StoredDoc): boolean;
+  // Runs in the transaction of every change, plain writes and operations alike, so figures the
+  // server keeps change with the documents they count. Its own writes are not access-checked.
+  afterChange?(tx: Tx, path: string, before: DocumentData | null, after: DocumentData | null): void;
 }
+
+type ChangeHook = NonNullable<EngineHooks['afterChange']>;
 
 // A document a write changed: its stored data before the transaction and after it.
 interface Change {
@@ -42,14 +49,15 @@ interface Subscription {
   deliver(u: LiveUpdate): void;
 }
 
-// A tx that records what each written path held before and holds after, and runs the write check.
-function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string, before: DocumentData | null, after: DocumentData | null) => void) | null): Tx {
+// A tx that records what each written path held before and holds after, and runs the write
+// check; the after-change hook sees each change in the same transaction.
+function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string, before: DocumentData | null, after: DocumentData | null) => void) | null, hook: ChangeHook | null = null): Tx {
   const note = (p: string, before: DocumentData | null, after: DocumentData | null) => {
     const c = changed.get(p);
     if (c) c.after = after;
     else changed.set(p, { path: p, before, after });
   };
-  return {
+  const self: Tx = {
     get: (p) => tx.get(p),
     query: (s, keep) => tx.query(s, keep),
     put: (path, data) => {
@@ -60,6 +68,7 @@ function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string,
       check?.(p, before, d);
       tx.put(p, d);
       note(p, before, d);
+      hook?.(kept, p, before, d);
     },
     remove: (path) => {
       const p = checkDocPath(path);
@@ -68,8 +77,12 @@ function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string,
       check?.(p, before, null);
       tx.remove(p);
       note(p, before, null);
+      hook?.(kept, p, before, null);
     },
   };
+  // The hook's own writes are tracked for the live queries but not checked.
+  const kept: Tx = hook && check ? trackingTx(tx, changed, null, hook) : self;
+  return self;
 }
 
 export class Engine {
@@ -96,7 +109,7 @@ export class Engine {
         const first = record.find(caller.uid, writeId!);
         if (first !== undefined) return (first === '' ? undefined : JSON.parse(first)) as T;
       }
-      const r = fn(trackingTx(tx, changed, check));
+      const r = fn(trackingTx(tx, changed, check, this.hooks.afterChange ?? null));
       record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
       return r;
     });
@@ -172,6 +185,8 @@ export class Engine {
   op(caller: Caller, name: string, args: unknown, writeId?: string): unknown {
     const handler = Object.prototype.hasOwnProperty.call(this.ops, name) ? this.ops[name] : undefined;
     if (!handler) throw new OpError(`Unknown operation "${name}"`);
+    // Named reads (figures the server adds up) run on a read snapshot and write nothing.
+    if ((handler as ReadOpHandler).readOnly) return this.storage.read((tx) => handler(tx, args, caller));
     return this.write(caller, (tx) => handler(tx, args, caller), false, writeId);
   }
 

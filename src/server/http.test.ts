@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ADMIN, signIn, startTestServer } from './testing';
@@ -87,6 +89,47 @@ it('serves the built app per request: pages get index.html, a missing script is 
       expect([url, res.status]).toEqual([url, status]);
       expect(res.headers.get('content-type')).toMatch(type);
     }
+  } finally {
+    await t.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+});
+
+it('sends the compressed copy the browser accepts, keeps hashed files for good, revalidates the page, serves no map', async () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  const page = '<!doctype html><title>app</title>';
+  const script = 'console.log("app");'.repeat(200);
+  fs.writeFileSync(path.join(dist, 'index.html'), page);
+  fs.writeFileSync(path.join(dist, 'index.html.br'), zlib.brotliCompressSync(page));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js'), script);
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js.gz'), zlib.gzipSync(script));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js.map'), '{}');
+  const t = await startTestServer({}, { distDir: dist });
+  const get = (url: string, encoding: string) => new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http.get(t.base + url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+  try {
+    const cases: Array<[string, string, number, string | undefined, RegExp]> = [
+      ['/assets/index-AbCd1234.js', 'gzip, deflate, br', 200, 'br', /immutable/],
+      ['/assets/index-AbCd1234.js', 'gzip', 200, 'gzip', /max-age=31536000/],
+      ['/assets/index-AbCd1234.js', 'identity', 200, undefined, /immutable/],
+      ['/', 'br', 200, 'br', /^no-cache$/],
+      ['/some/page', 'br', 200, 'br', /^no-cache$/],
+    ];
+    for (const [url, accept, status, encoding, cache] of cases) {
+      const r = await get(url, accept);
+      expect([url, accept, r.status, r.headers['content-encoding']]).toEqual([url, accept, status, encoding]);
+      expect(r.headers['cache-control']).toMatch(cache);
+      const body = encoding === 'br' ? zlib.brotliDecompressSync(r.body) : encoding === 'gzip' ? zlib.gunzipSync(r.body) : r.body;
+      expect(body.toString()).toBe(url.endsWith('.js') ? script : page);
+    }
+    for (const url of ['/assets/index-AbCd1234.js.map', '/assets/index-AbCd1234.js.br', '/assets/index-AbCd1234.js.gz']) expect([url, (await get(url, 'br')).status]).toEqual([url, 404]);
   } finally {
     await t.close();
     fs.rmSync(dist, { recursive: true, force: true });

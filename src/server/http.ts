@@ -15,6 +15,7 @@ import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
 import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
 import { CapError, Caps, DEFAULT_CAPS, type CapLimits } from './caps';
 import type { ServerDeps } from './deps';
+import { keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
@@ -35,6 +36,8 @@ export const FIRST_ADMIN_FILE = 'first-admin.txt';
 const DIST_DIR = path.resolve(import.meta.dirname, '../../dist');
 
 const PING_INTERVAL_MS = 30_000;
+// Files the build names by their content: dist/assets/name-<hash>.ext (a compressed copy too).
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 const SYSTEM: Caller = { uid: 'system', role: 'admin', city: null, name: null };
 
@@ -107,8 +110,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const accounts = new Accounts(storage.db);
   // Set once the push service runs; notices stored before then push nothing.
   let noticeStored = (_path: string) => {};
-  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, withNoticePush(accessHooks, (p) => noticeStored(p)));
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, withNoticePush({ ...accessHooks, afterChange: keepFigures }, (p) => noticeStored(p)));
   try {
+    // Documents may have been loaded straight into the file: the kept figures start from them.
+    storage.transaction((tx) => rebuildFigures(tx));
     ensureFirstAdmin(settings, accounts, engine);
   } catch (e) {
     storage.close();
@@ -254,7 +259,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const distDir = options.distDir ?? DIST_DIR;
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
     // Files are looked up per request, so a rebuild of the app is served without a restart.
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: 'index.html',
+      // Brotli or gzip copies made at build, as the browser accepts them.
+      preCompressed: true,
+      // Hashed files never change under their name: kept for good. Everything else (the page,
+      // the service worker) is asked again each time, so a new build shows at once.
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      // Source maps and the compressed copies are not files of their own to the browser.
+      allowedPath: (p) => !/\.(map|br|gz)$/.test(p),
+    });
     // The app has no routes of its own: any other page address gets the app. A missing file
     // (a script of an older build, say) is a 404, never the page in its place.
     app.setNotFoundHandler((req, reply) => {

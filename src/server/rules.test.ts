@@ -33,6 +33,7 @@ function seeded(): { engine: Engine; storage: MemoryStorage } {
     tx.put('income/i1', { amount: 1 });
     tx.put('transaction/t1', { pay: 1 });
     tx.put('activity/n1', { msg: 'x', tousertype: 'admin', touser: '' });
+    for (const c of ['soldFigures', 'paidFigures', 'debitFigures', 'visitFigures']) tx.put(`${c}/x`, { orders: 1 });
   });
   return { engine: new Engine(storage, {}, accessHooks), storage };
 }
@@ -153,6 +154,15 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['the admin reads an unknown collection', admin, query(all('auth_accounts')), no],
   ['the admin reads an unknown sub-collection', admin, read('orders/o1/other/x'), no],
   ['the admin queries an unknown collection group', admin, query(all('docs', true)), no],
+  // figures the server keeps: read as what they count is read, never written by a client
+  ...(['soldFigures', 'paidFigures', 'debitFigures', 'visitFigures'] as const).flatMap((c): Array<[string, Caller, Act, boolean]> => [
+    [`a salesperson reads ${c}`, sales, listen(all(c)), ok],
+    [`an administrator writes ${c}`, admin, set(`${c}/x`, { orders: 1 }), no],
+    [`a representative deletes from ${c}`, rep1, del(`${c}/x`), no],
+  ]),
+  ['an administrator reads the document counts', admin, read('countFigures/expenses'), ok],
+  ['a representative reads the document counts', rep1, read('countFigures/expenses'), no],
+  ['an administrator sets a document count', admin, set('countFigures/expenses', { count: 0 }), no],
 ];
 
 describe('access rules', () => {

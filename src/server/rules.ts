@@ -143,6 +143,7 @@ interface CollectionRules {
 }
 const admin = roles('admin');
 const NEVER_CHANGED = nobody('This document can not be changed');
+const SERVER_KEPT = nobody('Figures are kept by the server');
 
 // The table. Keys are collection ids from the root, sub-collections joined by "/".
 export const RULES: Record<string, CollectionRules> = {
@@ -157,6 +158,13 @@ export const RULES: Record<string, CollectionRules> = {
   income:               { read: admin, create: admin, update: admin, delete: admin },
   transaction:          { read: admin, create: TRANSFER_CREATE, update: admin, delete: admin },
   activity:             { read: signedIn, create: signedIn, update: NEVER_CHANGED, delete: NEVER_CHANGED }, // + inboxShows per document
+  // Figures the server keeps in the transaction of the writes they count (ops/figures.ts);
+  // readable as what they are counted from is.
+  soldFigures:          { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
+  paidFigures:          { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
+  debitFigures:         { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
+  visitFigures:         { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
+  countFigures:         { read: admin, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
 };
 
 // Collection-group queries name the last id only.

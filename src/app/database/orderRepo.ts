@@ -15,7 +15,8 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
-  type QueryDocumentSnapshot,
+  QueryDocumentSnapshot,
+  DocumentReference,
 } from '../../db/firestore';
 import type { OrderSaveArgs, OrderSaveResult } from '../../server/ops/orderSave';
 import { Order } from '../models/order';
@@ -131,6 +132,13 @@ export class OrderRepo {
     const snap = await getDocs(this.orders);
     this.orderDocs = snap.docs;
     return snap.docs;
+  }
+
+  /** One customer's orders, of a period (`timestamp` bounds included) when one is given. */
+  async getcustomerorders(customerId: string, period: { first: number; last: number } | null): Promise<QueryDocumentSnapshot[]> {
+    const mine = query(this.orders, where('customerId', '==', customerId));
+    const q = period ? query(mine, where('timestamp', '>=', period.first), where('timestamp', '<=', period.last)) : mine;
+    return (await getDocs(q)).docs;
   }
 
   /** The orders whose `timestamp` lies between both bounds, both included. */
@@ -254,6 +262,18 @@ export class OrderRepo {
     const snap = await getDocs(collection(doc(this.orders, orderid), 'paymentlist'));
     console.log('test');
     return snap.docs;
+  }
+
+  /** The payments filed under each of the orders, order by order, in one read on the server. */
+  async getorderspaymentlist(orderIds: readonly string[]): Promise<QueryDocumentSnapshot[]> {
+    if (orderIds.length === 0) return [];
+    const docs = await callOp<Array<{ path: string; data: DocumentData }>>(getFirestore(), 'orderPayments', { orderIds });
+    return docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data));
+  }
+
+  /** The payments filed with the city (the pocket report's), in the order of every payment's read. */
+  async getcitypaymentlist(city: string): Promise<QueryDocumentSnapshot[]> {
+    return (await getDocs(query(collectionGroup(getFirestore(), 'paymentlist'), where('city', '==', city)))).docs;
   }
 
   async getallpaymentlist(): Promise<QueryDocumentSnapshot[]> {

@@ -78,7 +78,7 @@ describe('ProductRepo stock move', () => {
       { warehouseName: 'Kirkuk', qty: 2 },
     ]);
     expect(b.stocks).toEqual([new Stock('Mosul', 2), new Stock('Erbil', 0), new Stock('Kirkuk', 2)]);
-    await expect(new ProductRepo().changeWarehouse('Erbil', 'Mosul', b, 1)).rejects.toThrow(/Erbil holds only 0/);
+    await expect(new ProductRepo().changeWarehouse('Erbil', 'Mosul', b, 1)).rejects.toThrow(/Erbil has only 0 of this product in stock/);
   });
 
   it.each([

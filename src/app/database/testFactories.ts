@@ -4,6 +4,7 @@ import { doc, getDoc, getDocs, collection, getFirestore, initFirestore, Timestam
 import type { Caller } from '../../db/storage';
 import type { EngineHooks } from '../../db/engine';
 import { ops } from '../../server/ops';
+import { keepFigures } from '../../server/ops/figures';
 
 export interface TestDb {
   backend: MemoryBackend;
@@ -26,6 +27,8 @@ export function startMemoryDb(caller: Partial<Caller> = {}): TestDb {
     checkWrite: () => {
       if (state.failWrites) throw new Error('write refused');
     },
+    // The figures the server keeps, as it keeps them.
+    afterChange: keepFigures,
   };
   const backend = new MemoryBackend({ caller, ops, hooks });
   initFirestore(backend);

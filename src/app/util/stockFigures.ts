@@ -1,7 +1,47 @@
 // The stock rule: what an order sold is its lines' quantity plus free goods, in every status;
 // what a city has left is its warehouse entries of the product minus what that city sold.
-// Orders never change a product's `stocks`.
+// Orders never change a product's `stocks`. The server keeps these sums per product and order
+// city in `soldFigures` (the same rule, counted as orders are written); pages read those.
 import type { DocumentData } from '../../db/firestore';
+
+/** What was sold of a product, in one city or (city null) over every order. */
+export interface SoldLookup {
+  fandq(productId: string, city: string | null): { ordered: number; free: number };
+}
+
+/** Orders as loaded, or the server's sold figures. */
+export type SoldSource = readonly DocumentData[] | SoldLookup;
+
+/** The sold figures from the documents of `soldFigures` ({productId, city, quatity, free}). */
+export function soldFromFigures(docs: readonly DocumentData[]): SoldLookup {
+  const byCity = new Map<string, { ordered: number; free: number }>();
+  const total = new Map<string, { ordered: number; free: number }>();
+  const add = (m: Map<string, { ordered: number; free: number }>, k: string, q: number, f: number) => {
+    const e = m.get(k) ?? { ordered: 0, free: 0 };
+    e.ordered += q;
+    e.free += f;
+    m.set(k, e);
+  };
+  for (const d of docs) {
+    if (typeof d.productId !== 'string') continue;
+    const q = units(d.quatity);
+    const f = units(d.free);
+    add(total, d.productId, q, f);
+    if (typeof d.city === 'string') add(byCity, JSON.stringify([d.productId, d.city]), q, f);
+  }
+  return {
+    fandq: (productId, city) => {
+      const e = city === null ? total.get(productId) : byCity.get(JSON.stringify([productId, city]));
+      return e ? { ...e } : { ordered: 0, free: 0 };
+    },
+  };
+}
+
+export function soldLookup(source: SoldSource): SoldLookup {
+  if (!Array.isArray(source)) return source as SoldLookup;
+  const docs = source as readonly DocumentData[];
+  return { fandq: (productId, city) => getsumorderFandq(docs, productId, city) };
+}
 
 export interface StockEntry {
   warehouseName: string;
@@ -10,7 +50,7 @@ export interface StockEntry {
 
 const units = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** Units of the product ordered and given free in the given orders, limited to one city when a city is given. */
+/** The rule itself: units of the product ordered and given free in the given orders, limited to one city when a city is given. */
 export function getsumorderFandq(orderDocs: readonly DocumentData[], productId: string, city: string | null): { ordered: number; free: number } {
   let ordered = 0;
   let free = 0;
@@ -30,8 +70,8 @@ export function getsumorderFandq(orderDocs: readonly DocumentData[], productId: 
 }
 
 /** Units of the product sold (ordered plus free) in the given orders, limited to one city when a city is given. */
-export function getsumorder(orderDocs: readonly DocumentData[], productId: string, city: string | null): number {
-  const { ordered, free } = getsumorderFandq(orderDocs, productId, city);
+export function getsumorder(sold: SoldSource, productId: string, city: string | null): number {
+  const { ordered, free } = soldLookup(sold).fandq(productId, city);
   return ordered + free;
 }
 
@@ -54,18 +94,18 @@ export function stockInHand(stocks: readonly StockEntry[] | null, city: string |
 export function availableQty(
   product: { id: string; stocks: readonly StockEntry[] | null },
   city: string | null,
-  orderDocs: readonly DocumentData[],
+  sold: SoldSource,
 ): number {
-  return stockInHand(product.stocks, city) - getsumorder(orderDocs, product.id, city);
+  return stockInHand(product.stocks, city) - getsumorder(sold, product.id, city);
 }
 
 /** Units still available in the city; it can be negative. */
 export function availableInCity(
   product: { id: string; stocks: readonly StockEntry[] | null },
   city: string,
-  orderDocs: readonly DocumentData[],
+  sold: SoldSource,
 ): number {
-  return stockInCity(product.stocks, city) - getsumorder(orderDocs, product.id, city);
+  return stockInCity(product.stocks, city) - getsumorder(sold, product.id, city);
 }
 
 /** Whether the city's warehouse lists the product at all (the editor offers only those). */

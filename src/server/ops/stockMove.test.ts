@@ -23,7 +23,8 @@ describe('stockMove', () => {
     ['past other entries', stock(['Erbil', 10], ['Mosul', 1], ['Dohuk', 2]), 'Erbil', 'Mosul', 3, stock(['Dohuk', 2], ['Erbil', 7], ['Mosul', 4])],
     ['everything the source holds', stock(['Erbil', 10]), 'Erbil', 'Mosul', 10, stock(['Erbil', 0], ['Mosul', 10])],
     ['within one warehouse (quantities stay)', stock(['Erbil', 10], ['Mosul', 5]), 'Erbil', 'Erbil', 4, stock(['Mosul', 5], ['Erbil', 10])],
-    ['out of the first of two entries of one warehouse', stock(['Erbil', 2], ['Erbil', 8]), 'Erbil', 'Anbar', 5, stock(['Erbil', 8], ['Erbil', -3], ['Anbar', 5])],
+    ['out of two entries of one warehouse, first one first', stock(['Erbil', 2], ['Erbil', 8]), 'Erbil', 'Anbar', 5, stock(['Erbil', 5], ['Erbil', 0], ['Anbar', 5])],
+    ['past an entry below zero', stock(['Erbil', -2], ['Erbil', 8]), 'Erbil', 'Anbar', 5, stock(['Erbil', 3], ['Erbil', -2], ['Anbar', 5])],
   ])('moves %s', (_, before, source, target, quantity, after) => {
     put(product(before));
     expect(move({ source, target, quantity })).toEqual({ stocks: after });
@@ -31,7 +32,7 @@ describe('stockMove', () => {
   });
 
   it.each([
-    ['more than the source holds', { source: 'Erbil', target: 'Mosul', quantity: 11 }, /Erbil holds only 10/],
+    ['more than the source holds', { source: 'Erbil', target: 'Mosul', quantity: 11 }, /Erbil has only 10 of this product in stock; 11 cannot be moved/],
     ['a quantity of zero', { source: 'Erbil', target: 'Mosul', quantity: 0 }, /whole number above zero/],
     ['a negative quantity', { source: 'Erbil', target: 'Mosul', quantity: -2 }, /whole number above zero/],
     ['a decimal quantity', { source: 'Erbil', target: 'Mosul', quantity: 2.5 }, /whole number above zero/],
@@ -72,7 +73,7 @@ describe('stockMove', () => {
       let moved = 0, refused = 0;
       for (let i = 0; i < 40; i++) {
         try { e.op({ uid: 'a1', role: 'admin', city: null, name: 'Admin' }, 'stockMove', { productId: 'p1', source: 'Erbil', target: process.argv[2], quantity: 1 }); moved++; }
-        catch (err) { if (/holds only/.test(err.message)) refused++; else throw err; }
+        catch (err) { if (/has only/.test(err.message)) refused++; else throw err; }
       }
       s.close();
       console.log(JSON.stringify({ moved, refused }));`;

@@ -1,9 +1,11 @@
 // Moves a quantity of one product between two warehouses on the stored document, in one
-// transaction, so that two moves at once both count and a move never takes what is not there.
+// transaction, so that two moves at once both count and a move never takes what is not there:
+// at most the source city's "In Stock", what its entries hold less what its orders sold.
 import { z } from 'zod';
 import { OpError, type OpHandler } from '../../db/storage';
 import type { DocumentData, Value } from '../../db/types';
 import { warehouseList } from '../../app/util/statics';
+import { figureId, SOLD } from './figures';
 
 const QTY = 'The quantity must be a whole number above zero';
 
@@ -44,7 +46,24 @@ export const stockMove: OpHandler = (tx, rawArgs, caller) => {
   const held = list.filter(named(source)).reduce<number>((s, v) => s + (v as unknown as StockEntry).qty, 0);
   const si = list.findIndex(named(source));
   if (si < 0) throw new OpError(`${source} holds none of this product`);
-  if (quantity > held) throw new OpError(`${source} holds only ${held} of this product; ${quantity} cannot be moved`);
+  const sold = tx.get(`${SOLD}/${figureId(productId, source)}`);
+  const inStock = held - (typeof sold?.quatity === 'number' ? sold.quatity : 0) - (typeof sold?.free === 'number' ? sold.free : 0);
+  if (quantity > inStock) throw new OpError(`${source} has only ${inStock} of this product in stock; ${quantity} cannot be moved`);
+
+  // The move comes out of the source's entries in their order, as the check counted them all.
+  if (source !== target) {
+    let left = quantity;
+    for (let i = 0; i < list.length && left > 0; i++) {
+      if (!named(source)(list[i])) continue;
+      const e = list[i] as unknown as StockEntry;
+      const take = Math.min(left, Math.max(0, e.qty));
+      if (take === 0) continue;
+      list[i] = { ...(list[i] as DocumentData), qty: e.qty - take };
+      left -= take;
+    }
+    // Entries that are below zero already: what is left comes out of the first.
+    if (left > 0) list[si] = { ...(list[si] as DocumentData), qty: (list[si] as unknown as StockEntry).qty - left };
+  }
 
   const src = { ...(list[si] as DocumentData) } as DocumentData & StockEntry;
   if (source === target) {
@@ -56,7 +75,6 @@ export const stockMove: OpHandler = (tx, rawArgs, caller) => {
     const tgt: DocumentData & StockEntry = ti >= 0 ? ({ ...(list[ti] as DocumentData) } as DocumentData & StockEntry) : { warehouseName: target, qty: 0 };
     if (ti >= 0) list.splice(ti, 1);
     list.splice(list.findIndex(named(source)), 1);
-    src.qty -= quantity;
     tgt.qty += quantity;
     list.push(src, tgt);
   }

@@ -165,3 +165,14 @@ describe('SqliteStorage', () => {
     s.close();
   });
 });
+
+describe('the figure reads run on indexes', () => {
+  const s = new SqliteStorage(':memory:');
+  const ts = Timestamp.fromMillis(0);
+  it.each([
+    ['one customer of a period', { collection: 'orders', filters: [{ field: 'customerId', op: '==', value: 'c' }, { field: 'timestamp', op: '>=', value: 1 }, { field: 'timestamp', op: '<=', value: 2 }], orderBy: [] }, /docs_customerId_timestamp/],
+    ['orders invoiced in a period', { collection: 'orders', filters: [{ field: 'invoiceDate', op: '>=', value: ts }, { field: 'invoiceDate', op: '<=', value: ts }], orderBy: [] }, /docs_invoiceDate_ts/],
+    ['payments dated in a period', { collection: 'paymentlist', group: true, filters: [{ field: 'date', op: '>=', value: '2026-01-01' }, { field: 'date', op: '<=', value: '2026-02-01' }], orderBy: [] }, /docs_gid_date/],
+    ['figures of a city', { collection: 'soldFigures', filters: [{ field: 'city', op: '==', value: 'Erbil' }], orderBy: [] }, /docs_city_timestamp/],
+  ] as Array<[string, QuerySpec, RegExp]>)('%s', (_, spec, index) => expect(explainQuery(s, spec)).toMatch(index));
+});

@@ -28,8 +28,13 @@ const INDEXES: Array<{ name: string; exprs: string[] }> = [
   { name: 'userId_timestamp', exprs: [valueExpr('userId'), valueExpr('timestamp')] },
   { name: 'userName_timestamp', exprs: [valueExpr('userName'), valueExpr('timestamp')] },
   { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')] },
+  // One customer's orders (the statement), of a period or not.
+  { name: 'customerId_timestamp', exprs: [valueExpr('customerId'), valueExpr('timestamp')] },
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
   { name: 'date_ts', exprs: [secondsExpr('date')] },
+  // The pocket pages' periods: orders and transfers by invoice date, stored as a timestamp or a date text.
+  { name: 'invoiceDate_ts', exprs: [secondsExpr('invoiceDate')] },
+  { name: 'invoiceDate', exprs: [valueExpr('invoiceDate')] },
 ];
 // Ordered fields whose timestamps have an index of their own seconds (see date_ts).
 const SECONDS_INDEXED = new Set(['date']);
@@ -139,6 +144,9 @@ export class SqliteStorage implements Storage {
       data TEXT NOT NULL
     )`);
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path)');
+    // Payments of every order by their date (the pocket's period); made before docs_gid, which
+    // SQLite then prefers for a plain collection-group read.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_gid_date ON docs (gid, ${valueExpr('date')})`);
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_gid ON docs (gid, path)');
     for (const ix of INDEXES) this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')})`);
     // The write ids carried out, for answering a repeat with the first outcome. A browser

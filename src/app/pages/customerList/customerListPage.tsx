@@ -48,12 +48,12 @@ function row(c: Customer, i: number) {
       <div style={{ display: 'flex', alignItems: 'center', padding: '6px 8px', gap: 10 }}>
         <b style={{ minWidth: 24 }}>{i + 1}</b>
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <b>{c.name}</b>
+          <b style={{ overflowWrap: 'anywhere' }}>{c.name}</b>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            <span>{c.city}</span>
+            <span style={{ flexShrink: 0 }}>{c.city}</span>
             <VerticalRedDivider />
             <LocationOnIcon fontSize="small" sx={{ color: '#888' }} />
-            <span>{c.address}</span>
+            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{c.address}</span>
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <span>{c.specialty.toUpperCase()}</span>

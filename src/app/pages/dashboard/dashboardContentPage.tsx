@@ -60,7 +60,8 @@ function TwoTileCard(props: { title: string; tiles: [string, string, string][] }
 }
 
 function FigureTable(props: { header: string[]; rows: string[][] }) {
-  const cell: CSSProperties = { width: '33.33%', verticalAlign: 'middle', padding: '4px 0' };
+  // The fixed figures' names stay whole, a few pixels past their third if need be.
+  const cell: CSSProperties = { width: '33.33%', verticalAlign: 'middle', padding: '4px 0', overflowWrap: 'normal' };
   return (
     <table style={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse' }}>
       <tbody>

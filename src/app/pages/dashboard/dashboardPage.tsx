@@ -72,6 +72,8 @@ function TwoPageBody(props: { page: number; pages: [ReactNode, ReactNode] }) {
               inert={!shown}
               style={{
                 width: '50%',
+                // A long word inside never widens one page over the other.
+                minWidth: 0,
                 height: '100%',
                 overflowY: 'auto',
                 visibility: shown ? 'visible' : 'hidden',
@@ -123,10 +125,11 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
           const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
           if (i !== index && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setIndex(i);
         }}
+        data-sideways
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: tabs.length > 1 ? 'auto' : 'hidden', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {tabs.map((t, i) => (
-          <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} style={{ flex: '0 0 100%', height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
+          <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
             <EmptyOnError>{t.Page ? <t.Page /> : null}</EmptyOnError>
           </div>
         ))}
@@ -228,13 +231,14 @@ export function DashboardPage({ user }: { user: User }) {
 
   return (
     <div data-page="home" data-role={role ?? ''} style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden', paddingTop: 'env(safe-area-inset-top)' }}>
-      <header style={{ height: barHeight, flexShrink: 0, background: BAR_GREY, display: 'flex', flexDirection: 'column', boxShadow: '0 2px 4px rgba(0,0,0,0.2)', zIndex: 1 }}>
+      {/* A long name takes a second line: the bar grows rather than running over the tabs. */}
+      <header style={{ minHeight: barHeight, flexShrink: 0, background: BAR_GREY, display: 'flex', flexDirection: 'column', boxShadow: '0 2px 4px rgba(0,0,0,0.2)', zIndex: 1 }}>
         <VEmptyView n={20} />
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', flex: 1, minHeight: 0 }}>
           <IconButton aria-label="Menu" onClick={openDrawer} sx={{ color: LIGHT_RED, p: 0.5 }}>
             <ReorderIcon sx={{ fontSize: H(110) }} />
           </IconButton>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: LIGHT_RED }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: LIGHT_RED, minWidth: 0, textAlign: 'center' }}>
             <div style={{ fontFamily: 'Cookie', fontWeight: 300, fontSize: F(80), lineHeight: 1.1 }}>Orvelle</div>
             <div style={{ fontFamily: 'Din', fontWeight: 700, fontSize: F(70), lineHeight: 1.1 }}>{`Welcome ${name ?? ''}`}</div>
           </div>

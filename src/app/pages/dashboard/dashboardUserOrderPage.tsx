@@ -143,14 +143,14 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
   return (
     <div data-testid="order-row" style={{ display: 'flex', padding: '8px 10px', borderBottom: '1px solid #ddd', gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
-        <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
         <div style={line}>
           <span style={{ whiteSpace: 'pre' }}>{'no.  ' + order.invoiceId}</span>
           <VerticalRedDivider />
           <span>{decimalText(roundCents(order.totalAmount)) + ' $'}</span>
         </div>
         <OrderPlaceLine order={order} style={line} />
-        <div>{order.userName}</div>
+        <div style={{ overflowWrap: 'anywhere' }}>{order.userName}</div>
         <div style={line}>
           <button
             onClick={() => admin && showStatusDialog(order)}

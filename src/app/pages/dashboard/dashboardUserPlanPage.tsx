@@ -4,17 +4,17 @@ import { collection, getFirestore, onSnapshot, query, where, type QuerySnapshot 
 import { DoctorRepo } from '../../database/doctorRepo';
 import { VEmptyView } from '../../util/emptyViews';
 import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';
-import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
+import { useVisitCounts } from '../../widgets/drListItem/visitCount';
 import { openVisitHx } from '../visit/visitHxPage';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { Wrapper } from '../../util/providedUser';
 
-function PlanRows({ snapshot }: { snapshot: QuerySnapshot }) {
+function PlanRows({ snapshot, visitsOf }: { snapshot: QuerySnapshot; visitsOf: (doctorId: string) => number }) {
   const doctors = new DoctorRepo().doctorsFromSnapshot(snapshot);
   return (
     <div role="list" aria-label="Plan">
       {doctors.map((d) => (
-        <DashboardPlanListItem key={d.docid} doctor={d} doctorId={d.docid} visits={getvistofdoctor(d.docid)} openVisitHx={openVisitHx} />
+        <DashboardPlanListItem key={d.docid} doctor={d} doctorId={d.docid} visits={visitsOf(d.docid)} openVisitHx={openVisitHx} />
       ))}
     </div>
   );
@@ -24,7 +24,7 @@ export function DashboardUserPlanPage() {
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   const uid = Wrapper.user?.uid ?? null;
 
-  useVisitCache();
+  const visitsOf = useVisitCounts();
 
   useEffect(() => {
     if (uid === null) return;
@@ -39,7 +39,7 @@ export function DashboardUserPlanPage() {
       <VEmptyView n={20} />
       {snapshot ? (
         <EmptyOnError resetKey={snapshot}>
-          <PlanRows snapshot={snapshot} />
+          <PlanRows snapshot={snapshot} visitsOf={visitsOf} />
         </EmptyOnError>
       ) : null}
     </div>

@@ -47,7 +47,8 @@ export function HomeDrawer(props: { entries: readonly DrawerEntry[]; spread: boo
           }}
         >
           {props.entries.map((e) => {
-            const style = { color: '#fff', fontSize: F(70), fontFamily: 'Din', lineHeight: 1.15 } as const;
+            // An entry keeps its one line ("Warehouse Manager" fits the drawer at 360 px).
+            const style = { color: '#fff', fontSize: F(70), fontFamily: 'Din', lineHeight: 1.15, whiteSpace: 'nowrap' } as const;
             const Page = e.action && e.action !== 'signOut' ? drawerPages[e.action.page] : null;
             const onTap = e.action === 'signOut' ? props.onSignOut : Page ? () => openPage(Page) : null;
             // An entry whose page is not there does not react at all, like the inert entries.

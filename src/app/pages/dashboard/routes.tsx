@@ -1,22 +1,35 @@
 // Where the home page's roads lead. Each slot holds the page it opens, or null while that page
 // is not built yet: a drawer entry with null is shown but opens nothing, a tab with null is
 // empty. The area that builds a page sets its slot here and nowhere else.
-import type { ComponentType } from 'react';
-import { DebitPage } from '../debits/debitPage';
-import { SalesListPage } from '../sales/salesListPage';
-import { UserListPage } from '../usersList/userListPage';
-import { CustomerListPage } from '../customerList/customerListPage';
-import { DrListPage } from '../drList/drListPage';
-import { ExpensePage } from '../expense/expensePage';
-import { PocketManagerPage } from '../pocket/pocketManagerPage';
-import { ProductListPage } from '../productList/productListPage';
-import { WarehousePage } from '../warehouse/warehousePage';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { InvoicePage } from '../salesPerson/invoicePage';
 import { openVisitHx } from '../visit/visitHxPage';
 import { areaPages } from '../../util/areaPages';
 import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
+
+// A drawer page loads when first opened, so the start carries only the home page.
+function later<K extends string>(load: () => Promise<Record<K, unknown>>, name: K): ComponentType {
+  const Page = lazy(() => load().then((m) => ({ default: m[name] as ComponentType })));
+  return function LaterPage() {
+    return (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+const SalesListPage = later(() => import('../sales/salesListPage'), 'SalesListPage');
+const ProductListPage = later(() => import('../productList/productListPage'), 'ProductListPage');
+const WarehousePage = later(() => import('../warehouse/warehousePage'), 'WarehousePage');
+const DrListPage = later(() => import('../drList/drListPage'), 'DrListPage');
+const CustomerListPage = later(() => import('../customerList/customerListPage'), 'CustomerListPage');
+const UserListPage = later(() => import('../usersList/userListPage'), 'UserListPage');
+const DebitPage = later(() => import('../debits/debitPage'), 'DebitPage');
+const ExpensePage = later(() => import('../expense/expensePage'), 'ExpensePage');
+const PocketManagerPage = later(() => import('../pocket/pocketManagerPage'), 'PocketManagerPage');
 
 /** The pages the drawers push, made without arguments, each closing itself with its back arrow. */
 export const drawerPages: {

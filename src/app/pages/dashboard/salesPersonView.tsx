@@ -63,7 +63,7 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
     <div data-testid="sales-row" style={{ padding: '10px 12px', borderBottom: '1px solid #ddd', fontSize: F(38) }}>
       <div style={{ display: 'flex', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+          <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
           <div style={line}>
             <span>{order.invoiceId}</span>
             <VerticalRedDivider />
@@ -93,7 +93,9 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
       {/* The user line runs under both columns, so its chips stay on it; a long name gives way. */}
       <div style={{ ...line, flexWrap: 'nowrap', whiteSpace: 'nowrap' }}>
         <span style={{ flexShrink: 0 }}>User :</span>
-        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{order.userName}</span>
+        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }} title={order.userName}>
+          {order.userName}
+        </span>
         <VerticalRedDivider />
         <button onClick={() => showStatusDialog(order.id)} style={{ ...chipStyle(statusChipColor(order.status)), flexShrink: 0 }}>
           {order.status}

@@ -62,16 +62,17 @@ export function CustomerReportPage({ orders: docs, rangeFrom, rangeTo }: Custome
 
   useEffect(() => {
     let live = true;
-    // Read once: payments recorded while the page is open show when it is opened again.
+    // Read once: payments recorded while the page is open show when it is opened again. Only
+    // this customer's orders' payments travel, order by order.
     new OrderRepo()
-      .getallpaymentlist()
-      .then((d) => live && setPayments(paymentsOf(d)))
+      .getorderspaymentlist(docs.map((d) => d.id))
+      .then((list) => live && setPayments(paymentsOf(list)))
       // A failed read leaves every paid amount at 0.
       .catch((e: Error) => console.warn('Payments not read:', e.message));
     return () => {
       live = false;
     };
-  }, []);
+  }, [docs]);
 
   const rows = statementRows(orders, payments);
   const totals = statementTotals(rows);

@@ -50,6 +50,17 @@ function sums(orders: readonly { id: string; totalAmount: number }[], paid: Read
   return { invoiced: roundCents(invoiced), paid: roundCents(p) };
 }
 
+/** The footer from the server's figures per customer: their sums over every customer id, known or not. */
+export function footerOf(figures: ReadonlyMap<string, { invoiced: number; paid: number }>): { invoiced: number; paid: number } {
+  let invoiced = 0;
+  let paid = 0;
+  for (const f of figures.values()) {
+    invoiced += f.invoiced;
+    paid += f.paid;
+  }
+  return { invoiced: roundCents(invoiced), paid: roundCents(paid) };
+}
+
 /** The customers the list shows: the name contains the search (case-sensitive), and the city filter when set. */
 export function shownCustomers<C extends { name: string; city: string }>(customers: readonly C[], searchText: string, cityFilter: string | null): C[] {
   return customers.filter((c) => c.name.includes(searchText) && (cityFilter === null || c.city === cityFilter));

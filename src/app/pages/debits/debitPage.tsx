@@ -9,11 +9,11 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { callOp, collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
 import { CustomerRepo } from '../../database/customerRepo';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Customer } from '../../models/customer';
-import { paidByOrder, paymentsOf } from '../../report/statementFigures';
+import { roundCents } from '../../report/invoiceMoney';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { openOverlay, pushPage } from '../../util/pageStack';
@@ -27,7 +27,7 @@ import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRed
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { CustomerReportPage } from './customerReportPage';
-import { customerFigures, debitOrdersOf, firstDebitPeriod, footerFigures, shownCustomers, type DebitOrder } from './debitFigures';
+import { firstDebitPeriod, footerOf, shownCustomers } from './debitFigures';
 
 
 interface Applied {
@@ -35,37 +35,56 @@ interface Applied {
   to: Date | null;
 }
 
+/** A customer's row figures: over all time the server keeps them; for a period it adds them up. */
+export interface RowFigures {
+  orders: number;
+  invoiced: number;
+  paid: number;
+}
+type Figures = ReadonlyMap<string, RowFigures>;
+
+function figuresOf(snap: QuerySnapshot): Figures {
+  const m = new Map<string, RowFigures>();
+  for (const d of snap.docs) {
+    const x = d.data();
+    if (typeof x.customerId !== 'string') continue;
+    m.set(x.customerId, { orders: num(x.orders), invoiced: roundCents(num(x.invoiced)), paid: roundCents(num(x.paid)) });
+  }
+  return m;
+}
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
 export function DebitPage() {
   const [period, setPeriod] = useState<Period>(() => firstDebitPeriod());
   const [applied, setApplied] = useState<Applied | null>(null);
-  const [orders, setOrders] = useState<DebitOrder[] | null>(null);
-  const [paid, setPaid] = useState<Map<string, number> | null>(null);
+  // Every order's figures per customer, live; the footer adds them all.
+  const [kept, setKept] = useState<QuerySnapshot | null>(null);
+  const [periodFigures, setPeriodFigures] = useState<Figures | null>(null);
   const [customers, setCustomers] = useState<QuerySnapshot | null>(null);
   const [searchText, setSearchText] = useState('');
   const [cityFilter, setCityFilter] = useState<string | null>(null);
-  // Only the latest order read may fill the rows, so they match the Apply/cancel label.
+  // Only the latest period read may fill the rows, so they match the Apply/cancel label.
   const readNo = useRef(0);
+  const allTime = useMemo(() => (kept ? figuresOf(kept) : null), [kept]);
 
-  const loadOrders = (range: Applied | null) => {
+  const loadPeriod = (range: Applied | null) => {
     const mine = ++readNo.current;
-    const repo = new OrderRepo();
-    const read = range?.from && range.to ? repo.getproductsfromordersbydate(epochSeconds(range.from), epochSeconds(range.to)) : repo.getorders();
-    read
-      .then((docs) => {
-        if (mine === readNo.current) setOrders(debitOrdersOf(docs));
+    setPeriodFigures(null);
+    if (!range?.from || !range.to) return;
+    callOp<{ customers: Record<string, RowFigures> }>(getFirestore(), 'debitPeriod', { from: epochSeconds(range.from), to: epochSeconds(range.to) })
+      .then((r) => {
+        if (mine === readNo.current) setPeriodFigures(new Map(Object.entries(r.customers)));
       })
-      // A failed read leaves the previous figures in place.
       .catch((e: Error) => console.warn('Orders not read:', e.message));
   };
 
   useEffect(() => {
-    loadOrders(null);
-    new OrderRepo()
-      .getallpaymentlist()
-      .then((docs) => setPaid(paidByOrder(paymentsOf(docs))))
-      .catch((e: Error) => console.warn('Payments not read:', e.message));
-    return onSnapshot(collection(getFirestore(), 'customers'), setCustomers, (e) => console.warn('Customers not read:', e.message));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    const stopKept = onSnapshot(collection(getFirestore(), 'debitFigures'), setKept, (e) => console.warn('Debit figures not read:', e.message));
+    const stopCustomers = onSnapshot(collection(getFirestore(), 'customers'), setCustomers, (e) => console.warn('Customers not read:', e.message));
+    return () => {
+      stopKept();
+      stopCustomers();
+    };
   }, []);
 
   const pickDateRange = async () => {
@@ -77,25 +96,26 @@ export function DebitPage() {
     if (applied === null) {
       const range = { from: period.start, to: period.end };
       setApplied(range);
-      loadOrders(range);
+      loadPeriod(range);
     } else {
       setApplied(null);
-      loadOrders(null);
+      loadPeriod(null);
     }
   };
 
   return (
     <div data-page="debits" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <InvoiceAppBar title="Debits" />
-      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, m: 1, p: 1, flexShrink: 0, flexWrap: 'wrap' }}>
+      {/* One line at 360 px: the period gives up its padding before "Filter" would drop below. */}
+      <Card sx={{ display: 'flex', alignItems: 'center', gap: 0.5, m: 1, p: 1, flexShrink: 0, flexWrap: 'nowrap' }}>
         <span>Date:</span>
-        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none' }}>
+        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none', minWidth: 0, px: 0.5, flex: '1 1 auto' }}>
           {periodText(period)}
         </Button>
         <ButtonBase onClick={applyRange} sx={{ background: '#fff', border: '1px solid #ccc', borderRadius: 1, px: 1, py: 0.5 }}>
           {applied ? 'cancel' : 'Apply'}
         </ButtonBase>
-        <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(setCityFilter)} sx={{ background: '#fff', color: '#000', textTransform: 'none' }}>
+        <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(setCityFilter)} sx={{ background: '#fff', color: '#000', textTransform: 'none', flexShrink: 0, minWidth: 0, px: 1 }}>
           Filter
         </Button>
       </Card>
@@ -108,66 +128,68 @@ export function DebitPage() {
           {cityFilter !== null && <div style={{ padding: '0 12px', flexShrink: 0 }}>{`City : ${cityFilter}`}</div>}
           <div style={{ flex: 1, overflowY: 'auto' }}>
             <EmptyOnError resetKey={customers}>
-              <CustomerRows snapshot={customers} searchText={searchText} cityFilter={cityFilter} orders={orders} paid={paid} applied={applied} />
+              <CustomerRows snapshot={customers} searchText={searchText} cityFilter={cityFilter} figures={applied ? periodFigures : allTime} applied={applied} />
             </EmptyOnError>
           </div>
         </>
       )}
       <div style={{ flexShrink: 0, marginTop: 'auto' }}>
         <div style={{ height: 2, background: '#2196F3' }} />
-        <TotalsFooter paid={paid} />
+        {allTime && <TotalsFooter figures={allTime} />}
       </div>
     </div>
   );
 }
 
-function CustomerRows(props: {
-  snapshot: QuerySnapshot;
-  searchText: string;
-  cityFilter: string | null;
-  orders: DebitOrder[] | null;
-  paid: Map<string, number> | null;
-  applied: Applied | null;
-}) {
+function CustomerRows(props: { snapshot: QuerySnapshot; searchText: string; cityFilter: string | null; figures: Figures | null; applied: Applied | null }) {
   const customers = useMemo(() => new CustomerRepo().customersFromSnapshot(props.snapshot), [props.snapshot]);
   return (
     <div role="list" aria-label="Customers">
       {shownCustomers(customers, props.searchText, props.cityFilter).map((c) => (
-        <CustomerRow key={c.id} customer={c} orders={props.orders} paid={props.paid} applied={props.applied} />
+        <CustomerRow key={c.id} customer={c} figures={props.figures} applied={props.applied} />
       ))}
     </div>
   );
 }
 
-function CustomerRow({ customer, orders, paid, applied }: { customer: Customer; orders: DebitOrder[] | null; paid: Map<string, number> | null; applied: Applied | null }) {
-  if (orders === null) return null;
-  const f = customerFigures(customer.id, orders, paid);
-  if (f.orders.length === 0 && applied) return null;
-  const open = () => {
-    if (f.orders.length === 0) return showToastMessage('No order for this customer', ToastColors.redAccent);
+const NO_ORDERS: RowFigures = { orders: 0, invoiced: 0, paid: 0 };
+
+function CustomerRow({ customer, figures, applied }: { customer: Customer; figures: Figures | null; applied: Applied | null }) {
+  if (figures === null) return null;
+  const f = figures.get(customer.id) ?? NO_ORDERS;
+  if (f.orders === 0 && applied) return null;
+  const open = async () => {
+    if (f.orders === 0) return showToastMessage('No order for this customer', ToastColors.redAccent);
+    let orders;
+    try {
+      orders = await new OrderRepo().getcustomerorders(customer.id, applied?.from && applied.to ? { first: epochSeconds(applied.from), last: epochSeconds(applied.to) } : null);
+    } catch (e) {
+      console.warn('Orders not read:', (e as Error).message);
+      return showToastMessage('The orders of this customer could not be read', ToastColors.redAccent);
+    }
     void pushPage(
       <EmptyOnError>
-        <CustomerReportPage orders={f.orders.map((o) => o.doc)} rangeFrom={applied?.from ?? null} rangeTo={applied?.to ?? null} />
+        <CustomerReportPage orders={orders} rangeFrom={applied?.from ?? null} rangeTo={applied?.to ?? null} />
       </EmptyOnError>,
     );
   };
   const line = { display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' } as const;
   return (
     <div role="listitem" data-testid="debit-row">
-      <ButtonBase onClick={open} sx={{ display: 'block', width: '100%', textAlign: 'left', p: '10px 12px', fontSize: F(38) }}>
-        <div style={{ fontWeight: 700 }}>{customer.name}</div>
+      <ButtonBase onClick={() => void open()} sx={{ display: 'block', width: '100%', textAlign: 'left', p: '10px 12px', fontSize: F(38) }}>
+        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{customer.name}</div>
         <div style={line}>
-          <span>{customer.city}</span>
+          <span style={{ flexShrink: 0 }}>{customer.city}</span>
           <VerticalRedDivider />
           <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
-          <span>{customer.address}</span>
+          <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{customer.address}</span>
           <VerticalRedDivider />
           <span>{customer.specialty}</span>
           <VerticalRedDivider />
           <span>{customer.type}</span>
         </div>
         <div style={line}>
-          <span data-testid="debit-count" style={{ whiteSpace: 'pre-wrap' }}>{`${f.orders.length}  Orders`}</span>
+          <span data-testid="debit-count" style={{ whiteSpace: 'pre-wrap' }}>{`${f.orders}  Orders`}</span>
           <VerticalRedDivider />
           <span>
             <b data-testid="debit-invoiced" style={{ color: '#F44336' }}>
@@ -190,19 +212,8 @@ function CustomerRow({ customer, orders, paid, applied }: { customer: Customer; 
 }
 
 /** Every order of the database, live, whatever the period, search or filter. */
-function TotalsFooter({ paid }: { paid: Map<string, number> | null }) {
-  const [snap, setSnap] = useState<QuerySnapshot | null>(null);
-  useEffect(() => onSnapshot(collection(getFirestore(), 'orders'), setSnap, (e) => console.warn('Orders not read:', e.message)), []);
-  if (!snap) return null;
-  return (
-    <EmptyOnError resetKey={snap}>
-      <FooterFigures snap={snap} paid={paid} />
-    </EmptyOnError>
-  );
-}
-
-function FooterFigures({ snap, paid }: { snap: QuerySnapshot; paid: Map<string, number> | null }) {
-  const f = footerFigures(new OrderRepo().ordersFromSnapshot(snap), paid);
+function TotalsFooter({ figures }: { figures: Figures }) {
+  const f = footerOf(figures);
   return (
     <div data-testid="debit-footer" style={{ display: 'flex', gap: 8, justifyContent: 'center', padding: '8px 0', fontSize: F(45) }}>
       <b style={{ color: '#F44336' }}>{`${decimalText(f.invoiced)}$`}</b>

@@ -1,4 +1,4 @@
-// The doctors of the user's city, live, each with its visits counted from the visit cache.
+// The doctors of the user's city, live, each with its visit count (kept by the server, live).
 import AddIcon from '@mui/icons-material/Add';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import Fab from '@mui/material/Fab';
@@ -9,7 +9,7 @@ import { DoctorRepo } from '../../database/doctorRepo';
 import { pushPage } from '../../util/pageStack';
 import { usercity, whereUserCity } from '../../util/statics';
 import { DrPageListItem } from '../../widgets/drListItem/drPageListItem';
-import { getvistofdoctor, useVisitCache } from '../../widgets/drListItem/visitCount';
+import { useVisitCounts } from '../../widgets/drListItem/visitCount';
 import { openVisitHx } from '../../util/areaPages';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { AddNewDrPage } from './addNewDrPage';
@@ -17,13 +17,13 @@ import { doctorCityEntries, doctorSpecialtyEntries, filterOfEntry, shownDoctors,
 import { CentredAppBar, RED, SearchCard, showFilterLists, type FilterList } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 
-function DoctorRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: DoctorFilters }) {
+function DoctorRows({ snapshot, filters, visitsOf }: { snapshot: QuerySnapshot; filters: DoctorFilters; visitsOf: (doctorId: string) => number }) {
   const all = new DoctorRepo().doctorsFromSnapshot(snapshot);
-  const rows = shownDoctors(all, filters, getvistofdoctor);
+  const rows = shownDoctors(all, filters, visitsOf);
   return (
     <div role="list" aria-label="Doctors">
       {rows.map((d) => (
-        <DrPageListItem key={d.docid} doctor={d} doctorId={d.docid} visits={getvistofdoctor(d.docid)} openVisitHx={openVisitHx} />
+        <DrPageListItem key={d.docid} doctor={d} doctorId={d.docid} visits={visitsOf(d.docid)} openVisitHx={openVisitHx} />
       ))}
     </div>
   );
@@ -34,7 +34,7 @@ export function DrListPage() {
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   const city = usercity;
 
-  useVisitCache();
+  const visitsOf = useVisitCounts();
 
   useEffect(
     () =>
@@ -70,7 +70,7 @@ export function DrListPage() {
           <>
             <SearchCard value={filters.searchText} onChange={(t) => setFilters((f) => ({ ...f, searchText: t }))} />
             <EmptyOnError resetKey={snapshot}>
-              <DoctorRows snapshot={snapshot} filters={filters} />
+              <DoctorRows snapshot={snapshot} filters={filters} visitsOf={visitsOf} />
             </EmptyOnError>
           </>
         ) : null}

@@ -121,7 +121,7 @@ function FilterDialog(props: { close: () => void; set: (f: ExpenseFilter) => voi
 function ExpRow({ e }: { e: Expense }) {
   return (
     <div data-testid="expense-row" style={{ display: 'flex', padding: '8px 12px', borderBottom: '1px solid #ccc', gap: 8, fontSize: F(36) }}>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2, overflowWrap: 'anywhere' }}>
         <b>{e.category}</b>
         <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
           <span>{e.expenseId}</span>
@@ -129,7 +129,7 @@ function ExpRow({ e }: { e: Expense }) {
           <span>{DateTimeHelper.parseDateTimeToDate(e.date)}</span>
         </div>
         <div style={{ display: 'flex', gap: 8, alignItems: 'center', flexWrap: 'wrap' }}>
-          <span>To {e.userName}</span>
+          <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>To {e.userName}</span>
           <VerticalRedDivider />
           <span style={{ whiteSpace: 'pre-wrap' }}>City:  {e.city}</span>
           <button
@@ -143,8 +143,8 @@ function ExpRow({ e }: { e: Expense }) {
         </div>
         <span>Note: {e.note}</span>
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-        <span>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <span style={{ whiteSpace: 'nowrap' }}>
           <b>{moneyText(e.amount)}</b> USD
         </span>
         <div style={{ display: 'flex' }}>

@@ -12,7 +12,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type TouchEvent } from 'react';
-import { collection, getFirestore, limit, onSnapshot, orderBy, query, type DocumentData } from '../../../db/firestore';
+import { collection, getFirestore, limit, onSnapshot, orderBy, query } from '../../../db/firestore';
 import { CustomerRepo } from '../../database/customerRepo';
 import { ProductRepo } from '../../database/productRepo';
 import type { Customer } from '../../models/customer';
@@ -32,7 +32,8 @@ import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog'
 import { commitFree, commitQuantity, initialRowTexts, readDecimal, type RowTexts } from './orderLines';
 import { renumberedText, saveOrder } from './saveOrder';
 import { signedInUser } from './signedInUser';
-import { availableInCity, stockedIn } from '../../util/stockFigures';
+import { availableInCity, stockedIn, type SoldLookup } from '../../util/stockFigures';
+import { useSoldFigures } from '../../util/soldFigures';
 
 const TABS = ['Details', 'Product', 'Preview'] as const;
 const pre = { whiteSpace: 'pre' } as const;
@@ -53,19 +54,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const privateNoteText = editing?.privateNote ?? '';
   const [lines, setLines] = useState<OrderProduct[]>(() => (editing?.products ?? []).map((l) => new OrderProduct({ ...l })));
   const [rowTexts, setRowTexts] = useState<Record<string, RowTexts>>({});
-  const [orderDocs, setOrderDocs] = useState<DocumentData[]>([]);
-
-  // The stock figures count from the orders as they stood when the editor opened.
-  useEffect(() => {
-    let live = true;
-    new ProductRepo()
-      .getproductsfromorders()
-      .then((docs) => live && setOrderDocs(docs.map((d) => d.data())))
-      .catch((e: Error) => console.warn('Orders for the stock figures not read:', e.message));
-    return () => {
-      live = false;
-    };
-  }, []);
+  // What each city sold, kept by the server: typing in a row counts over nothing.
+  const orderDocs = useSoldFigures();
 
   const subtotal = linesSubtotal(lines);
   const discount = readDecimal(discountText);
@@ -140,7 +130,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
           ))}
         </Tabs>
       </header>
-      <main style={{ flex: 1, overflowY: 'auto' }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+      {/* A field scrolled to (typing, focus) stays clear of the round save button. */}
+      <main style={{ flex: 1, overflowY: 'auto', scrollPaddingBottom: 88 }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {tab === 0 && (
           <DetailsTab
             editing={editing}
@@ -335,12 +326,12 @@ function CustomerSheet({ customers, onPick, close }: { customers: Customer[]; on
       <div role="list" style={{ overflowY: 'auto' }}>
         {shown.map((c) => (
           <div key={c.id} role="listitem" onClick={() => onPick(c)} style={{ padding: '10px 16px', borderBottom: '1px solid #eee', cursor: 'pointer' }}>
-            <div style={{ fontWeight: 600, fontSize: F(45) }}>{c.name}</div>
+            <div style={{ fontWeight: 600, fontSize: F(45), overflowWrap: 'anywhere' }}>{c.name}</div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#555', fontSize: F(36) }}>
-              <span>{c.city}</span>
+              <span style={{ flexShrink: 0 }}>{c.city}</span>
               <VerticalRedDivider />
               <LocationOnIcon sx={{ fontSize: 14, color: '#888' }} />
-              <span>{c.address}</span>
+              <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{c.address}</span>
               <VerticalRedDivider />
               <span>{c.specialty.toUpperCase()}</span>
               <VerticalRedDivider />
@@ -357,7 +348,7 @@ interface ProductTabProps {
   city: string;
   lines: OrderProduct[];
   rowTexts: Record<string, RowTexts>;
-  orderDocs: DocumentData[];
+  orderDocs: SoldLookup;
   subtotal: number;
   onTexts(productId: string, t: RowTexts): void;
   onLines(lines: OrderProduct[]): void;
@@ -425,7 +416,7 @@ function ProductTab(p: ProductTabProps) {
 function ProductRow(props: {
   product: Product;
   city: string;
-  orderDocs: DocumentData[];
+  orderDocs: SoldLookup;
   texts: RowTexts;
   onTexts(t: RowTexts): void;
   /** Applies the row; false when a text was refused (the toast says why). */
@@ -453,7 +444,8 @@ function ProductRow(props: {
   const left = (which: 'qty' | 'free') => () => {
     if (dirty.current && JSON.stringify(texts) !== refused.current) apply(which);
   };
-  const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const };
+  // Narrow side padding, so six digits show whole in each box.
+  const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const, style: { paddingLeft: 6, paddingRight: 6 } };
   return (
     <div data-testid="product-row" style={{ display: 'flex', gap: 8, padding: '10px 12px', borderBottom: '1px solid #ddd' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -501,7 +493,7 @@ function PreviewTab(p: {
   return (
     <div style={{ padding: 16, paddingBottom: 120 }} data-testid="order-preview">
       <div style={{ color: '#777', fontSize: 13 }}>Customer Name</div>
-      <div style={{ fontWeight: 700, fontSize: 18 }}>{p.name}</div>
+      <div style={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>{p.name}</div>
       <table style={{ width: '100%', margin: '12px 0', borderCollapse: 'collapse' }}>
         <tbody>
           <tr>
@@ -511,8 +503,8 @@ function PreviewTab(p: {
           </tr>
           <tr>
             <td style={cell}>{p.city}</td>
-            <td style={cell}>{p.address}</td>
-            <td style={cell}>{DateTimeHelper.parseDateTimeToDate(p.dueDate) ?? ''}</td>
+            <td style={{ ...cell, overflowWrap: 'anywhere' }}>{p.address}</td>
+            <td style={{ ...cell, whiteSpace: 'nowrap' }}>{DateTimeHelper.parseDateTimeToDate(p.dueDate) ?? ''}</td>
           </tr>
           <tr>
             <td colSpan={3} style={{ height: 12 }} />
@@ -525,16 +517,16 @@ function PreviewTab(p: {
           <tr>
             <td style={cell}>{p.invoiceNumber === null ? '' : String(p.invoiceNumber)}</td>
             <td style={cell}>Unpaid</td>
-            <td style={cell}>{DateTimeHelper.parseDateTimeToDate(p.invoiceDate ?? new Date())}</td>
+            <td style={{ ...cell, whiteSpace: 'nowrap' }}>{DateTimeHelper.parseDateTimeToDate(p.invoiceDate ?? new Date())}</td>
           </tr>
         </tbody>
       </table>
       <div style={{ borderTop: '1px solid #ddd' }}>
         {p.lines.map((l, i) => (
           <div key={`${l.productId}-${i}`} data-testid="preview-line" style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0', borderBottom: '1px solid #eee' }}>
-            <div>
+            <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
               <div>{l.name ?? ''}</div>
-              <div style={{ ...pre, color: '#555', fontSize: 13 }}>
+              <div style={{ whiteSpace: 'pre-wrap', color: '#555', fontSize: 13 }}>
                 {`    ${l.quatity ?? ''}  * ${l.price === null ? '' : decimalText(l.price)}$ + ${l.free ?? ''} bonus`}
               </div>
             </div>

@@ -99,6 +99,20 @@ export interface LedgerLists {
 
 export const emptyLists = (): LedgerLists => ({ orders: [], transactions: [], income: [], expenses: [], allpay: [] });
 
+type Stored = readonly { path: string; data: DocumentData }[];
+const ledgerDocs = (docs: Stored): LedgerDoc[] => docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: () => d.data }));
+
+/**
+ * The lists from the server's read of a period: its orders, their payments summed per order,
+ * the payments, transfers, income and expenses dated near it. The rules below then keep
+ * exactly what they kept of the whole collections.
+ */
+export function pocketListsOf(r: { orders: Stored; paid: Stored; payments: Stored; transactions: Stored; income: Stored; expenses: Stored }): LedgerLists {
+  const income = ledgerDocs(r.income);
+  const transactions = ledgerDocs(r.transactions);
+  return { orders: ledgerDocs(r.orders), transactions, income, expenses: ledgerDocs(r.expenses), allpay: [...ledgerDocs(r.paid), ...ledgerDocs(r.payments), ...transactions, ...income] };
+}
+
 const inCity = (city: string) => (d: LedgerDoc) => field(d, 'city') === city;
 const datedInside = (key: string, r: PocketRange) => (d: LedgerDoc) => insideRange(storedDate(field(d, key)), r);
 

@@ -2,13 +2,13 @@
 // city's report, the transfer form and the income form.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useReducer, useState, type CSSProperties } from 'react';
-import { ExpenseRepo, IncomeRepo } from '../../database/expenseRepo';
-import { OrderRepo } from '../../database/orderRepo';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { callOp, collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import type { PocketDocs } from '../../../server/ops/figureReads';
 import { pushPage } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { AddIncome } from './addIncome';
-import { cityIncome, cityOutcome, differenceText, emptyLists, figureText, openingRange, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from './pocketLedger';
+import { cityIncome, cityOutcome, differenceText, emptyLists, figureText, openingRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from './pocketLedger';
 import { POCKET_CITIES } from '../../widgets/cashForms/cashFormParts';
 import { PocketReportPage } from './pocketReportPage';
 import { RangeBox } from './rangeBox';
@@ -18,15 +18,19 @@ import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 const BLUE = '#1976d2';
 const RED = '#d32f2f';
 
-/** Loads every list once, step after step; a failed step ends the loading where it is. */
-async function preparefunctions(repos: { orders: OrderRepo; expenses: ExpenseRepo; income: IncomeRepo }, lists: LedgerLists): Promise<void> {
-  lists.income = await repos.income.getincome();
-  lists.orders = await repos.orders.getorders();
-  lists.transactions = await repos.orders.getallransaction();
-  lists.expenses = await repos.expenses.getexpencee();
-  const payments = await new OrderRepo().getallpaymentlist();
-  const transfers = await new OrderRepo().getallransaction();
-  lists.allpay = [...payments, ...transfers, ...lists.income];
+/** The documents the period's figures are counted from, bounded by their dates on the server. */
+async function loadPocketLists(range: PocketRange): Promise<LedgerLists> {
+  return pocketListsOf(await callOp<PocketDocs>(getFirestore(), 'pocketDocs', { from: range.start.getTime(), to: range.end.getTime() }));
+}
+
+/** How many documents of a collection there are, kept by the server, live. */
+function useCounts(): (collection: string) => number {
+  const [snap, setSnap] = useState<QuerySnapshot | null>(null);
+  useEffect(() => onSnapshot(collection(getFirestore(), 'countFigures'), setSnap, (e) => console.error('counts', e)), []);
+  return (c) => {
+    const n = snap?.docs.find((d) => d.id === c)?.get('count');
+    return typeof n === 'number' ? n : 0;
+  };
 }
 
 // Figures are never clipped: a long one wraps inside its column.
@@ -34,27 +38,25 @@ const cell: CSSProperties = { flex: '1 1 0', minWidth: 0, textAlign: 'center', o
 
 export function PocketManagerPage() {
   const [range, setRange] = useState<PocketRange>(() => openingRange());
-  const [repos] = useState(() => ({ orders: new OrderRepo(), expenses: new ExpenseRepo(), income: new IncomeRepo() }));
-  // Filled step by step by the loads; read afresh at every build.
-  const [lists] = useState<LedgerLists>(emptyLists);
-  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const [lists, setLists] = useState<LedgerLists>(emptyLists);
+  const count = useCounts();
 
+  // The figures of the range shown; a range picked meanwhile wins over a read still on its way.
   useEffect(() => {
     let open = true;
-    preparefunctions(repos, lists)
-      .then(() => open && rebuild())
+    loadPocketLists(range)
+      .then((l) => open && setLists(l))
       .catch((e) => console.error('pocket loads', e));
     return () => {
       open = false;
     };
-  }, [repos, lists]);
+  }, [range]);
 
   const openTransfer = () => {
-    const base = (repos.orders.orderDocs?.length ?? 0) + repos.orders.transactionDocs.length;
-    void pushPage(<Transpage receiptBase={base} />);
+    void pushPage(<Transpage receiptBase={count('orders') + count('transaction')} />);
   };
   const openIncome = () => {
-    const n = repos.income.incomeDocs.length;
+    const n = count('income');
     void pushPage(<AddIncome receiptBase={n} incomeCount={n} />);
   };
   const bigButton: CSSProperties = { width: '50%', alignSelf: 'center', padding: '12px 0', background: BLUE, color: 'white', border: 'none', borderRadius: 4, fontSize: F(40) };

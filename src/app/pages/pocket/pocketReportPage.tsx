@@ -31,7 +31,8 @@ interface Loaded {
 async function startingfunc(city: string): Promise<Loaded> {
   const transfers = await new OrderRepo().getdatatransaction(city);
   const income = await new IncomeRepo().getdataeincome(city);
-  const payments = await new OrderRepo().getallpaymentlist();
+  // Only the city's payments travel: the report keeps no other.
+  const payments = await new OrderRepo().getcitypaymentlist(city);
   const expenses = await new ExpenseRepo().getdataecxpence(city);
   const { moneyIn, rows } = reportOf({ transfers, income, payments, expenses }, city);
   return { moneyIn, expenses, rows };
@@ -52,7 +53,7 @@ function Row(props: { n: number; row: Pocket; city: string }) {
   return (
     <div data-testid={row.type ? 'income-row' : 'expense-row'} style={{ display: 'flex', gap: 10, padding: '8px 12px', borderBottom: '1px solid #ccc', color, fontSize: F(36) }}>
       <span style={{ width: 28, height: 28, borderRadius: 14, background: color, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>{n}</span>
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Line>
           <span>Recip no. {row.type ? row.reciptno : row.expenseId}</span>
           <span>Date {row.dateText}</span>
@@ -63,16 +64,18 @@ function Row(props: { n: number; row: Pocket; city: string }) {
         <Line>
           <span style={{ whiteSpace: 'pre-wrap' }}>{row.type ? `From  ${row.customerName}` : `To  ${row.userName}`}</span>
           <span>Account {row.type ? row.account : row.category}</span>
-          <IconButton
-            size="small"
-            aria-label="Share receipt"
-            onClick={() => share(() => (row.type ? shareIncomeReceipt(incomeReceiptOfRow(row, city)) : shareExpenseReceipt(expenseReceiptOfRow(row, city))))}
-          >
-            <ShareIcon fontSize="small" />
-          </IconButton>
         </Line>
         <span style={{ whiteSpace: 'pre-wrap' }}>Comment  {row.note}</span>
       </div>
+      {/* Its own column at the row's end: a long payee wraps beside it and never moves it. */}
+      <IconButton
+        size="small"
+        aria-label="Share receipt"
+        sx={{ alignSelf: 'center', flexShrink: 0 }}
+        onClick={() => share(() => (row.type ? shareIncomeReceipt(incomeReceiptOfRow(row, city)) : shareExpenseReceipt(expenseReceiptOfRow(row, city))))}
+      >
+        <ShareIcon fontSize="small" />
+      </IconButton>
     </div>
   );
 }

@@ -13,7 +13,9 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useReducer, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type DocumentData, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { useSoldFigures } from '../../util/soldFigures';
+import type { SoldSource } from '../../util/stockFigures';
 import { ProductRepo } from '../../database/productRepo';
 import type { Product } from '../../models/product';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
@@ -59,7 +61,8 @@ export function ProductListPage() {
   const [applied, setApplied] = useState(false);
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [cache] = useState(() => new OrderCache(new ProductRepo(), rebuild));
+  const [cache] = useState(() => new OrderCache(new ProductRepo(), rebuild, true));
+  const sold = useSoldFigures();
   const update = (patch: Partial<ProductFilters>) => setFilters((f) => ({ ...f, ...patch }));
 
   useEffect(() => {
@@ -114,7 +117,7 @@ export function ProductListPage() {
             </div>
           )}
           <EmptyOnError resetKey={snapshot}>
-            <ProductRows snapshot={snapshot} filters={filters} orderDocs={cache.docs} />
+            <ProductRows snapshot={snapshot} filters={filters} orderDocs={cache.kind === 'all' ? sold : cache.docs} />
           </EmptyOnError>
           <div style={{ height: H(90) }} />
         </div>
@@ -128,7 +131,7 @@ export function ProductListPage() {
   );
 }
 
-function ProductRows({ snapshot, filters, orderDocs }: { snapshot: QuerySnapshot; filters: ProductFilters; orderDocs: readonly DocumentData[] }) {
+function ProductRows({ snapshot, filters, orderDocs }: { snapshot: QuerySnapshot; filters: ProductFilters; orderDocs: SoldSource }) {
   const products = new ProductRepo().productsFromSnapshot(snapshot);
   return (
     <div role="list" aria-label="Products">
@@ -139,7 +142,7 @@ function ProductRows({ snapshot, filters, orderDocs }: { snapshot: QuerySnapshot
   );
 }
 
-function ProductRow({ product: p, index, city, orderDocs }: { product: Product; index: number; city: string | null; orderDocs: readonly DocumentData[] }) {
+function ProductRow({ product: p, index, city, orderDocs }: { product: Product; index: number; city: string | null; orderDocs: SoldSource }) {
   const f = rowFigures(p, city, orderDocs);
   const line = { display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap', minHeight: 24 } as const;
   return (

@@ -3,7 +3,7 @@
 import type { DocumentData, QueryDocumentSnapshot } from '../../../db/firestore';
 import type { Product } from '../../models/product';
 import { epochSeconds } from '../../util/dateTimeHelper';
-import { availableQty, getsumorderFandq } from '../../util/stockFigures';
+import { availableQty, soldLookup, type SoldSource } from '../../util/stockFigures';
 import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
 
 export const IN_STOCK = 'In stock';
@@ -23,8 +23,8 @@ export interface RowFigures {
   available: number;
 }
 
-export function rowFigures(product: Product, city: string | null, orderDocs: readonly DocumentData[]): RowFigures {
-  const { ordered, free } = getsumorderFandq(orderDocs, product.id, city);
+export function rowFigures(product: Product, city: string | null, orderDocs: SoldSource): RowFigures {
+  const { ordered, free } = soldLookup(orderDocs).fandq(product.id, city);
   return { sold: ordered + free, ordered, free, available: availableQty(product, city, orderDocs) };
 }
 
@@ -35,7 +35,7 @@ const hasEntryFor = (p: Product, city: string) => (p.stocks ?? []).some((s) => s
  * aside; without one, the city filter keeps the products stocked there, and a stock filter
  * then replaces that list with its own, taken from every product.
  */
-export function shownProducts(products: readonly Product[], f: ProductFilters, orderDocs: readonly DocumentData[]): Product[] {
+export function shownProducts(products: readonly Product[], f: ProductFilters, orderDocs: SoldSource): Product[] {
   if (f.searchText !== '') return products.filter((p) => p.productName.includes(f.searchText));
   let shown = [...products];
   const city = f.cityFilter;
@@ -84,20 +84,30 @@ export interface OrderReader {
  */
 export class OrderCache {
   docs: readonly DocumentData[] = [];
+  /** What `docs` were read for; with `allFromFigures`, "all" reads nothing (the server keeps those figures). */
+  kind: OrderLoad['kind'] = 'all';
   private started = 0;
 
   constructor(
     private readonly reader: OrderReader,
     private readonly changed: () => void,
+    private readonly allFromFigures = false,
   ) {}
 
   load(what: OrderLoad): Promise<void> {
     const mine = ++this.started;
+    if (what.kind === 'all' && this.allFromFigures) {
+      this.kind = 'all';
+      this.docs = [];
+      this.changed();
+      return Promise.resolve();
+    }
     const read = what.kind === 'all' ? this.reader.getproductsfromorders() : this.reader.getproductsfromordersbydate(what.from, what.to);
     return read.then(
       (snaps) => {
         if (mine !== this.started) return;
         this.docs = snaps.map((s) => s.data());
+        this.kind = what.kind;
         this.changed();
       },
       (e: Error) => console.warn('Orders not read:', e.message),

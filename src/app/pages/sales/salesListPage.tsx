@@ -133,7 +133,7 @@ function SalesRow({ order }: { order: Order }) {
     <div data-testid="sales-row">
       <div style={{ display: 'flex', gap: 8, padding: '10px 12px', alignItems: 'center' }}>
         <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
-          <div style={{ fontWeight: 700 }}>{order.customerName}</div>
+          <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
           <div style={line}>
             <span data-testid="invoice-id">{order.invoiceId}</span>
             <VerticalRedDivider />
@@ -144,7 +144,7 @@ function SalesRow({ order }: { order: Order }) {
           <OrderPlaceLine order={order} style={line} />
           <div style={line}>
             <span>By</span>
-            <span>{order.userName}</span>
+            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{order.userName}</span>
             <VerticalRedDivider />
             <span style={chipStyle(STATUS_COLORS[order.status] ?? '#FBC02D', false)}>{order.status}</span>
             <VerticalRedDivider />

@@ -27,12 +27,12 @@ export function useVisitCount(doctorId: string, onCount?: (n: number) => void): 
   return count;
 }
 
-/** Line 4 shows the doctor's phone, not the pharmacy the rows show. */
+/** Line 4 shows the doctor's phone, not the pharmacy the rows show; here every line wraps whole. */
 export function DoctorHeader(props: { doctor: Doctor; doctorId: string; boldName: boolean; onCount?: (n: number) => void }) {
   const count = useVisitCount(props.doctorId, props.onCount);
   return (
     <div data-testid="doctor-header" style={{ padding: '8px 12px' }}>
-      <DoctorBlock doctor={props.doctor} boldName={props.boldName} phoneText={props.doctor.phone} visits={count === null ? '' : `${count} Visits`} />
+      <DoctorBlock doctor={props.doctor} boldName={props.boldName} wrap phoneText={props.doctor.phone} visits={count === null ? '' : `${count} Visits`} />
     </div>
   );
 }

@@ -21,7 +21,7 @@ import { NewVisitInputPage } from './newVisitInputPage';
 function lowerContent(v: Visit, i: number) {
   return (
     <div key={i} role="listitem" data-visit={v.visitNo} style={{ padding: '8px 12px 0 20px', borderBottom: '1px solid #ddd' }}>
-      <DoctorLine>
+      <DoctorLine wrap>
         <b style={{ fontSize: 24 }}>{v.visitNo}</b>
         <WEmptyView n={10} />
         <span>Visit No.</span>
@@ -30,7 +30,7 @@ function lowerContent(v: Visit, i: number) {
         <VerticalRedDivider />
         <b>{DateTimeHelper.parseDateTimeToDate(v.visitDate) ?? ''}</b>
       </DoctorLine>
-      <DoctorLine>
+      <DoctorLine wrap>
         <span>
           {'By '}
           <b>{v.username}</b>
@@ -40,13 +40,14 @@ function lowerContent(v: Visit, i: number) {
         <WEmptyView n={10} />
         <b>{v.type}</b>
       </DoctorLine>
-      <DoctorLine>
+      {/* The products wrap onto as many lines as they need. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 6, minWidth: 0 }}>
         <span>Product</span>
         <WEmptyView n={10} />
         {v.orderProducts.map((p, j) => (
-          <span key={j} style={{ whiteSpace: 'pre' }}>{`${p.name ?? ''} ,`}</span>
+          <span key={j} style={{ whiteSpace: 'pre-wrap', minWidth: 0 }}>{`${p.name ?? ''} ,`}</span>
         ))}
-      </DoctorLine>
+      </div>
       <div>Comment</div>
       <div style={{ padding: '0 16px 8px', whiteSpace: 'pre-wrap' }}>{v.comment}</div>
     </div>

@@ -13,12 +13,15 @@ export interface MoveChoices {
 }
 
 /**
- * A quantity that is not a whole number keeps the dialog open and does nothing. Otherwise the
+ * A quantity that is not a whole number keeps the dialog open, moves nothing and says so in red. Otherwise the
  * move starts, the dialog closes at once, and a refusal or failure shows its reason in red.
  */
 export function sendStock(c: MoveChoices): { close: boolean; done: Promise<void> } {
   const quantity = readMoveQuantity(c.quantityText);
-  if (quantity === null) return { close: false, done: Promise.resolve() };
+  if (quantity === null) {
+    showToastMessage('The quantity must be a whole number above zero', ToastColors.redAccent);
+    return { close: false, done: Promise.resolve() };
+  }
   const done = new ProductRepo().changeWarehouse(c.source, c.target, c.product, quantity).catch((e: unknown) => {
     const reason = e instanceof Error && e.message ? e.message : 'The stock was not moved';
     console.warn('Stock not moved:', reason);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../../../db/firestore';
 import { ProductRepo } from '../../database/productRepo';
-import { makeProductDoc, resultOf, startMemoryDb, type TestDb } from '../../database/testFactories';
+import { makeLine, makeOrderDoc, makeProductDoc, resultOf, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { Product, Stock } from '../../models/product';
 import { toastQueue } from '../../widgets/toast/toast';
 import { sendStock, type MoveChoices } from './sendStock';
@@ -80,7 +80,7 @@ describe('sending stock', () => {
   });
 
   it.each([
-    ['more than the source holds', { quantityText: '15' }, 'Erbil holds only 10 of this product; 15 cannot be moved'],
+    ['more than the source holds', { quantityText: '15' }, 'Erbil has only 10 of this product in stock; 15 cannot be moved'],
     ['an empty quantity', { quantityText: '' }, 'The quantity must be a whole number above zero'],
     ['a negative quantity', { quantityText: '-2' }, 'The quantity must be a whole number above zero'],
     ['no product', { product: null }, 'Choose the product to move'],
@@ -94,12 +94,25 @@ describe('sending stock', () => {
     expect(stocksOf()).toEqual([{ warehouseName: 'Erbil', qty: 10 }, { warehouseName: 'Mosul', qty: 1 }, { warehouseName: 'Dohuk', qty: 2 }]);
   });
 
-  it('a quantity with a point keeps the dialog open and sends nothing', async () => {
-    const before = toastQueue().length;
+  it.each([
+    ['sold in the city', [['Erbil', 6, 1]], '4', 'Erbil has only 3 of this product in stock; 4 cannot be moved'],
+    ['sold beyond what is held', [['Erbil', 15, 0]], '1', 'Erbil has only -5 of this product in stock; 1 cannot be moved'],
+  ] as const)('counts what was %s, as "In Stock" shows it', async (_n, sales, quantityText, reason) => {
+    for (const [i, [city, quatity, free]] of sales.entries()) await db.seed(`orders/o${i}`, makeOrderDoc({ city, status: 'canceled', products: [makeLine({ productId: '1', quatity, free })] }));
+    // Orders of other cities take nothing from Erbil.
+    await db.seed('orders/m', makeOrderDoc({ city: 'Mosul', products: [makeLine({ productId: '1', quatity: 50, free: 0 })] }));
+    const r = sendStock({ source: 'Erbil', target: 'Mosul', product: await chosen(), quantityText });
+    await r.done;
+    expect(lastToast()).toBe(reason);
+    expect(stocksOf()).toEqual([{ warehouseName: 'Erbil', qty: 10 }, { warehouseName: 'Mosul', qty: 1 }, { warehouseName: 'Dohuk', qty: 2 }]);
+  });
+
+  it('a quantity with a point keeps the dialog open, sends nothing and says why in red', async () => {
     const r = sendStock({ source: 'Erbil', target: 'Mosul', product: await chosen(), quantityText: '2.5' });
     await r.done;
     expect(r.close).toBe(false);
-    expect(toastQueue().length).toBe(before);
+    expect(toastQueue()[toastQueue().length - 1]).toMatchObject({ text: 'The quantity must be a whole number above zero' });
+    expect(stocksOf()).toEqual([{ warehouseName: 'Erbil', qty: 10 }, { warehouseName: 'Mosul', qty: 1 }, { warehouseName: 'Dohuk', qty: 2 }]);
   });
 
   it('refuses a move by anyone but the administrator', async () => {

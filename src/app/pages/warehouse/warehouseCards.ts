@@ -3,7 +3,7 @@
 import type { DocumentData } from '../../../db/firestore';
 import type { Product } from '../../models/product';
 import { warehouseList } from '../../util/statics';
-import { getsumorder, stockInCity } from '../../util/stockFigures';
+import { getsumorder, stockInCity, type SoldSource } from '../../util/stockFigures';
 
 export interface WarehouseCard {
   name: string;
@@ -28,7 +28,7 @@ export function warehouseCards(products: readonly Product[], usercity: string | 
 }
 
 /** A row's figures: held in the warehouse, sold in its city, and what is left (may be negative). */
-export function warehouseRowFigures(product: Product, warehouse: string, orderDocs: readonly DocumentData[]): { held: number; sold: number; inStock: number } {
+export function warehouseRowFigures(product: Product, warehouse: string, orderDocs: SoldSource): { held: number; sold: number; inStock: number } {
   const held = stockInCity(product.stocks, warehouse);
   const sold = getsumorder(orderDocs, product.id, warehouse);
   return { held, sold, inStock: held - sold };

@@ -1,5 +1,5 @@
 // "Warehouse Manager": a card per city warehouse with the products held there, what its city
-// sold (orders read once at opening) and what is left; the administrator moves stock.
+// sold (the server's figures, live) and what is left; the administrator moves stock.
 import AddIcon from '@mui/icons-material/Add';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type DocumentData, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
 import { ProductRepo } from '../../database/productRepo';
 import type { Product } from '../../models/product';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
@@ -18,7 +18,9 @@ import { ExpandableListWithNestListView } from '../../util/expandableList';
 import { decimalText } from '../../util/format';
 import { openOverlay } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
+import { useSoldFigures } from '../../util/soldFigures';
 import { usercity, warehouseList } from '../../util/statics';
+import type { SoldLookup } from '../../util/stockFigures';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { useProvidedUser } from '../../util/providedUser';
 import { sendStock, type MoveChoices } from './sendStock';
@@ -29,22 +31,13 @@ const products = () => collection(getFirestore(), 'products');
 
 export function WarehousePage() {
   const user = useProvidedUser();
-  const [repo] = useState(() => new ProductRepo());
-  const [orderDocs, setOrderDocs] = useState<readonly DocumentData[]>([]);
+  // What each city sold, kept by the server.
+  const orderDocs = useSoldFigures();
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   // The dialog's choices last as long as the page.
   const choices = useRef<MoveChoices>({ source: null, target: null, product: null, quantityText: '' });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    repo
-      .getproductsfromorders()
-      .then((docs) => {
-        setOrderDocs(docs.map((d) => d.data()));
-        if (docs[0]) console.debug('First order:', docs[0].data());
-      })
-      .catch((e: Error) => console.warn('Orders not read:', e.message));
-  }, [repo]);
   useEffect(() => onSnapshot(products(), setSnapshot, (e) => console.warn('Products not read:', e.message)), []);
 
   return (
@@ -68,7 +61,7 @@ export function WarehousePage() {
   );
 }
 
-function WarehousesView({ snapshot, orderDocs }: { snapshot: QuerySnapshot; orderDocs: readonly DocumentData[] }) {
+function WarehousesView({ snapshot, orderDocs }: { snapshot: QuerySnapshot; orderDocs: SoldLookup }) {
   const list = new ProductRepo().productsFromSnapshot(snapshot);
   return (
     <div style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -102,7 +95,7 @@ function WarehousesView({ snapshot, orderDocs }: { snapshot: QuerySnapshot; orde
   );
 }
 
-function WarehouseRow({ product: p, index, warehouse, orderDocs }: { product: Product; index: number; warehouse: string; orderDocs: readonly DocumentData[] }) {
+function WarehouseRow({ product: p, index, warehouse, orderDocs }: { product: Product; index: number; warehouse: string; orderDocs: SoldLookup }) {
   const f = warehouseRowFigures(p, warehouse, orderDocs);
   return (
     <div data-testid="warehouse-row" aria-label={p.productName} style={{ fontSize: F(38) }}>

@@ -7,7 +7,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot } from '../../../db/firestore';
+import { collection, doc, getFirestore, onSnapshot } from '../../../db/firestore';
 import { UserRepo } from '../../database/userRepo';
 import type { User } from '../../models/user';
 import { F } from '../../util/screenScaler';
@@ -116,9 +116,10 @@ export function useNextExpenseNumber(): number | null {
   const [n, setN] = useState<number | null>(null);
   useEffect(
     () =>
+      // The server keeps the count: the expenses themselves are not read.
       onSnapshot(
-        collection(getFirestore(), 'expenses'),
-        (s) => setN(s.docs.length + 1),
+        doc(getFirestore(), 'countFigures', 'expenses'),
+        (s) => setN((typeof s.get('count') === 'number' ? (s.get('count') as number) : 0) + 1),
         (e) => console.error('expenses', e),
       ),
     [],

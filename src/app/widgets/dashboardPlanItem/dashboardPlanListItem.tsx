@@ -8,7 +8,8 @@ export function DashboardPlanListItem(props: { doctor: Doctor; doctorId: string;
       <div style={{ flex: 1, minWidth: 0 }}>
         <DoctorBlock doctor={props.doctor} visits={<VisitsText n={props.visits} />} phoneText={props.doctor.note} />
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start' }}>
+      {/* One width on every row, so the due date and "Visit Hx" keep their place. */}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, alignItems: 'flex-start', flex: '0 0 118px' }}>
         <DueDateControl doctor={props.doctor} doctorId={props.doctorId} />
         <VisitHxButton onClick={() => props.openVisitHx(props.doctor, props.doctorId)} />
       </div>

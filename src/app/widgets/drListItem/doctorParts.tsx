@@ -14,42 +14,45 @@ import { VerticalRedDivider } from '../verticalRedDivider/verticalRedDivider';
 export const RED = '#F44336';
 export const DUE_DATE_FAILED = 'The due date could not be saved';
 
-// Each line stays one line on a narrow phone: an address or pharmacy too long for it ends in "...".
+// In a row each line stays one line on a narrow phone: an address or pharmacy too long for it
+// ends in "..." and keeps its whole text as the title; the visit pages' header wraps instead.
 const line = { display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'nowrap', minWidth: 0, whiteSpace: 'nowrap' } as const;
+const wrappedLine = { display: 'flex', alignItems: 'center', columnGap: 6, flexWrap: 'wrap', minWidth: 0 } as const;
 const fit = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', flex: '0 1 auto' } as const;
 
-export function DoctorLine({ children }: { children: ReactNode }) {
-  return <div style={line}>{children}</div>;
+export function DoctorLine({ children, wrap = false }: { children: ReactNode; wrap?: boolean }) {
+  return <div style={wrap ? wrappedLine : line}>{children}</div>;
 }
 
-function Fit({ children }: { children: ReactNode }) {
-  return <span style={fit}>{children}</span>;
+function Fit({ text, wrap }: { text: string; wrap: boolean }) {
+  return wrap ? <span style={{ minWidth: 0 }}>{text}</span> : <span style={fit} title={text}>{text}</span>;
 }
 
 /** Name, visits, specialty and class, city and address, and "Ph." with the given last text. */
-export function DoctorBlock(props: { doctor: Doctor; visits: ReactNode; phoneText: string; boldName?: boolean }) {
+export function DoctorBlock(props: { doctor: Doctor; visits: ReactNode; phoneText: string; boldName?: boolean; wrap?: boolean }) {
   const d = props.doctor;
+  const wrap = props.wrap ?? false;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }}>
-      <div style={{ fontWeight: props.boldName === false ? 400 : 700 }}>{d.name}</div>
-      <DoctorLine>
+      <div style={{ fontWeight: props.boldName === false ? 400 : 700, overflowWrap: 'anywhere' }}>{d.name}</div>
+      <DoctorLine wrap={wrap}>
         <span data-testid="visit-count" style={{ flexShrink: 0 }}>{props.visits}</span>
         <VerticalRedDivider />
         <span style={{ flexShrink: 0 }}>{d.specialty}</span>
         <VerticalRedDivider />
         <span style={{ flexShrink: 0 }}>{d.classType ?? ''}</span>
       </DoctorLine>
-      <DoctorLine>
+      <DoctorLine wrap={wrap}>
         <span style={{ flexShrink: 0 }}>{d.city}</span>
         <VerticalRedDivider />
         <LocationOnIcon fontSize="small" sx={{ color: '#888', flexShrink: 0 }} />
         <WEmptyView n={10} />
-        <Fit>{d.address}</Fit>
+        <Fit text={d.address} wrap={wrap} />
       </DoctorLine>
-      <DoctorLine>
+      <DoctorLine wrap={wrap}>
         <span style={{ flexShrink: 0 }}>Ph.</span>
         <VerticalRedDivider />
-        <Fit>{props.phoneText}</Fit>
+        <Fit text={props.phoneText} wrap={wrap} />
       </DoctorLine>
     </div>
   );

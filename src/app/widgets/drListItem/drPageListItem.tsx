@@ -96,8 +96,8 @@ export function DrPageListItem({ doctor, doctorId, visits, openVisitHx }: DrPage
         <DoctorBlock doctor={doctor} visits={<VisitsText n={visits} />} phoneText={doctor.note} />
       </div>
       <VisitHxButton onClick={() => openVisitHx(doctor, doctorId)} />
-      {/* A long assignee name wraps inside this column, leaving the doctor's lines their room. */}
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flexShrink: 0, maxWidth: 124 }}>
+      {/* One width on every row, so "Visit Hx" keeps its place; a long assignee name wraps inside it. */}
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: '0 0 118px', minWidth: 0 }}>
         <DueDateControl doctor={doctor} doctorId={doctorId} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <IconButton aria-label="Assign" onClick={() => showAssignDialog(doctor, doctorId)} sx={{ border: `2px solid ${RED}`, color: RED, p: 0.5 }}>

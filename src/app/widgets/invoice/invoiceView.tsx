@@ -61,11 +61,12 @@ function LineRow({ line }: { line: OrderProduct }) {
   return (
     <div data-testid="invoice-line">
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '6px 0' }}>
-        <div>
+        {/* Six-digit quantities wrap the detail line; the amount keeps its line at the end. */}
+        <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
           <div style={{ fontWeight: 700, color: '#757575' }}>{line.name ?? ''}</div>
-          <div style={{ whiteSpace: 'pre' }}>{lineDetailText(line)}</div>
+          <div style={{ whiteSpace: 'pre-wrap' }}>{lineDetailText(line)}</div>
         </div>
-        <div>{amount}</div>
+        <div style={{ flexShrink: 0, whiteSpace: 'nowrap', paddingLeft: 8 }}>{amount}</div>
       </div>
       {thick}
     </div>
@@ -115,14 +116,15 @@ export function InvoiceStatus({ order, orderId, linesHeight }: InvoicePageProps 
   const value = { color: '#212121', fontWeight: 700, fontSize: F(50) } as const;
   return (
     <div style={{ margin: 20 }}>
+      {/* A long customer or address wraps in its own column; the number and date keep their lines. */}
       <div style={{ display: 'flex', gap: 20 }}>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', overflowWrap: 'anywhere' }}>
           <span style={caption}>Invoice to</span>
           <span style={{ color: '#212121', fontWeight: 700 }}>{order.customerName}</span>
           <span style={value}>{order.city}</span>
           <span style={value}>{order.address ?? ''}</span>
         </div>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', whiteSpace: 'nowrap' }}>
           <span style={caption}>Invoice No.</span>
           <span style={value} data-testid="invoice-no">{order.invoiceId}</span>
           <span style={caption}>Invoice Date</span>

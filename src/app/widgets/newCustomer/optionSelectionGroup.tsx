@@ -42,7 +42,7 @@ export function OptionSelectionGroup<T>(props: { title: string; buttons: readonl
     <div role="group" aria-label={props.title} style={{ minHeight: H(190), display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <div>{props.title}</div>
       <VEmptyView n={10} />
-      <div style={{ minHeight: H(90), width: '100%', overflowX: 'auto', display: 'flex', alignItems: 'center', paddingBottom: 4 }}>
+      <div data-sideways style={{ minHeight: H(90), width: '100%', overflowX: 'auto', display: 'flex', alignItems: 'center', paddingBottom: 4 }}>
         {props.buttons.map(selection)}
       </div>
       <hr style={{ width: '100%', border: 0, borderTop: '2px solid #ddd', margin: '4px 0 0' }} />

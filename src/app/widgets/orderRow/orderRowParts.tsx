@@ -8,10 +8,11 @@ import { VerticalRedDivider } from '../verticalRedDivider/verticalRedDivider';
 export function OrderPlaceLine({ order, style }: { order: Order; style: CSSProperties }) {
   return (
     <div style={style}>
-      <span>{order.city}</span>
+      <span style={{ flexShrink: 0 }}>{order.city}</span>
       <VerticalRedDivider />
       <LocationOnIcon sx={{ fontSize: 16, color: '#888' }} />
-      <span>{order.address ?? ''}</span>
+      {/* A long address wraps inside the row. */}
+      <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{order.address ?? ''}</span>
     </div>
   );
 }

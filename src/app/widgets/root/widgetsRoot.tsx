@@ -13,6 +13,9 @@ ${fontFaceCss}
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
 html, body, #root { height: 100%; }
 body { background: #e9e9e9; }
+/* A long unbroken name breaks inside its box rather than running out of it; boxes that a long
+   name could widen give way with min-width: 0 or overflow-wrap: anywhere where they are made. */
+body { overflow-wrap: break-word; }
 `;
 
 /**

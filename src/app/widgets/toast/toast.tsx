@@ -25,18 +25,33 @@ function setQueue(next: readonly Toast[]) {
   for (const l of listeners) l();
 }
 
-/** Shows a short toast at the bottom: white text on the given colour. Returns at once. */
+// The toast on screen, as the host reports it.
+let showingId: number | null = null;
+
+/**
+ * Shows a short toast at the bottom: white text on the given colour. Returns at once. A toast the
+ * same as the one on screen is not queued behind it, so repeated taps on a refused save show it once.
+ */
 export function showToastMessage(text: string, color: string): void {
+  const showing = queue.find((t) => t.id === showingId);
+  if (showing && showing.text === text && showing.color === color) return;
   setQueue([...queue, { id: nextId++, text, color }]);
 }
 
-/** The toasts waiting or showing, oldest first. */
-export function toastQueue(): readonly { text: string; color: string }[] {
-  return queue;
+/** For the host: the first toast of the queue is now on screen, until `toastDone`. */
+export function toastShown(id: number): void {
+  showingId = id;
 }
 
-function done(id: number) {
+/** For the host: the toast's time is over; the next one shows. */
+export function toastDone(id: number): void {
+  if (showingId === id) showingId = null;
   setQueue(queue.filter((t) => t.id !== id));
+}
+
+/** The toasts waiting or showing, oldest first. */
+export function toastQueue(): readonly { id: number; text: string; color: string }[] {
+  return queue;
 }
 
 /** Shows the queued toasts one after another. */
@@ -54,8 +69,12 @@ export function ToastHost() {
   // Our own timer: a phone's toast cannot be touched, so neither hover nor focus holds it.
   useEffect(() => {
     if (currentId === undefined) return;
-    const timer = setTimeout(() => done(currentId), TOAST_MS);
-    return () => clearTimeout(timer);
+    toastShown(currentId);
+    const timer = setTimeout(() => toastDone(currentId), TOAST_MS);
+    return () => {
+      clearTimeout(timer);
+      if (showingId === currentId) showingId = null;
+    };
   }, [currentId]);
   if (!current) return null;
   return (
@@ -66,8 +85,9 @@ export function ToastHost() {
       disableWindowBlurListener
       message={current.text}
       slotProps={{
-        // Taps go through to what lies below, such as the round save button.
-        root: { style: { pointerEvents: 'none' } },
+        // Taps go through to what lies below; it sits above the round buttons at the bottom right
+        // (16 px margin, 56 px button), so a long message never hides them.
+        root: { style: { pointerEvents: 'none' }, sx: { bottom: '88px !important', left: '8px !important', right: '8px !important' } },
         content: {
           role: 'status',
           sx: {

@@ -1,4 +1,7 @@
-import { PieChart as XPieChart } from '@mui/x-charts/PieChart';
+import { lazy, Suspense } from 'react';
+
+// The chart library loads with the first chart shown, not with the app.
+const XPieChart = lazy(() => import('@mui/x-charts/PieChart').then((m) => ({ default: m.PieChart })));
 
 /** A chart colour from a 32-bit ARGB value. */
 export interface ChartColor {
@@ -56,6 +59,7 @@ const RING_WIDTH = 70;
 export function PieChart(props: { seriesList: ChartSeries[]; size: number; animate?: boolean }) {
   const outer = props.size / 2;
   return (
+    <Suspense fallback={<div style={{ width: props.size, height: props.size }} />}>
     <XPieChart
       width={props.size}
       height={props.size}
@@ -76,5 +80,6 @@ export function PieChart(props: { seriesList: ChartSeries[]; size: number; anima
         '& .MuiPieArcLabel-root': { fill: '#fff', fontSize: 12, fontWeight: 700 },
       }}
     />
+    </Suspense>
   );
 }

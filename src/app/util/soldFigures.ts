@@ -1,0 +1,22 @@
+// The server's sold figures per product and city, live: what the stock pages subtract from
+// what the warehouses hold.
+import { useEffect, useState } from 'react';
+import { collection, getFirestore, onSnapshot } from '../../db/firestore';
+import { soldFromFigures, type SoldLookup } from './stockFigures';
+
+const NONE = soldFromFigures([]);
+
+/** Nothing sold until the first result is in, as the pages showed before their orders were read. */
+export function useSoldFigures(): SoldLookup {
+  const [sold, setSold] = useState<SoldLookup>(NONE);
+  useEffect(
+    () =>
+      onSnapshot(
+        collection(getFirestore(), 'soldFigures'),
+        (snap) => setSold(soldFromFigures(snap.docs.map((d) => d.data()))),
+        (e) => console.warn('Sold figures not read:', e.message),
+      ),
+    [],
+  );
+  return sold;
+}

@@ -1,0 +1,143 @@
+// Named reads that add up, where the data is, what pages used to read whole collections for.
+// Each is bounded by an index (a period of `timestamp`, one city) and checks the caller's
+// rights as the reads it replaces would be checked.
+import { z } from 'zod';
+import type { ReadOpHandler } from '../../db/engine';
+import { OpError, type Caller, type Tx } from '../../db/storage';
+import { Timestamp } from '../../db/timestamp';
+import type { DocumentData, QuerySpec, Value } from '../../db/types';
+import { roundCents } from '../../app/report/invoiceMoney';
+import { checkRead } from '../rules';
+import { figureId, PAID } from './figures';
+
+const seconds = z.number().int().min(-1e13).max(1e13);
+const period = z.object({ from: seconds, to: seconds });
+
+function parsed<T>(schema: z.ZodType<T>, args: unknown): T {
+  const r = schema.safeParse(args);
+  if (!r.success) throw new OpError(`Invalid arguments: ${r.error.issues[0]?.path.join('.') || 'arguments'}: ${r.error.issues[0]?.message}`);
+  return r.data;
+}
+
+function readable(caller: Caller, ...specs: QuerySpec[]): void {
+  for (const spec of specs) checkRead(caller, { spec });
+}
+
+const between = (collection: string, from: number, to: number, field = 'timestamp'): QuerySpec => ({
+  collection,
+  filters: [
+    { field, op: '>=', value: from },
+    { field, op: '<=', value: to },
+  ],
+  orderBy: [],
+});
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export interface DebitPeriodFigures {
+  /** per customer id: the orders of the period, their totals, and what was paid against them */
+  customers: Record<string, { orders: number; invoiced: number; paid: number }>;
+}
+
+/** The debit page's rows for an applied period: the orders whose `timestamp` lies in it, both bounds included. */
+export const debitPeriod: ReadOpHandler = Object.assign(
+  (tx: Tx, args: unknown, caller: Caller): DebitPeriodFigures => {
+    const { from, to } = parsed(period, args);
+    const spec = between('orders', from, to);
+    readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
+    const customers: DebitPeriodFigures['customers'] = {};
+    for (const d of tx.query(spec)) {
+      const o = d.data as DocumentData;
+      const c = typeof o.customerId === 'string' ? o.customerId : '';
+      const f = (customers[c] ??= { orders: 0, invoiced: 0, paid: 0 });
+      f.orders += 1;
+      f.invoiced += num(o.totalAmount);
+      f.paid += roundCents(num(tx.get(`${PAID}/${figureId(d.path.slice('orders/'.length))}`)?.paid));
+    }
+    for (const f of Object.values(customers)) {
+      f.invoiced = roundCents(f.invoiced);
+      f.paid = roundCents(f.paid);
+    }
+    return { customers };
+  },
+  { readOnly: true as const },
+);
+
+// The pocket pages date their documents by the phone's day, which the server does not know:
+// the reads take two days more on each side, and the page keeps exactly what its rule keeps.
+const MARGIN_MS = 2 * 24 * 3600 * 1000;
+const moments = z.number().int().min(-8.64e15 + MARGIN_MS).max(8.64e15 - MARGIN_MS);
+const pocketPeriod = z.object({ from: moments, to: moments });
+
+export interface PocketDocs {
+  /** the orders invoiced in the period that have payments: only what the pocket counts of them */
+  orders: Array<{ path: string; data: DocumentData }>;
+  /** per order of the period that has payments: their sum, as one entry naming the order (kept figures) */
+  paid: Array<{ path: string; data: DocumentData }>;
+  /** the payments dated in the period, without the order they name (counted above) */
+  payments: Array<{ path: string; data: DocumentData }>;
+  transactions: Array<{ path: string; data: DocumentData }>;
+  income: Array<{ path: string; data: DocumentData }>;
+  expenses: Array<{ path: string; data: DocumentData }>;
+}
+
+// A date field stored as a timestamp or as the text of a local date-time: both, in the period.
+function datedIn(tx: Tx, collection: string, field: string, from: number, to: number, group = false): Array<{ path: string; data: DocumentData }> {
+  const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  const range = (lo: Value, hi: Value): QuerySpec => ({ collection, group, filters: [{ field, op: '>=', value: lo }, { field, op: '<=', value: hi }], orderBy: [] });
+  const seen = new Set<string>();
+  const out = [];
+  for (const spec of [range(Timestamp.fromMillis(from), Timestamp.fromMillis(to)), range(day(from), `${day(to)}\uffff`)]) {
+    for (const d of tx.query(spec)) {
+      if (seen.has(d.path)) continue;
+      seen.add(d.path);
+      out.push({ path: d.path, data: d.data });
+    }
+  }
+  return out;
+}
+
+/** What the pocket manager counts of a period (moments in ms): the same documents it read whole, bounded by their dates. */
+export const pocketDocs: ReadOpHandler = Object.assign(
+  (tx: Tx, args: unknown, caller: Caller): PocketDocs => {
+    const p = parsed(pocketPeriod, args);
+    const from = p.from - MARGIN_MS;
+    const to = p.to + MARGIN_MS;
+    const all = (collection: string, group = false): QuerySpec => ({ collection, group, filters: [], orderBy: [] });
+    readable(caller, all('orders'), all('paymentlist', true), all('transaction'), all('income'), all('expenses'));
+    const orders = datedIn(tx, 'orders', 'invoiceDate', from, to).map((o) => ({ path: o.path, data: { city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null } }));
+    // An order counts only through its payments: those without any stay on the server.
+    const paid = [];
+    const paidOrders = [];
+    for (const o of orders) {
+      const id = o.path.slice('orders/'.length);
+      const f = tx.get(`${PAID}/${figureId(id)}`);
+      if (!f || num(f.payments) <= 0) continue;
+      paid.push({ path: `${PAID}/${id}`, data: { orderid: id, pay: num(f.paid) } });
+      paidOrders.push(o);
+    }
+    return {
+      orders: paidOrders,
+      paid,
+      payments: datedIn(tx, 'paymentlist', 'date', from, to, true).map((d) => ({ path: d.path, data: { date: d.data.date ?? null, pay: d.data.pay ?? null } })),
+      transactions: datedIn(tx, 'transaction', 'invoiceDate', from, to).concat(datedIn(tx, 'transaction', 'date', from, to)).filter((d, i, xs) => xs.findIndex((x) => x.path === d.path) === i),
+      income: datedIn(tx, 'income', 'date', from, to),
+      expenses: datedIn(tx, 'expenses', 'date', from, to),
+    };
+  },
+  { readOnly: true as const },
+);
+
+const orderIds = z.object({ orderIds: z.array(z.string().min(1).max(100).regex(/^[^/]+$/)).max(20_000) });
+
+/** The payments filed under the given orders (one customer's statement), order by order, in one read. */
+export const orderPayments: ReadOpHandler = Object.assign(
+  (tx: Tx, args: unknown, caller: Caller): Array<{ path: string; data: DocumentData }> => {
+    const { orderIds: ids } = parsed(orderIds, args);
+    readable(caller, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
+    return ids.flatMap((id) => tx.query({ collection: `orders/${id}/paymentlist`, filters: [], orderBy: [] }).map((d) => ({ path: d.path, data: d.data })));
+  },
+  { readOnly: true as const },
+);
+
+export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, orderPayments };

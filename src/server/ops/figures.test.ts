@@ -1,0 +1,234 @@
+// The kept figures against the pages' own rules on the same documents: random businesses,
+// loaded straight into the file and counted at start, then changed through the engine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { generateBusiness } from '../../../scripts/demoData';
+import { Engine } from '../../db/engine';
+import { initFirestore, QuerySnapshot } from '../../db/firestore';
+import type { Caller } from '../../db/storage';
+import type { DocumentData, StoredDoc } from '../../db/types';
+import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
+import type { DebitPeriodFigures, PocketDocs } from './figureReads';
+import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
+import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
+import { roundCents } from '../../app/report/invoiceMoney';
+import { paidByOrder, paymentsOf, statementRows } from '../../app/report/statementFigures';
+import { OrderRepo } from '../../app/database/orderRepo';
+import type { Order } from '../../app/models/order';
+import { warehouseList } from '../../app/util/statics';
+import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
+import { visitCountOf } from '../../app/widgets/drListItem/visitCount';
+import { SqliteStorage } from '../storage/sqlite';
+import { COUNTS, DEBIT, keepFigures, rebuildFigures, SOLD, VISITS } from './figures';
+import { ops } from '.';
+
+const dir = mkdtempSync(join(tmpdir(), 'figures-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
+const fs = initFirestore(null as never);
+const snaps = (docs: StoredDoc[]) => new QuerySnapshot(fs, docs).docs;
+
+function rng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] };
+}
+
+function all(s: SqliteStorage, collection: string, group = false): StoredDoc[] {
+  return s.read((tx) => tx.query({ collection, group, filters: [], orderBy: [] }));
+}
+
+// Every figure as the pages count it from whole collections, and as the server keeps it.
+function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
+  const orders = all(s, 'orders');
+  const orderData = orders.map((d) => d.data);
+  const payments = paymentsOf(snaps(all(s, 'paymentlist', true)));
+  const paid = paidByOrder(payments);
+  const debitOrders = debitOrdersOf(snaps(orders));
+
+  const sold = soldFromFigures(all(s, SOLD).map((d) => d.data));
+  const productIds = new Set<string>();
+  for (const o of orderData) for (const l of (o.products as DocumentData[] | undefined) ?? []) if (typeof l?.productId === 'string') productIds.add(l.productId);
+  productIds.add('never-sold');
+  for (const p of productIds) {
+    for (const city of [...warehouseList, 'Basra', null]) expect(sold.fandq(p, city), `${p} in ${city}`).toEqual(getsumorderFandq(orderData, p, city));
+  }
+
+  const kept = new Map(all(s, DEBIT).map((d) => [d.data.customerId as string, d.data]));
+  const customers = new Set([...debitOrders.map((o) => o.customerId), ...all(s, 'customers').map((d) => d.path.split('/')[1]), 'nobody']);
+  for (const c of customers) {
+    const want = customerFigures(c, debitOrders, paid);
+    const k = kept.get(c);
+    expect({ orders: k?.orders ?? 0, invoiced: roundCents((k?.invoiced as number) ?? 0), paid: roundCents((k?.paid as number) ?? 0) }, c).toEqual({
+      orders: want.orders.length,
+      invoiced: want.invoiced,
+      paid: want.paid,
+    });
+  }
+  const rows = new Map([...kept].map(([c, d]) => [c, { invoiced: roundCents(d.invoiced as number), paid: roundCents(d.paid as number) }]));
+  expect(footerOf(rows)).toEqual(footerFigures(debitOrders, paid));
+
+  // An applied period: the orders whose timestamp lies in it, bounds included.
+  const engine = new Engine(s, ops);
+  const stamps = orderData.map((o) => o.timestamp as number).sort((a, b) => a - b);
+  for (const [from, to] of [[stamps[0], stamps[Math.floor(stamps.length / 3)]], [stamps[10], stamps[10]], [0, 1]]) {
+    const got = (engine.op(admin, 'debitPeriod', { from, to }) as DebitPeriodFigures).customers;
+    const inPeriod = debitOrdersOf(snaps(orders.filter((d) => (d.data.timestamp as number) >= from && (d.data.timestamp as number) <= to)));
+    for (const c of customers) {
+      const want = customerFigures(c, inPeriod, paid);
+      expect(got[c] ?? { orders: 0, invoiced: 0, paid: 0 }, `${c} in ${from}-${to}`).toEqual({ orders: want.orders.length, invoiced: want.invoiced, paid: want.paid });
+    }
+  }
+
+  const visits = snaps(all(s, 'visits'));
+  const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));
+  for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts.get(d) ?? 0, d).toBe(visitCountOf(d, visits));
+
+  // A statement's payments, read for its orders only, where each payment is filed under the
+  // order it names (as the rules make every client file it).
+  if (paymentsFiledUnderTheirOrder) {
+    const allPayments = paymentsOf(snaps(all(s, 'paymentlist', true)));
+    for (const c of [...customers].slice(0, 8)) {
+      const mine = new OrderRepoLike(orders.filter((o) => o.data.customerId === c));
+      const read = engine.op(admin, 'orderPayments', { orderIds: mine.ids }) as StoredDoc[];
+      expect(statementRows(mine.orders, paymentsOf(snaps(read))), c).toEqual(statementRows(mine.orders, allPayments));
+    }
+  }
+
+  // The next expense number the forms show: the expenses counted, plus one; and the others.
+  for (const c of ['expenses', 'income', 'transaction', 'orders']) expect(s.read((tx) => tx.get(`${COUNTS}/${c}`))?.count ?? 0, c).toBe(all(s, c).length);
+
+  // The pocket manager's figures of a period, from the bounded read, as from every document.
+  const ledger = (docs: StoredDoc[]) => docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: () => d.data }));
+  const whole: LedgerLists = {
+    orders: ledger(orders),
+    transactions: ledger(all(s, 'transaction')),
+    income: ledger(all(s, 'income')),
+    expenses: ledger(all(s, 'expenses')),
+    allpay: [...ledger(all(s, 'paymentlist', true)), ...ledger(all(s, 'transaction')), ...ledger(all(s, 'income'))],
+  };
+  const day = (d: number) => new Date(2026, 5, d);
+  const ranges: PocketRange[] = [openingRange(day(30)), openingRange(day(12)), openingRange(new Date(2026, 5, 1, 0, 0, 0)), pickedRange(day(1), day(1)), pickedRange(day(3), day(20)), pickedRange(new Date(2025, 0, 1), day(30))];
+  for (const r of ranges) {
+    const bounded = pocketListsOf(engine.op(admin, 'pocketDocs', { from: r.start.getTime(), to: r.end.getTime() }) as PocketDocs);
+    const figures = (l: LedgerLists) => [...POCKET_CITIES.flatMap((c) => [figureText(cityIncome(l, c, r)), figureText(cityOutcome(l, c, r))]), figureText(totalIncome(l, r)), figureText(totalOutcome(l, r)), differenceText(totalIncome(l, r), totalOutcome(l, r))];
+    expect(figures(bounded), JSON.stringify(r)).toEqual(figures(whole));
+  }
+}
+
+// A customer's orders as the statement maps them.
+class OrderRepoLike {
+  readonly ids: string[];
+  readonly orders: Order[];
+  constructor(docs: StoredDoc[]) {
+    this.ids = docs.map((d) => d.path.split('/')[1]);
+    const repo = new OrderRepo();
+    this.orders = snaps(docs).map((d) => repo.orderfromJson(d));
+  }
+}
+
+describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
+  it('equal the pages’ rules after loading and after random writes', () => {
+    const business = generateBusiness({ orders: 300, seed, now: new Date(2026, 5, 30) });
+    const s = new SqliteStorage(join(dir, `b${seed}.sqlite`));
+    s.transaction((tx) => {
+      for (const d of business.docs) tx.put(d.path, d.data);
+      rebuildFigures(tx);
+    });
+    compare(s, true);
+
+    const engine = new Engine(s, ops, { afterChange: keepFigures });
+    const r = rng(seed);
+    const productIds = all(s, 'products').map((d) => d.path.split('/')[1]);
+    const customers = all(s, 'customers');
+    const doctors = all(s, 'doctors').map((d) => d.path.split('/')[1]);
+    const orderIds = () => all(s, 'orders').map((d) => d.path.split('/')[1]);
+    const line = () => ({ productId: r.pick([...productIds, 'unknown-product']), bn: 'B', quatity: r.int(0, 30), free: r.int(0, 3), price: r.pick([0, 1.1, 12.5, 99.99]), name: 'x' });
+    const save = (orderId: string | null) => {
+      const c = r.pick(customers);
+      const products = Array.from({ length: r.int(0, 4) }, line);
+      const subtotal = products.reduce((t, l) => t + l.quatity * l.price, 0);
+      return engine.op(admin, 'orderSave', {
+        orderId,
+        invoiceId: null,
+        customerId: c.path.split('/')[1],
+        customerName: String(c.data.name),
+        city: r.pick([...warehouseList, 'Basra']),
+        address: null,
+        invoiceDate: Date.UTC(2026, 5, r.int(1, 30)),
+        dueDate: null,
+        discount: Math.min(r.int(0, 5), Math.floor(subtotal)),
+        note: '',
+        privateNote: '',
+        products,
+      });
+    };
+    for (let i = 0; i < 120; i++) {
+      const step = r.int(0, 6);
+      const id = r.pick(orderIds());
+      if (step === 0) save(null);
+      else if (step === 1) save(id);
+      else if (step === 2) engine.update(admin, `orders/${id}`, { status: r.pick(['canceled', 'deleted', 'delivered']) });
+      // Payments of 0, negative and part-cent amounts, one naming another order than its parent, one naming none.
+      else if (step === 3) engine.add(admin, `orders/${id}/paymentlist`, { orderid: r.pick([id, id, id, r.pick(orderIds()), 'ghost']), pay: r.pick([0, -25, 10, 0.1, 0.2, 33.335]), date: '2026-06-01 00:00:00.000' });
+      else if (step === 4) engine.add(admin, 'visits', { doctorId: r.pick([...doctors, 'd-ghost']), visitNo: 1 });
+      else if (step === 5) engine.add(admin, 'visits', { note: 'no doctor' });
+      // A raw removal, which no rule allows a client, still leaves the figures right.
+      else if (step === 6 && i % 5 === 0) engine.delete(admin, `orders/${id}`);
+      else if (step === 6 && i % 5 === 1) engine.add(admin, 'expenses', { amount: 5, city: 'Erbil' });
+      else if (step === 6 && i % 5 === 2) {
+        const e = all(s, 'expenses')[0];
+        if (e) engine.delete(admin, e.path);
+      }
+    }
+    compare(s);
+    // Counting afresh gives the same as keeping.
+    s.transaction((tx) => rebuildFigures(tx));
+    compare(s);
+    s.close();
+  });
+});
+
+describe('the stock move against the kept sold figure', () => {
+  it('takes up to "In Stock" out of two entries of one warehouse, and refuses one more', () => {
+    const s = new SqliteStorage(join(dir, 'move.sqlite'));
+    const engine = new Engine(s, ops, { afterChange: keepFigures });
+    const stocks = [
+      { warehouseName: 'Erbil', qty: 4 },
+      { warehouseName: 'Mosul', qty: 3 },
+      { warehouseName: 'Erbil', qty: 9 },
+    ];
+    s.transaction((tx) => tx.put('products/p1', { productName: 'Amoxil', stocks }));
+    const order = (city: string, status: string, quatity: number, free: number) =>
+      s.transaction((tx) => tx.put(`orders/${city}${status}`, { city, status, customerId: 'c', totalAmount: 1, products: [{ productId: 'p1', quatity, free }] }));
+    // Kept by the engine's hook only for writes through it: count these afresh.
+    order('Erbil', 'canceled', 2, 1);
+    order('Erbil', 'deleted', 3, 0);
+    order('Mosul', 'pending', 40, 0);
+    s.transaction((tx) => rebuildFigures(tx));
+    const product = () => ({ id: 'p1', stocks: s.read((tx) => tx.get('products/p1'))!.stocks as typeof stocks });
+    const inStock = () => availableInCity(product(), 'Erbil', all(s, 'orders').map((d) => d.data));
+    expect(inStock()).toBe(7);
+
+    const move = (quantity: number) => engine.op(admin, 'stockMove', { productId: 'p1', source: 'Erbil', target: 'Anbar', quantity });
+    expect(() => move(8)).toThrow('Erbil has only 7 of this product in stock; 8 cannot be moved');
+    move(7);
+    expect(inStock()).toBe(0);
+    expect(product().stocks).toEqual([
+      { warehouseName: 'Mosul', qty: 3 },
+      { warehouseName: 'Erbil', qty: 6 },
+      { warehouseName: 'Erbil', qty: 0 },
+      { warehouseName: 'Anbar', qty: 7 },
+    ]);
+    expect(() => move(1)).toThrow('Erbil has only 0 of this product in stock; 1 cannot be moved');
+    s.close();
+  });
+});
