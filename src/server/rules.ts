@@ -231,4 +231,5 @@ export const accessHooks: EngineHooks = {
   checkWrite: (tx, caller, path, before, after) => checkWrite(caller, path, before, after, tx),
   checkRead,
   visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
+  checkStored: checkDocument,
 };

@@ -89,6 +89,8 @@ const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | st
   ['a payment of -1e300', 'sales', payment({ pay: -1e300 }), /amount must be a number from/, 'orders/o1/paymentlist'],
   ['a payment whose amount is text', 'sales', payment({ pay: '5' }), /amount must be a number/, 'orders/o1/paymentlist'],
   ['a payment naming another order', 'sales', payment({ orderid: 'o2' }), /must name the order it is filed under/, 'orders/o1/paymentlist'],
+  // Operations store only what the readers accept, as plain writes do.
+  ['an expense dated in the year 200000', 'admin', { type: 'op', name: 'expenseCreate', args: { expenseId: 2, millis: 6e15, category: 'Rent', userId: null, userName: null, status: 'pending', paymentStatus: 'pending', amount: 1, note: '', city: 'Erbil' } }, /"date" is a timestamp outside the years 1 to 9999/, 'expenses'],
 ];
 
 describe('attacks over the document socket', () => {
