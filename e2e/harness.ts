@@ -1,6 +1,7 @@
 // Browser tests start the real server in their own process: the built app from dist/, a free
 // port, a temporary data directory and a first administrator with known credentials.
 import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
+import { Timestamp, type DocumentData } from '../src/db/firestore';
 import { ADMIN, api, signIn, startTestServer, type TestServer } from '../src/server/testing';
 
 export { ADMIN };
@@ -78,4 +79,30 @@ export async function choose(scope: Page | Locator, list: string, entry: string)
   await scope.getByRole('combobox', { name: list }).click();
   const page = 'page' in scope ? scope.page() : scope;
   await page.getByRole('option', { name: entry, exact: true }).click();
+}
+
+/** A stored pending order of Erbil, invoiced an hour ago, for seeding a data directory. */
+export function seedOrder(over: DocumentData): DocumentData {
+  const when = new Date(Date.now() - 3600_000);
+  return {
+    customerId: 'c1',
+    invoiceId: 7,
+    invoiceDate: Timestamp.fromDate(when),
+    dueDate: null,
+    discount: 0,
+    privateNote: '',
+    note: '',
+    status: 'pending',
+    totalAmount: 100,
+    products: [{ productId: 'p1', bn: 'B1', quatity: 8, free: 1, price: 12.5, name: 'Amoxil' }],
+    customerName: 'Nour Pharmacy',
+    city: 'Erbil',
+    address: 'Main Street',
+    paid: false,
+    userId: 'seed-admin',
+    userName: 'admin',
+    balance: 100,
+    timestamp: Math.floor(when.getTime() / 1000),
+    ...over,
+  };
 }

@@ -52,8 +52,8 @@ test.afterAll(async () => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const homeOf = (browser: Browser, u: DemoUser) =>
-  h.homeOf(browser, { email: u.email, password: passwords.get(u.uid)! }, { viewport: { width: 360, height: 740 }, acceptDownloads: true });
+const homeOf = (browser: Browser, u: DemoUser, hasTouch = false) =>
+  h.homeOf(browser, { email: u.email, password: passwords.get(u.uid)! }, { viewport: { width: 360, height: 740 }, acceptDownloads: true, hasTouch });
 
 async function adminBoard(browser: Browser): Promise<Page> {
   const page = await homeOf(browser, user('admin', null));
@@ -63,8 +63,8 @@ async function adminBoard(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function repBoard(browser: Browser, city: string): Promise<Page> {
-  const page = await homeOf(browser, user('manager', city));
+async function repBoard(browser: Browser, city: string, hasTouch = false): Promise<Page> {
+  const page = await homeOf(browser, user('manager', city), hasTouch);
   await page.getByRole('tab', { name: 'Order' }).click();
   await expect(page.getByRole('tabpanel', { name: 'Order' }).getByTestId('group-pending')).toBeVisible();
   return page;
@@ -389,6 +389,28 @@ test('a quantity left by tapping elsewhere reaches the order; a text that is no 
   expect(saved).toMatchObject({ balance: 0, discount: 3, products: [{ quatity: 2, price: 1.5 }] });
   await rep.context().close();
 });
+
+// A committed row shows "0" in an empty Free; a tap into a field then types over its text.
+for (const [way, hasTouch] of [['tapped', true], ['clicked', false]] as const) {
+  test(`a Qty or Free field ${way} after its row is committed shows just what is typed next`, async ({ browser }) => {
+    const rep = await repBoard(browser, 'Erbil', hasTouch);
+    await newOrder(rep, placed.customer);
+    await rep.getByRole('tab', { name: 'Product' }).click();
+    const row = rep.getByTestId('product-row').first();
+    const press = (field: string) => (hasTouch ? row.getByLabel(field).tap() : row.getByLabel(field).click());
+    await row.getByLabel('Qty').fill('2');
+    // Leaving Qty for Free commits the row.
+    await press('Free');
+    await expect(rep.getByText('Selected products 1')).toBeVisible();
+    await rep.keyboard.type('123456');
+    await expect(row.getByLabel('Free')).toHaveValue('123456');
+    await press('Qty');
+    await rep.keyboard.type('7');
+    await expect(row.getByLabel('Qty')).toHaveValue('7');
+    await expect(row.getByLabel('Free')).toHaveValue('123456');
+    await rep.context().close();
+  });
+}
 
 async function getOrders(): Promise<DocumentData[]> {
   const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));

@@ -19,15 +19,6 @@ for (const permission of ['asked', 'granted'] as const) {
   });
 }
 
-test('a message to an unknown player sends nothing and fails nothing', async ({ page }) => {
-  await open(page);
-  const answer = page.waitForResponse('**/api/push/send');
-  expect(await run(page, 'Send push')).toBe('sent');
-  const res = await answer;
-  expect(res.status()).toBe(200);
-  expect(await res.json()).toEqual({ sent: 0 });
-});
-
 test('the service worker shows an arriving message as a notification while the app is open', async ({ page, context }) => {
   await context.grantPermissions(['notifications']);
   const cdp = await context.newCDPSession(page);

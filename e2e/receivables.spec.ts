@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { format } from 'date-fns';
 import { fillDataDir } from '../scripts/demo';
-import { collection, getDocs, initFirestore, Timestamp, type DocumentData } from '../src/db/firestore';
+import { collection, getDocs, initFirestore, type DocumentData } from '../src/db/firestore';
 import { backendFor, signIn } from '../src/server/testing';
-import { ADMIN, openFromDrawer, startHarness, toast, type Account, type Harness } from './harness';
+import { ADMIN, openFromDrawer, startHarness, toast, type Account, type Harness, seedOrder } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -20,30 +20,7 @@ let h: Harness;
 let sales: Account;
 let dataDir: string;
 
-function orderDoc(over: DocumentData): DocumentData {
-  const when = new Date(Date.now() - 3600_000);
-  return {
-    customerId: 'c1',
-    invoiceId: 7,
-    invoiceDate: Timestamp.fromDate(when),
-    dueDate: null,
-    discount: 0,
-    privateNote: '',
-    note: '',
-    status: 'pending',
-    totalAmount: 100,
-    products: [{ productId: 'p1', bn: 'B1', quatity: 8, free: 1, price: 12.5, name: 'Amoxil' }],
-    customerName: CUSTOMER,
-    city: 'Erbil',
-    address: 'Main Street',
-    paid: false,
-    userId: 'seed-admin',
-    userName: 'admin',
-    balance: 100,
-    timestamp: Math.floor(when.getTime() / 1000),
-    ...over,
-  };
-}
+const orderDoc = (over: DocumentData): DocumentData => seedOrder({ customerName: CUSTOMER, ...over });
 
 test.beforeAll(async () => {
   // Written straight into the storage before the server starts, as a business would have it.

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fillDataDir } from '../scripts/demo';
-import { Timestamp, type DocumentData } from '../src/db/firestore';
+import type { DocumentData } from '../src/db/firestore';
 import type { QuerySpec } from '../src/db/types';
-import { choose, openFromDrawer, startHarness, toast, type Account, type Harness } from './harness';
+import { choose, openFromDrawer, startHarness, toast, type Account, type Harness, seedOrder } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -17,30 +17,7 @@ let h: Harness;
 let sales: Account;
 let dataDir: string;
 
-function orderDoc(over: DocumentData): DocumentData {
-  const when = new Date(Date.now() - 3600_000);
-  return {
-    customerId: 'c1',
-    invoiceId: 7,
-    invoiceDate: Timestamp.fromDate(when),
-    dueDate: null,
-    discount: 0,
-    privateNote: '',
-    note: '',
-    status: 'pending',
-    totalAmount: 1000,
-    products: [],
-    customerName: 'Nour Pharmacy',
-    city: 'Erbil',
-    address: 'Main Street',
-    paid: false,
-    userId: 'seed-admin',
-    userName: 'admin',
-    balance: 1000,
-    timestamp: Math.floor(when.getTime() / 1000),
-    ...over,
-  };
-}
+const orderDoc = (over: DocumentData): DocumentData => seedOrder({ totalAmount: 1000, balance: 1000, products: [], ...over });
 
 test.beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'reliability-e2e-'));

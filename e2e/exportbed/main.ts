@@ -2,7 +2,7 @@
 // the way pages do, and shows what came of it.
 import { escapeHtml } from '../../src/app/report/reportHtml';
 import { shareHtmlAsPdf } from '../../src/app/report/shareHtmlAsPdf';
-import { detachDevice, initPush, registerDevice, sendnt } from '../../src/app/util/push';
+import { detachDevice, initPush, registerDevice } from '../../src/app/util/push';
 
 const out = document.createElement('p');
 out.id = 'result';
@@ -32,11 +32,6 @@ button('Share statement', async () => {
 button('Register device', async () => {
   await initPush();
   return `player: ${String(await registerDevice())}`;
-});
-
-button('Send push', async () => {
-  await sendnt(['no-such-player'], 'Order saved');
-  return 'sent';
 });
 
 button('Detach device', async () => {

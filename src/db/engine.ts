@@ -27,6 +27,9 @@ export interface EngineHooks {
   // Runs in the transaction of every change, plain writes and operations alike, so figures the
   // server keeps change with the documents they count. Its own writes are not access-checked.
   afterChange?(tx: Tx, path: string, before: DocumentData | null, after: DocumentData | null): void;
+  // Throws when a named operation would store a document its collection's reader can't read;
+  // plain writes are judged by checkWrite.
+  checkStored?(path: string, data: DocumentData): void;
 }
 
 type ChangeHook = NonNullable<EngineHooks['afterChange']>;
@@ -100,7 +103,13 @@ export class Engine {
   // out for this account returns the first outcome and writes nothing.
   private write<T>(caller: Caller, fn: (tx: Tx) => T, checked = true, writeId?: string): T {
     const changed = new Map<string, Change>();
-    const check = checked && this.hooks.checkWrite ? (p: string, b: DocumentData | null, a: DocumentData | null) => this.hooks.checkWrite!(tx0!, caller, p, b, a) : null;
+    const stored = this.hooks.checkStored;
+    const check =
+      checked && this.hooks.checkWrite
+        ? (p: string, b: DocumentData | null, a: DocumentData | null) => this.hooks.checkWrite!(tx0!, caller, p, b, a)
+        : !checked && stored
+          ? (p: string, _b: DocumentData | null, a: DocumentData | null) => a !== null && stored(p, a)
+          : null;
     let tx0: Tx | null = null;
     const record = writeId !== undefined ? this.storage.writeRecord : undefined;
     const result = this.storage.transaction((tx) => {

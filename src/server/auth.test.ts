@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { SignInThrottle } from './auth';
 import { FIRST_ADMIN_FILE, buildServer } from './http';
 import { loadSettings } from './settings';
@@ -67,53 +67,34 @@ describe('sign-in and sessions', () => {
     expect(r.headers.get('set-cookie')).toBeNull();
   });
 
-  it('slows down repeated failed sign-ins for one address, and the right password still works after', async () => {
-    // The waits the server imposes are recorded, so a busy machine can't blur them; the fourth
-    // try's wait is held open to see that no answer comes before it ends.
-    const waits: number[] = [];
-    let hold: { started: () => void; release: Promise<void> } | null = null;
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'throttle-'));
-    const server = await buildServer(loadSettings({ DATA_DIR: dir, PORT: '0', ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password }), {
-      sleep: async (ms) => {
-        waits.push(ms);
-        if (hold) {
-          hold.started();
-          await hold.release;
-        }
-      },
-    });
-    try {
-      await server.app.listen({ port: 0, host: '127.0.0.1' });
-      const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-      const email = 'slow@test.example';
-      await createUser(base, await signIn(base, ADMIN.email, ADMIN.password), { email, password: 'right-pass', name: 'Slow', role: 'manager' });
-      const attempt = (password: string) => api(base, 'POST', '/api/auth/signin', { email, password }).then((r) => r.status);
-      for (const pw of ['bad-1', 'bad-2', 'bad-3']) expect(await attempt(pw)).toBe(401);
-      expect(waits).toEqual([250]);
-
-      let release!: () => void;
-      let started!: () => void;
-      const sleeping = new Promise<void>((r) => (started = r));
-      hold = { started, release: new Promise<void>((r) => (release = r)) };
-      let answered = false;
-      const fourth = attempt('bad-4').then((s) => ((answered = true), s));
-      await sleeping;
-      await new Promise((r) => setTimeout(r, 50));
-      expect(answered).toBe(false);
-      release();
-      expect(await fourth).toBe(401);
-      hold = null;
-      expect(waits).toEqual([250, 500]);
-
-      expect(await attempt('right-pass')).toBe(200);
-      expect(waits).toEqual([250, 500, 1000]);
-      // A success clears the count for that address.
-      expect(await attempt('bad-5')).toBe(401);
-      expect(waits).toEqual([250, 500, 1000]);
-    } finally {
-      await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+  it('refuses guesses sent in parallel and tries before their time, and the right password still works after', async () => {
+    // A server of its own: the other tests' failures from this network address don't count here.
+    const own = await startTestServer();
+    onTestFinished(() => own.close());
+    const email = 'slow@test.example';
+    await createUser(own.base, await signIn(own.base, ADMIN.email, ADMIN.password), { email, password: 'right-pass', name: 'Slow', role: 'manager' });
+    const attempt = (password: string) =>
+      fetch(own.base + '/api/auth/signin', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) }).then(async (r) => ({
+        status: r.status,
+        error: ((await r.json()) as { error?: string }).error,
+        retry: r.headers.get('retry-after'),
+      }));
+    // 60 guesses at once: the first is checked, and at most one more once it has failed (the
+    // second failure is still free); the rest are refused, not queued.
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => attempt(`bad-${i}`)));
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(58);
+    expect(answers.filter((a) => a.status !== 429).every((a) => a.status === 401)).toBe(true);
+    expect(refused[0].error).toBe('A sign-in for this address is already being checked');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await attempt('bad-x')).status).toBe(401);
+    // Past two failures the next try is refused until its time, the right password too.
+    const early = await attempt('right-pass');
+    expect(early).toMatchObject({ status: 429, retry: '1' });
+    expect(early.error).toBe('Too many failed sign-ins: try again in 1 second');
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await attempt('right-pass')).status).toBe(200);
+    expect((await attempt('bad-y')).status).toBe(401);
   });
 
   it('answers 401 on every route that needs a session when there is none or a made-up one, and no uid on /me', async () => {
@@ -126,21 +107,44 @@ describe('sign-in and sessions', () => {
 
 describe('the sign-in throttle', () => {
   const MIN = 60_000;
+  // Each try fails at once unless refused; the figure is 0 for a try let through, else how long
+  // it must wait.
+  const run = (throttle: SignInThrottle, tries: Array<[email: string, ip: string, atMs: number]>) =>
+    tries.map(([email, ip, at]) => {
+      const g = throttle.begin(email, ip, at);
+      if (!g.ok) return g.retryMs;
+      g.end(false, at);
+      return 0;
+    });
   it.each<[string, Array<[email: string, ip: string, atMs: number]>, number[]]>([
-    ['doubles per failure of one address up to its cap', Array.from({ length: 10 }, () => ['a@x.io', '1.1.1.1', 0]), [0, 0, 250, 500, 1000, 2000, 4000, 8000, 10_000, 10_000]],
-    ['forgets an address quiet for fifteen minutes', [['a@x.io', 'i', 0], ['a@x.io', 'i', 0], ['a@x.io', 'i', 0], ['a@x.io', 'i', 15 * MIN], ['a@x.io', 'j', 15 * MIN]], [0, 0, 250, 0, 0]],
+    ['spaces the tries of one address, doubling per failure up to its cap', [0, 0, 250, 750, 1750, 3750, 7750, 15_750, 25_750, 25_750].map((at) => ['a@x.io', '1.1.1.1', at]), [0, 0, 0, 0, 0, 0, 0, 0, 0, 10_000]],
+    ['refuses a try before its time and says how long to wait', [['a@x.io', 'i', 0], ['a@x.io', 'i', 0], ['a@x.io', 'i', 100], ['a@x.io', 'j', 250]], [0, 0, 150, 0]],
+    ['forgets an address quiet for fifteen minutes', [['a@x.io', 'i', 0], ['a@x.io', 'i', 0], ['a@x.io', 'i', 15 * MIN], ['a@x.io', 'j', 15 * MIN]], [0, 0, 0, 0]],
     ['counts one address however it is typed', [['a@x.io', 'i', 0], [' A@X.io', 'j', 0], ['a@x.IO ', 'k', 0]], [0, 0, 250]],
-    ['slows one network address more gently over many addresses', Array.from({ length: 13 }, (_, i) => [`u${i}@x.io`, 'ip', 0]), [0, 0, 0, 0, 0, 0, 0, 0, 250, 250, 250, 250, 500]],
+    ['spaces one network address more gently over many addresses', Array.from({ length: 21 }, (_, i) => [`u${i}@x.io`, 'ip', 0]), [...Array(20).fill(0), 250]],
   ])('%s', (_w, tries, want) => {
-    const throttle = new SignInThrottle();
-    expect(tries.map(([email, ip, at]) => throttle.begin(email, ip, at))).toEqual(want);
+    expect(run(new SignInThrottle(), tries)).toEqual(want);
   });
 
-  it('takes back the attempt of a success', () => {
+  it('counts tries in flight: one per address, four per network address', () => {
     const throttle = new SignInThrottle();
-    for (let i = 0; i < 3; i++) throttle.begin('a@x.io', 'ip', 0);
-    throttle.succeeded('a@x.io', 'ip');
-    expect([throttle.begin('a@x.io', 'ip', 0), throttle.begin('a@x.io', 'ip', 0), throttle.begin('a@x.io', 'ip', 0)]).toEqual([0, 0, 250]);
+    const first = throttle.begin('a@x.io', 'ip', 0);
+    expect(first.ok).toBe(true);
+    expect(throttle.begin('a@x.io', 'other', 0)).toMatchObject({ ok: false, message: 'A sign-in for this address is already being checked' });
+    const more = ['b', 'c', 'd'].map((u) => throttle.begin(`${u}@x.io`, 'ip', 0));
+    expect(more.every((g) => g.ok)).toBe(true);
+    expect(throttle.begin('e@x.io', 'ip', 0)).toMatchObject({ ok: false, message: 'Too many sign-ins at once from this network address' });
+    if (first.ok) first.end(true, 0);
+    expect(throttle.begin('e@x.io', 'ip', 0).ok).toBe(true);
+  });
+
+  it('a success clears the failures of its address', () => {
+    const throttle = new SignInThrottle();
+    run(throttle, [['a@x.io', 'ip', 0], ['a@x.io', 'ip', 0]]);
+    expect(throttle.begin('a@x.io', 'ip', 0).ok).toBe(false);
+    const g = throttle.begin('a@x.io', 'ip', 250);
+    if (g.ok) g.end(true, 250);
+    expect(run(throttle, [['a@x.io', 'ip', 250], ['a@x.io', 'ip', 250], ['a@x.io', 'ip', 250]])).toEqual([0, 0, 250]);
   });
 });
 

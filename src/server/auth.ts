@@ -103,44 +103,82 @@ export class Accounts {
   }
 }
 
-// Failed sign-ins slow down the next tries for the same address and, more gently, from the
-// same network address. Attempts count when they start, so tries in parallel don't slip by.
+// Failed sign-ins space out the next tries for the same address and, more gently, from the
+// same network address. A try that comes before its time is refused, not kept waiting, and so
+// is a try while another for the same address (or too many from one network address) is still
+// being checked: guesses sent in parallel are refused, not queued behind each other.
+export type SignInGate = { ok: true; end(succeeded: boolean, now?: number): void } | { ok: false; retryMs: number; message: string };
+
+interface Count {
+  failures: number;
+  last: number; // time of the last failure
+  inFlight: number;
+}
+
+// A network address may be shared by a whole office: its failures count a tenth each.
+const IP_SHARE = 10;
+
 export class SignInThrottle {
-  private attempts = new Map<string, { n: number; last: number }>();
+  private counts = new Map<string, Count>();
 
   constructor(
     private readonly baseMs = 250,
     private readonly maxMs = 10_000,
     private readonly windowMs = 15 * 60_000,
+    // A few people behind one network address may sign in at the same moment.
+    private readonly inFlightPerIp = 4,
   ) {}
 
-  private bump(key: string, now: number): number {
-    const e = this.attempts.get(key);
-    const n = e && now - e.last < this.windowMs ? e.n : 0;
-    this.attempts.set(key, { n: n + 1, last: now });
-    if (this.attempts.size > 50_000) this.prune(now);
-    return n;
+  private entry(key: string, now: number): Count {
+    let e = this.counts.get(key);
+    if (e && e.inFlight === 0 && now - e.last >= this.windowMs) e = undefined;
+    if (!e) {
+      e = { failures: 0, last: now, inFlight: 0 };
+      this.counts.set(key, e);
+      if (this.counts.size > 50_000) this.prune(now);
+    }
+    return e;
   }
 
-  private delay(before: number): number {
-    return before < 2 ? 0 : Math.min(this.baseMs * 2 ** (before - 2), this.maxMs);
+  private delay(failures: number): number {
+    return failures < 2 ? 0 : Math.min(this.baseMs * 2 ** (failures - 2), this.maxMs);
   }
 
-  // Registers an attempt and says how long it must wait first.
-  begin(email: string, ip: string, now = Date.now()): number {
-    const byEmail = this.bump(`e:${emailKey(email)}`, now);
-    const byIp = this.bump(`i:${ip}`, now);
-    return Math.max(this.delay(byEmail), this.delay(Math.floor(byIp / 4)));
-  }
-
-  // A success takes its own attempt back: only failures count.
-  succeeded(email: string, ip: string): void {
-    this.attempts.delete(`e:${emailKey(email)}`);
-    const e = this.attempts.get(`i:${ip}`);
-    if (e) e.n = Math.max(0, e.n - 1);
+  // Lets the attempt start, or says why not and when the next may come.
+  begin(email: string, ip: string, now = Date.now()): SignInGate {
+    const byEmail = this.entry(`e:${emailKey(email)}`, now);
+    const byIp = this.entry(`i:${ip}`, now);
+    if (byEmail.inFlight > 0) return { ok: false, retryMs: this.baseMs, message: 'A sign-in for this address is already being checked' };
+    if (byIp.inFlight >= this.inFlightPerIp) return { ok: false, retryMs: this.baseMs, message: 'Too many sign-ins at once from this network address' };
+    const readyAt = Math.max(byEmail.last + this.delay(byEmail.failures), byIp.last + this.delay(Math.floor(byIp.failures / IP_SHARE)));
+    if (now < readyAt) {
+      const s = Math.ceil((readyAt - now) / 1000);
+      return { ok: false, retryMs: readyAt - now, message: `Too many failed sign-ins: try again in ${s} second${s === 1 ? '' : 's'}` };
+    }
+    byEmail.inFlight++;
+    byIp.inFlight++;
+    let ended = false;
+    return {
+      ok: true,
+      end: (succeeded, at = Date.now()) => {
+        if (ended) return;
+        ended = true;
+        byEmail.inFlight--;
+        byIp.inFlight--;
+        if (succeeded) {
+          // Only failures count: a success clears its address.
+          byEmail.failures = 0;
+          return;
+        }
+        for (const e of [byEmail, byIp]) {
+          e.failures++;
+          e.last = at;
+        }
+      },
+    };
   }
 
   private prune(now: number): void {
-    for (const [k, e] of this.attempts) if (now - e.last >= this.windowMs) this.attempts.delete(k);
+    for (const [k, e] of this.counts) if (e.inFlight === 0 && now - e.last >= this.windowMs) this.counts.delete(k);
   }
 }

@@ -13,13 +13,14 @@ import { Engine } from '../db/engine';
 import { OpError, type Caller } from '../db/storage';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
 import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
+import { CapError, Caps, DEFAULT_CAPS, type CapLimits } from './caps';
 import type { ServerDeps } from './deps';
 import { keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
 import { serveConnection } from './protocol';
-import { registerPush } from './push';
+import { noticePusher, registerPush, withNoticePush, type PushEndpointRules } from './push';
 import { accessHooks } from './rules';
 import type { Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
@@ -87,13 +88,16 @@ function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | null {
 // For tests; the server runs with the defaults.
 export interface ServerOptions {
   pingIntervalMs?: number;
-  /** How a throttled sign-in waits before its password is checked. */
-  sleep?: (ms: number) => Promise<void>;
   /** The built app to serve; dist/ by default. */
   distDir?: string;
+  /** Push endpoints tests may use (a receiver on this machine). */
+  push?: PushEndpointRules;
+  /** Live queries and sockets an account may hold open. */
+  caps?: Partial<CapLimits>;
 }
 
-const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+// A socket refused because its account has too many open.
+export const CLOSE_TOO_MANY = 4429;
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
   const tls = tlsOptions(settings);
@@ -104,7 +108,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const storage = new SqliteStorage(file);
   const accounts = new Accounts(storage.db);
-  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessHooks, afterChange: keepFigures });
+  // Set once the push service runs; notices stored before then push nothing.
+  let noticeStored = (_path: string) => {};
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, withNoticePush({ ...accessHooks, afterChange: keepFigures }, (p) => noticeStored(p)));
   try {
     // Documents may have been loaded straight into the file: the kept figures start from them.
     storage.transaction((tx) => rebuildFigures(tx));
@@ -116,7 +122,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const app = (tls ? Fastify({ https: tls }) : Fastify()) as unknown as FastifyInstance;
   const throttle = new SignInThrottle();
-  const sleep = options.sleep ?? realSleep;
+  const caps = new Caps({ ...DEFAULT_CAPS, ...options.caps });
   // Open sockets per session token, closed when that session signs out.
   const sockets = new Map<string, Set<WebSocket>>();
   // Whether each socket answered the last keep-alive ping.
@@ -154,11 +160,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const body = signInBody.safeParse(req.body);
     if (!body.success) throw new HttpError(400, 'Expected {email, password} as texts');
     const { email, password } = body.data;
-    const wait = throttle.begin(email, req.ip);
-    if (wait > 0) await sleep(wait);
-    const uid = await accounts.verify(email, password);
+    const gate = throttle.begin(email, req.ip);
+    if (!gate.ok) {
+      reply.header('Retry-After', String(Math.ceil(gate.retryMs / 1000)));
+      throw new HttpError(429, gate.message);
+    }
+    let uid: string | null = null;
+    try {
+      uid = await accounts.verify(email, password);
+    } finally {
+      gate.end(uid !== null);
+    }
     if (!uid) throw new HttpError(401, 'The e-mail address or the password is incorrect');
-    throttle.succeeded(email, req.ip);
     endSession(tokenOf(req), 'Signed in again');
     setSession(reply, accounts.startSession(uid));
     return { uid };
@@ -195,11 +208,22 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       return;
     }
     const token = tokenOf(req);
-    if (!accounts.sessionUid(token)) {
+    const uid = accounts.sessionUid(token);
+    if (!uid) {
       socket.send(JSON.stringify({ id: null, type: 'error', message: 'Not signed in' }));
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return;
     }
+    let count;
+    try {
+      count = caps.open(uid);
+    } catch (e) {
+      if (!(e instanceof CapError)) throw e;
+      socket.send(JSON.stringify({ id: null, type: 'error', message: e.message }));
+      socket.close(CLOSE_TOO_MANY, 'Too many connections');
+      return;
+    }
+    socket.on('close', () => count.close());
     answered.set(socket, true);
     socket.on('pong', () => answered.set(socket, true));
     let set = sockets.get(token!);
@@ -209,7 +233,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       set.delete(socket);
       if (set.size === 0 && sockets.get(token!) === set) sockets.delete(token!);
     });
-    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid) });
+    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count });
   });
 
   // A phone that lost its network leaves a socket that looks open: ping every socket and drop
@@ -228,7 +252,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   keepAlive.unref();
   app.addHook('onClose', async () => clearInterval(keepAlive));
 
-  await registerPush(app, deps);
+  const push = await registerPush(app, deps, options.push);
+  noticeStored = noticePusher(engine, push);
   await registerPdf(app, deps);
 
   const distDir = options.distDir ?? DIST_DIR;

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportStyleBlock } from '../app/report/reportHtml';
-import { findChromium, MAX_HTML_BYTES, PdfRenderer, registerPdf } from './pdf';
+import { findChromium, MAX_HTML_BYTES, PdfRenderer, pdfPageCount, registerPdf, RENDER_TIMEOUT_MS } from './pdf';
 
 function pdfText(pdf: Buffer): string {
   return execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, encoding: 'utf8' });
@@ -139,6 +139,55 @@ describe('POST /api/pdf', () => {
     expect(pdfImageSizes(res.rawPayload).filter((s) => s === '1x1')).toHaveLength(1);
   });
 
+  // Every way HTML can make a browser fetch, each against the listener under its own path.
+  const fetching: Array<[string, (u: string) => string]> = [
+    ...['stylesheet', 'prefetch', 'preload', 'modulepreload', 'preconnect', 'dns-prefetch', 'prerender', 'icon', 'apple-touch-icon', 'manifest', 'next', 'alternate stylesheet', 'import'].map(
+      (rel): [string, (u: string) => string] => [`<link rel="${rel}">`, (u) => `<link rel="${rel}" href="${u}" as="image">`],
+    ),
+    ['<link rel=preload as=font>', (u) => `<link rel="preload" href="${u}" as="font" crossorigin>`],
+    ['<link rel=preload as=fetch>', (u) => `<link rel="preload" href="${u}" as="fetch" crossorigin>`],
+    ['<link rel=stylesheet media=print>', (u) => `<link rel="stylesheet" media="print" href="${u}">`],
+    ['a Link header in <meta http-equiv>', (u) => `<meta http-equiv="Link" content="<${u}>; rel=prefetch">`],
+    ['<meta http-equiv=refresh>', (u) => `<meta http-equiv="refresh" content="0; url=${u}">`],
+    ['<base href> with a relative image', (u) => `<base href="${u}/"><img src="rel.png">`],
+    ['<img src>', (u) => `<img src="${u}">`],
+    ['<img srcset>', (u) => `<img srcset="${u} 1x">`],
+    ['<picture><source srcset>', (u) => `<picture><source srcset="${u}"><img src="${DOT}"></picture>`],
+    ['<img loading=lazy>', (u) => `<img loading="lazy" src="${u}">`],
+    ['<input type=image>', (u) => `<input type="image" src="${u}">`],
+    ['<video src poster>', (u) => `<video src="${u}" poster="${u}/poster" preload="auto"></video>`],
+    ['<audio><source>', (u) => `<audio preload="auto"><source src="${u}"></audio>`],
+    ['<video><track>', (u) => `<video><track default src="${u}"></video>`],
+    ['<iframe src>', (u) => `<iframe src="${u}"></iframe>`],
+    ['<frameset><frame>', (u) => `</body><frameset><frame src="${u}"></frameset>`],
+    ['<embed src>', (u) => `<embed src="${u}" type="image/png">`],
+    ['<object data>', (u) => `<object data="${u}" type="image/png"></object>`],
+    ['<script src>', (u) => `<script src="${u}"></script>`],
+    ['<svg><image href>', (u) => `<svg><image href="${u}" width="10" height="10"/></svg>`],
+    ['<svg><use href>', (u) => `<svg><use href="${u}#x"/></svg>`],
+    ['<svg><feImage>', (u) => `<svg><filter id="f"><feImage href="${u}"/></filter><rect filter="url(#f)" width="9" height="9"/></svg>`],
+    ['a CSS background', (u) => `<div style="width:9px;height:9px;background:url('${u}')"></div>`],
+    ['a CSS image-set', (u) => `<div style="width:9px;height:9px;background-image:image-set('${u}' 1x)"></div>`],
+    ['a CSS list-style-image', (u) => `<ul style="list-style-image:url('${u}')"><li>x</li></ul>`],
+    ['a CSS border-image', (u) => `<div style="border:5px solid;border-image:url('${u}') 30"></div>`],
+    ['a CSS mask-image', (u) => `<div style="width:9px;height:9px;mask-image:url('${u}');-webkit-mask-image:url('${u}')"></div>`],
+    ['a CSS cursor', (u) => `<div style="cursor:url('${u}'),auto">x</div>`],
+    ['a CSS content url()', (u) => `<style>p::before{content:url('${u}')}</style><p>x</p>`],
+    ['a CSS @import', (u) => `<style>@import url("${u}");</style>`],
+    ['a CSS @font-face', (u) => `<style>@font-face{font-family:F;src:url("${u}")}</style><p style="font-family:F">x</p>`],
+    ['<a ping>', (u) => `<a href="${u}/a" ping="${u}/ping">x</a>`],
+  ];
+
+  it.each(fetching)('fetches nothing for %s', async (name, make) => {
+    const tag = encodeURIComponent(name);
+    const before = spyHits.length;
+    const res = await post({ html: `<html><head></head><body><p>Text</p>${make(`${spyUrl}/${tag}`)}</body></html>` });
+    expect(res.statusCode).toBe(200);
+    // Prefetches are made after the page is done: give them time to arrive.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(spyHits.slice(before)).toEqual([]);
+  });
+
   it.each([
     ['no session', { html: '<p>x</p>' }, false, 401],
     ['no html', { text: '<p>x</p>' }, true, 400],
@@ -166,6 +215,50 @@ describe('PdfRenderer', () => {
       const browser = await r['browser'];
       await browser!.close();
       expect(pdfText(await r.render('<p>second</p>'))).toContain('second');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('renders a few at a time and answers 503 with its reason once the queue is full', async () => {
+    const r = new PdfRenderer({ rendering: 1, waiting: 2 });
+    try {
+      const outcomes = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => r.render(`<p>Report ${i}</p>`)));
+      const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason);
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
+      expect(refused).toHaveLength(2);
+      for (const e of refused) expect(e).toMatchObject({ statusCode: 503, message: 'The PDF service is busy with other reports: try again in a minute' });
+      // The places are given back: the next render runs.
+      expect(pdfText(await r.render('<p>after</p>'))).toContain('after');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('refuses a render that waited too long for its turn', async () => {
+    const r = new PdfRenderer({ rendering: 1, waiting: 5, maxWaitMs: 1 });
+    try {
+      const [first, second] = await Promise.allSettled([r.render('<p>one</p>'), r.render('<p>two</p>')]);
+      expect(first.status).toBe('fulfilled');
+      expect(second).toMatchObject({ status: 'rejected', reason: { statusCode: 503 } });
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('counts pages and refuses a report over the page bound rather than cut it', async () => {
+    const pages = (n: number) => Array.from({ length: n }, (_, i) => `<p style="break-after:page">Page ${i + 1}</p>`).join('');
+    const r = new PdfRenderer({ maxPages: 3 });
+    try {
+      const three = await r.render(pages(3));
+      expect(pdfPageCount(three)).toBe(3);
+      expect(pdfText(three)).toContain('Page 3');
+      await expect(r.render(pages(4))).rejects.toMatchObject({ statusCode: 413, message: 'The report has more than 3 pages' });
+      await expect(r.render(pages(40))).rejects.toMatchObject({ statusCode: 413 });
+      // A long page without breaks is measured before it is printed.
+      const started = Date.now();
+      await expect(r.render('<p>A line of the statement</p>'.repeat(20_000))).rejects.toMatchObject({ statusCode: 413, message: 'The report has more than 3 pages' });
+      expect(Date.now() - started).toBeLessThan(RENDER_TIMEOUT_MS);
     } finally {
       await r.close();
     }

@@ -1,7 +1,10 @@
 // Report HTML to PDF with one long-lived headless Chromium. Each render gets its own browser
 // context with JavaScript off and every request but data: URLs refused, so a report can't
 // run code or reach the network; the PDF comes back as bytes, no working file is shared.
+// Renders run a few at a time from a bounded queue: a page of several MB takes Chromium
+// gigabytes, so many at once would exhaust the machine.
 import { accessSync, constants } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chromium, type Browser } from 'playwright-core';
@@ -9,6 +12,16 @@ import { z } from 'zod';
 
 export const MAX_HTML_BYTES = 5 * 1024 * 1024;
 export const RENDER_TIMEOUT_MS = 30_000;
+// Renders at once, and renders that may wait for one of them; any more are answered 503.
+export const MAX_RENDERING = 2;
+export const MAX_WAITING = 8;
+export const MAX_WAIT_MS = 60_000;
+// A report longer than this is refused, not cut short.
+export const MAX_PAGES = 200;
+// The printed area of an A4 page inside the margins, in CSS pixels: the page is laid out at
+// this width, so its height tells its pages before the costly printing starts.
+const PRINT_WIDTH_PX = 718;
+const PRINT_HEIGHT_PX = 1047;
 export const PAGE_MARGIN = { top: '10mm', right: '10mm', bottom: '10mm', left: '10mm' };
 
 export interface PdfDeps {
@@ -42,13 +55,73 @@ export function findChromium(pathVar = process.env.PATH ?? ''): string | null {
   return null;
 }
 
+// The number of pages of a Chromium PDF, from its page tree.
+export function pdfPageCount(pdf: Buffer): number {
+  const m = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/.exec(pdf.toString('latin1'));
+  return m ? Number(m[1] ?? m[2]) : 0;
+}
+
+export interface RendererOptions {
+  chromiumPath?: string | null;
+  timeoutMs?: number;
+  rendering?: number;
+  waiting?: number;
+  maxWaitMs?: number;
+  maxPages?: number;
+}
+
 export class PdfRenderer {
   private browser: Promise<Browser> | null = null;
   private closed = false;
+  private running = 0;
+  private queue: Array<{ start: () => void; fail: (e: Error) => void }> = [];
+  // Every request Chromium makes past the route filter (prefetches are made by the browser,
+  // not the page, and escape it) goes to this proxy, which hangs up at once.
+  private sink: Promise<Server> | null = null;
 
-  constructor(
-    private readonly opts: { chromiumPath?: string | null; timeoutMs?: number } = {},
-  ) {}
+  constructor(private readonly opts: RendererOptions = {}) {}
+
+  private startSink(): Promise<Server> {
+    this.sink ??= new Promise<Server>((resolve, reject) => {
+      const server = createServer((socket) => socket.destroy());
+      server.unref();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve(server));
+    });
+    return this.sink;
+  }
+
+  // Waits for a free place, or refuses when the queue is full or the wait too long.
+  private async acquire(): Promise<void> {
+    if (this.running < (this.opts.rendering ?? MAX_RENDERING)) {
+      this.running++;
+      return;
+    }
+    if (this.queue.length >= (this.opts.waiting ?? MAX_WAITING)) {
+      throw new PdfError('The PDF service is busy with other reports: try again in a minute', 503);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const entry = {
+        start: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        fail: reject,
+      };
+      const timer = setTimeout(() => {
+        this.queue = this.queue.filter((e) => e !== entry);
+        reject(new PdfError('The PDF service is busy with other reports: try again in a minute', 503));
+      }, this.opts.maxWaitMs ?? MAX_WAIT_MS);
+      this.queue.push(entry);
+    });
+  }
+
+  // The place passes to the next in line, or is freed.
+  private release(): void {
+    const next = this.queue.shift();
+    if (next) next.start();
+    else this.running--;
+  }
 
   private executable(): string {
     const configured = this.opts.chromiumPath?.trim();
@@ -63,11 +136,15 @@ export class PdfRenderer {
   private launch(): Promise<Browser> {
     if (this.closed) return Promise.reject(new PdfError('The PDF service is shut down', 503));
     if (this.browser) return this.browser;
-    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-pings'];
     // Chromium refuses to start its sandbox as root.
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const launching = (async () => {
       const executablePath = this.executable();
+      const sink = await this.startSink();
+      const port = (sink.address() as { port: number }).port;
+      // Loopback too: Chromium would otherwise bypass the proxy for it.
+      args.push(`--proxy-server=http://127.0.0.1:${port}`, '--proxy-bypass-list=<-loopback>', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1');
       try {
         const browser = await chromium.launch({ executablePath, args, headless: true, timeout: 60_000 });
         browser.on('disconnected', () => {
@@ -91,6 +168,16 @@ export class PdfRenderer {
 
   async render(html: string): Promise<Buffer> {
     if (this.closed) throw new PdfError('The PDF service is shut down', 503);
+    await this.acquire();
+    try {
+      return await this.renderNow(html);
+    } finally {
+      this.release();
+    }
+  }
+
+  private async renderNow(html: string): Promise<Buffer> {
+    if (this.closed) throw new PdfError('The PDF service is shut down', 503);
     const context = await this.newContext().catch(async (err) => {
       // Chromium may have died since the last render: start it again once.
       const old = await this.browser?.catch(() => null);
@@ -105,13 +192,33 @@ export class PdfRenderer {
     });
     try {
       const work = (async () => {
-        await context.route('**/*', (route) =>
-          route.request().url().startsWith('data:') ? route.continue() : route.abort('blockedbyclient'),
-        );
+        await context.route('**/*', (route) => {
+          const req = route.request();
+          if (req.url().startsWith('data:')) return route.continue();
+          // A navigation answered "204 No Content" leaves the report where it is (a refresh
+          // to elsewhere would otherwise replace it with an error page).
+          let leavesReport = false;
+          try {
+            leavesReport = req.isNavigationRequest() && req.frame() === req.frame().page().mainFrame();
+          } catch {
+            // not a page's request
+          }
+          if (leavesReport) return route.fulfill({ status: 204, body: '' });
+          return route.abort('blockedbyclient');
+        });
         const page = await context.newPage();
         await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
-        // A printed page keeps a margin; nothing runs to the paper's edge.
-        return page.pdf({ format: 'A4', printBackground: true, margin: PAGE_MARGIN });
+        const maxPages = this.opts.maxPages ?? MAX_PAGES;
+        // Runs in the tool's own access to the page; the page's scripts stay off. A page that
+        // tried to navigate (and was refused) may have no document to ask: the page count after
+        // printing still holds then.
+        const height = await page.evaluate(() => Math.max(document.documentElement.scrollHeight, document.body?.scrollHeight ?? 0)).catch(() => 0);
+        if (height > maxPages * PRINT_HEIGHT_PX * 1.1) throw new PdfError(`The report has more than ${maxPages} pages`, 413);
+        // A printed page keeps a margin; nothing runs to the paper's edge. One page past the
+        // bound is printed at most, to tell a report that is too long.
+        const pdf = await page.pdf({ format: 'A4', printBackground: true, margin: PAGE_MARGIN, pageRanges: `1-${maxPages + 1}` });
+        if (pdfPageCount(pdf) > maxPages) throw new PdfError(`The report has more than ${maxPages} pages`, 413);
+        return pdf;
       })();
       work.catch(() => {}); // its rejection after a timeout is expected
       return await Promise.race([work, timeout]);
@@ -123,14 +230,18 @@ export class PdfRenderer {
 
   private async newContext() {
     const browser = await this.launch();
-    return browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+    return browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', viewport: { width: PRINT_WIDTH_PX, height: PRINT_HEIGHT_PX } });
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const q of this.queue.splice(0)) q.fail(new PdfError('The PDF service is shut down', 503));
     const pending = this.browser;
     this.browser = null;
     if (pending) await pending.then((b) => b.close()).catch(() => {});
+    const sink = this.sink;
+    this.sink = null;
+    if (sink) await sink.then((s) => new Promise((r) => s.close(r))).catch(() => {});
   }
 }
 

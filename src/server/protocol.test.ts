@@ -1,27 +1,16 @@
 import { applyChanges } from '../db/changes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../db/wire';
-import { ADMIN, createUser, rawSocket, signIn, startTestServer, type TestServer } from './testing';
+import { rawSocket, serverWithAdminAndRep, signIn } from './testing';
 
-let t: TestServer;
-let admin: string;
-let rep: string;
-beforeAll(async () => {
-  t = await startTestServer();
-  admin = await signIn(t.base, ADMIN.email, ADMIN.password);
-  await createUser(t.base, admin, { email: 'rep@test.example', password: 'rep-pass', name: 'Rep', role: 'manager', city: 'Erbil' });
-  rep = await signIn(t.base, 'rep@test.example', 'rep-pass');
-});
-afterAll(async () => {
-  await t?.close();
-});
+const bed = serverWithAdminAndRep({ beforeAll, afterAll });
 
-const stored = () => t.server.engine.storage.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] }));
+const stored = () => bed.t.server.engine.storage.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] }));
 
 describe('the /db protocol', () => {
   it('refuses a socket without a session, with a clear error, and closes it', async () => {
     for (const cookie of [null, 'session=forged-token']) {
-      const s = await rawSocket(t, cookie);
+      const s = await rawSocket(bed.t, cookie);
       expect(await s.next()).toEqual({ id: null, type: 'error', message: 'Not signed in' });
       expect(await s.closed).toEqual({ code: 4401, reason: 'Not signed in' });
     }
@@ -29,7 +18,7 @@ describe('the /db protocol', () => {
 
   it('refuses a socket opened from another site', async () => {
     const WebSocket = (await import('ws')).default;
-    const ws = new WebSocket(t.wsUrl, { headers: { cookie: admin, origin: 'https://evil.example' } });
+    const ws = new WebSocket(bed.t.wsUrl, { headers: { cookie: bed.admin, origin: 'https://evil.example' } });
     const code = await new Promise((resolve) => ws.on('close', (c) => resolve(c)));
     expect(code).toBe(4403);
   });
@@ -55,7 +44,7 @@ describe('the /db protocol', () => {
   ];
 
   it.each(bad)('refuses %s with a clear error, stores nothing and keeps serving', async (_what, msg, message, id) => {
-    const s = await rawSocket(t, rep);
+    const s = await rawSocket(bed.t, bed.rep);
     s.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
     const reply = await s.next();
     expect(reply).toMatchObject({ type: 'error', id });
@@ -68,7 +57,7 @@ describe('the /db protocol', () => {
   });
 
   it('refuses an oversized message and keeps the socket', async () => {
-    const s = await rawSocket(t, rep);
+    const s = await rawSocket(bed.t, bed.rep);
     s.ws.send(JSON.stringify({ id: 1, type: 'set', path: 'customers/big', data: { note: 'x'.repeat(MAX_MESSAGE_BYTES) }, merge: false }));
     expect(await s.next()).toEqual({ id: null, type: 'error', message: expect.stringMatching(/too large/) });
     s.ws.send(JSON.stringify({ id: 2, type: 'get', path: 'customers/big' }));
@@ -77,7 +66,7 @@ describe('the /db protocol', () => {
   });
 
   it('answers every request type', async () => {
-    const s = await rawSocket(t, rep);
+    const s = await rawSocket(bed.t, bed.rep);
     const ask = async (m: object) => {
       s.ws.send(JSON.stringify(m));
       return s.next();
@@ -96,8 +85,8 @@ describe('the /db protocol', () => {
   });
 
   it('delivers live results to every subscriber after each committed change, in commit order', async () => {
-    const a = await rawSocket(t, rep);
-    const b = await rawSocket(t, admin);
+    const a = await rawSocket(bed.t, bed.rep);
+    const b = await rawSocket(bed.t, bed.admin);
     const spec = { collection: 'customers', filters: [{ field: 'city', op: '==', value: 'Erbil' }], orderBy: [{ field: 'name', dir: 'asc' }] };
     a.ws.send(JSON.stringify({ id: 1, type: 'listenQuery', spec }));
     b.ws.send(JSON.stringify({ id: 7, type: 'listenQuery', spec }));
@@ -131,25 +120,25 @@ describe('the /db protocol', () => {
     expect((await b.next()).id).toBe(10);
     a.ws.close();
     b.ws.close();
-    for (const p of ['x2', 'x3', 'x4']) t.server.engine.storage.transaction((tx) => tx.remove(`customers/${p}`));
+    for (const p of ['x2', 'x3', 'x4']) bed.t.server.engine.storage.transaction((tx) => tx.remove(`customers/${p}`));
   });
 
   it('ends the sockets of a session at sign-out', async () => {
-    const cookie = await signIn(t.base, 'rep@test.example', 'rep-pass');
-    const s = await rawSocket(t, cookie);
-    await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
+    const cookie = await signIn(bed.t.base, 'rep@test.example', 'rep-pass');
+    const s = await rawSocket(bed.t, cookie);
+    await fetch(`${bed.t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
     expect((await s.closed).code).toBe(4401);
   });
 
   it('takes the role from the users document at each message', async () => {
-    const s = await rawSocket(t, rep);
+    const s = await rawSocket(bed.t, bed.rep);
     s.ws.send(JSON.stringify({ id: 1, type: 'query', spec: { collection: 'expenses', filters: [], orderBy: [] } }));
     expect((await s.next()).message).toMatch(/Access denied/);
-    const uid = (await (await fetch(`${t.base}/api/auth/me`, { headers: { cookie: rep } })).json()).uid;
-    t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`), role: 'admin' }));
+    const uid = (await (await fetch(`${bed.t.base}/api/auth/me`, { headers: { cookie: bed.rep } })).json()).uid;
+    bed.t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`), role: 'admin' }));
     s.ws.send(JSON.stringify({ id: 2, type: 'query', spec: { collection: 'expenses', filters: [], orderBy: [] } }));
     expect(await s.next()).toEqual({ id: 2, type: 'ok', result: [] });
-    t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`), role: 'manager' }));
+    bed.t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`), role: 'manager' }));
     s.ws.close();
   });
 });

@@ -7,6 +7,8 @@ import { PathError } from '../db/path';
 import { OpError, type Caller } from '../db/storage';
 import type { QuerySpec, StoredDoc } from '../db/types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, request, type Request, type Response, type WireSpec } from '../db/wire';
+import { CapError, type ConnectionCount } from './caps';
+import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
 import { AccessError } from './rules';
 
@@ -15,6 +17,8 @@ export interface ConnectionDeps {
   // The uid of the connection's session if it is still valid, else null.
   sessionUid(): string | null;
   callerFor(uid: string): Caller;
+  // The account's open live queries, counted against its caps.
+  count?: ConnectionCount;
 }
 
 const wireDoc = (d: StoredDoc) => ({ path: d.path, data: encodeData(d.data) });
@@ -40,7 +44,7 @@ function decodeSpec(s: WireSpec): QuerySpec {
 // Errors that say what was wrong with the request; anything else is the server's fault and is
 // not described to the client.
 function clientMessage(e: unknown): string {
-  if (e instanceof AccessError || e instanceof OpError || e instanceof PathError || e instanceof ValueError || e instanceof NotFoundError) return e.message;
+  if (e instanceof AccessError || e instanceof CapError || e instanceof OpError || e instanceof PathError || e instanceof ValueError || e instanceof NotFoundError) return e.message;
   if (e instanceof Error && e.constructor === Error) return e.message;
   console.error('Request failed:', e);
   return 'Internal server error';
@@ -79,6 +83,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       json = JSON.parse(text(raw));
     } catch {
       return fail(null, 'Malformed message: not JSON');
+    }
+    if (findProtoKey(json)) {
+      const id = (json as { id?: unknown }).id;
+      return fail(Number.isInteger(id) && (id as number) >= 0 ? (id as number) : null, 'Malformed message: "__proto__" is not a valid key');
     }
     const parsed = request.safeParse(json);
     if (!parsed.success) {
@@ -127,12 +135,40 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       case 'listenQuery': {
         if (live.has(m.id)) throw new Error(`Request id ${m.id} is already listening`);
         const deliver = (docs: StoredDoc[]) => send({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
-        const update = (u: LiveUpdate) =>
-          u.docs
-            ? deliver(u.docs)
-            : send({ id: m.id, type: 'changes', changes: u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) })) });
-        const stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, deliver) : engine.listenQuery(caller, decodeSpec(m.spec), update);
-        live.add(m.id, stop);
+        // Counted against the account's caps: the query, and the documents its result holds.
+        const hold = deps.count?.addLive();
+        let first: LiveUpdate | null = null;
+        let started = false;
+        const update = (u: LiveUpdate) => {
+          if (!started) {
+            first = u; // sent once the result is known to be within the caps
+            return;
+          }
+          if (u.docs) {
+            try {
+              hold?.result(u.docs.length);
+            } catch (e) {
+              live.remove(m.id);
+              return fail(m.id, clientMessage(e));
+            }
+            return deliver(u.docs);
+          }
+          hold?.change(u.changes.reduce((n, c) => n + (c.from < 0 && c.to >= 0 ? 1 : 0) - (c.from >= 0 && c.to < 0 ? 1 : 0), 0));
+          send({ id: m.id, type: 'changes', changes: u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) })) });
+        };
+        let stop: () => void;
+        try {
+          stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update);
+        } catch (e) {
+          hold?.end();
+          throw e;
+        }
+        started = true;
+        live.add(m.id, () => {
+          stop();
+          hold?.end();
+        });
+        if (first) update(first);
         return NO_REPLY;
       }
       case 'unlisten':

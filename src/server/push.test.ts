@@ -1,4 +1,4 @@
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,38 +7,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadVapidKeys, PushService, registerPush } from './push';
-
-// A browser's side of a subscription: its own P-256 key pair and auth secret.
-function makeBrowser(endpoint: string) {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    ecdh,
-    auth,
-    subscription: { endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
-  };
-}
-
-// RFC 8291 / 8188, one record.
-function decrypt(body: Buffer, browser: ReturnType<typeof makeBrowser>): string {
-  const salt = body.subarray(0, 16);
-  const idlen = body[20];
-  const senderKey = body.subarray(21, 21 + idlen);
-  const record = body.subarray(21 + idlen);
-  const secret = browser.ecdh.computeSecret(senderKey);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), browser.ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', secret, browser.auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(record.subarray(record.length - 16));
-  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
-  let end = padded.length - 1;
-  while (padded[end] === 0) end--;
-  expect(padded[end]).toBe(2); // last-record delimiter
-  return padded.subarray(0, end).toString('utf8');
-}
+import { decrypt, makeBrowser } from './pushTestKit';
 
 // Checks the VAPID JWT against the server's public key; returns its claims.
 function checkVapid(authorization: string, publicKey: string): Record<string, unknown> {
@@ -94,7 +63,7 @@ describe('push routes', () => {
     push = await registerPush(
       app,
       { settings: { DATA_DIR: dir, PUSH_SUBJECT: 'mailto:ops@example.com', PUSH_APP_ID: 'app-1' }, requireCaller },
-      { allowHttpEndpoints: true },
+      { allowHttpEndpoints: true, hosts: ['127.0.0.1', 'push.example'], allowAddress: () => true },
     );
     await app.ready();
   });
@@ -124,8 +93,8 @@ describe('push routes', () => {
     const config = (await call('GET', '/api/push/config', 'u1')).json();
     expect(config).toEqual({ publicKey: expect.any(String), appId: 'app-1' });
 
-    const res = await call('POST', '/api/push/send', 'u2', { playerIds: [playerId], heading: 'New Message', text: 'Order 7 ✓ saved' });
-    expect(res.json()).toEqual({ sent: 1 });
+    expect(playerId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await push.sendToUsers(['u1'], 'New Message', 'Order 7 ✓ saved')).toBe(1);
     expect(received).toHaveLength(1);
     const [msg] = received;
     expect(msg.path).toBe('/sub/round');
@@ -136,40 +105,47 @@ describe('push routes', () => {
     expect(JSON.parse(decrypt(msg.body, browser))).toEqual({ heading: 'New Message', text: 'Order 7 ✓ saved' });
   });
 
-  it('skips unknown identifiers and sends each known one once', async () => {
-    const browser = makeBrowser(`${origin}/sub/known`);
-    const playerId = await subscribe('u1', browser.subscription);
-    const cases: [string[], number][] = [
-      [['no-such-player'], 0],
-      [[], 0],
-      [['no-such-player', playerId, playerId], 1],
+  it("sends to each device of the users named, once, and to nobody else", async () => {
+    await subscribe('many', makeBrowser(`${origin}/sub/many-1`).subscription);
+    await subscribe('many', makeBrowser(`${origin}/sub/many-2`).subscription);
+    await subscribe('other', makeBrowser(`${origin}/sub/other`).subscription);
+    const cases: [string[], string[]][] = [
+      [['nobody'], []],
+      [[], []],
+      [['nobody', 'many', 'many'], ['/sub/many-1', '/sub/many-2']],
     ];
-    for (const [playerIds, sent] of cases) {
+    for (const [uids, paths] of cases) {
       received.length = 0;
-      const res = await call('POST', '/api/push/send', 'u1', { playerIds, heading: 'New Message', text: 'x' });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ sent });
-      expect(received).toHaveLength(sent);
+      expect(await push.sendToUsers(uids, 'New Message', 'x')).toBe(paths.length);
+      expect(received.map((r) => r.path).sort()).toEqual(paths);
     }
+  });
+
+  it('cuts a text too long for one push at a character boundary', async () => {
+    const browser = makeBrowser(`${origin}/sub/long`);
+    await subscribe('long', browser.subscription);
+    expect(await push.sendToUsers(['long'], 'New Message', 'é'.repeat(4000))).toBe(1);
+    const { text } = JSON.parse(decrypt(received[0].body, browser)) as { text: string };
+    expect(text.length).toBeGreaterThan(1000);
+    expect(text).toBe('é'.repeat(text.length));
   });
 
   it.each([410, 404])('deletes a subscription the push service answers %i', async (status) => {
     const browser = makeBrowser(`${origin}/sub/gone${status}`);
-    const playerId = await subscribe('u1', browser.subscription);
+    const playerId = await subscribe(`gone${status}`, browser.subscription);
     statusFor.set(`/sub/gone${status}`, status);
-    const send = () => call('POST', '/api/push/send', 'u1', { playerIds: [playerId], heading: 'h', text: 't' });
-    expect((await send()).json()).toEqual({ sent: 0 });
+    const send = () => push.sendToUsers([`gone${status}`], 'h', 't');
+    expect(await send()).toBe(0);
     expect(push.has(playerId)).toBe(false);
-    expect((await send()).json()).toEqual({ sent: 0 });
+    expect(await send()).toBe(0);
     expect(received).toHaveLength(1);
   });
 
   it('keeps a subscription the push service fails on for a while', async () => {
     const browser = makeBrowser(`${origin}/sub/busy`);
-    const playerId = await subscribe('u1', browser.subscription);
+    const playerId = await subscribe('busy', browser.subscription);
     statusFor.set('/sub/busy', 503);
-    const res = await call('POST', '/api/push/send', 'u1', { playerIds: [playerId], heading: 'h', text: 't' });
-    expect(res.json()).toEqual({ sent: 0 });
+    expect(await push.sendToUsers(['busy'], 'h', 't')).toBe(0);
     expect(push.has(playerId)).toBe(true);
   });
 
@@ -189,10 +165,9 @@ describe('push routes', () => {
     expect((await call('POST', '/api/push/detach', 'userB', { playerId: b })).statusCode).toBe(200);
     expect(push.has(b)).toBe(false);
 
+    expect(await push.sendToUsers(['userA', 'userB'], 'h', 't')).toBe(0);
     const a2 = await subscribe('userA', browser.subscription);
     expect(a2).not.toBe(b);
-    const res = await call('POST', '/api/push/send', 'u1', { playerIds: [a1, b], heading: 'h', text: 't' });
-    expect(res.json()).toEqual({ sent: 0 });
     expect(received).toHaveLength(0);
   });
 
@@ -200,7 +175,6 @@ describe('push routes', () => {
     ['GET', '/api/push/config', undefined],
     ['POST', '/api/push/subscribe', { subscription: makeBrowser('https://push.example/x').subscription }],
     ['POST', '/api/push/detach', { playerId: 'p' }],
-    ['POST', '/api/push/send', { playerIds: [], heading: 'h', text: 't' }],
   ] as const)('refuses %s %s without a session', async (method, url, payload) => {
     const res = await call(method, url, null, payload);
     expect(res.statusCode).toBe(401);
@@ -219,18 +193,16 @@ describe('push routes', () => {
     expect(res.json().error).toEqual(expect.any(String));
   });
 
-  it('refuses a message too long for one push', async () => {
-    const res = await call('POST', '/api/push/send', 'u1', { playerIds: ['p'], heading: 'h', text: 'x'.repeat(4000) });
-    expect(res.statusCode).toBe(400);
+  it('has no route that sends', async () => {
+    expect((await call('POST', '/api/push/send', 'u1', { playerIds: [], heading: 'h', text: 't' })).statusCode).toBe(404);
   });
 
   it('never answers with an endpoint or a key', async () => {
     const browser = makeBrowser(`${origin}/sub/secret-path`);
-    const playerId = await subscribe('u1', browser.subscription);
+    await subscribe('u1', browser.subscription);
     const bodies = [
       (await call('GET', '/api/push/config', 'u1')).body,
       (await call('POST', '/api/push/subscribe', 'u1', { subscription: browser.subscription })).body,
-      (await call('POST', '/api/push/send', 'u1', { playerIds: [playerId], heading: 'h', text: 't' })).body,
     ].join('\n');
     for (const secret of ['secret-path', browser.subscription.keys.p256dh, browser.subscription.keys.auth]) {
       expect(bodies).not.toContain(secret);
@@ -252,12 +224,34 @@ describe('push storage', () => {
     }
   });
 
-  it('accepts only https endpoints outside tests', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'push-https-'));
-    const push = new PushService({ dataDir: dir, subject: 'mailto:a@example.com' });
+  const lookupTable: Record<string, string[]> = {
+    'fcm.googleapis.com': ['142.250.185.74'],
+    'evil.fcm.googleapis.com': ['10.0.0.5'],
+    'v6.push.apple.com': ['fd00::1'],
+    'mapped.push.apple.com': ['::ffff:127.0.0.1'],
+    'web.push.apple.com': ['17.188.0.1', '169.254.169.254'],
+  };
+  it.each([
+    ['a plain-http endpoint', 'http://fcm.googleapis.com/x', /https/],
+    ['a host of no push service', 'https://push.example/x', /push service's host, not push.example/],
+    ['the loopback address', 'https://127.0.0.1/x', /push service's host/],
+    ['the cloud metadata address', 'https://169.254.169.254/latest', /push service's host/],
+    ['a push host resolving to a private address', 'https://evil.fcm.googleapis.com/x', /public address, not 10.0.0.5/],
+    ['a push host resolving to a unique-local IPv6 address', 'https://v6.push.apple.com/x', /public address, not fd00::1/],
+    ['a push host resolving to a mapped loopback address', 'https://mapped.push.apple.com/x', /public address, not ::ffff:127.0.0.1/],
+    ['a push host with one link-local address among public ones', 'https://web.push.apple.com/x', /public address, not 169.254.169.254/],
+    ['a host that does not resolve', 'https://gone.fcm.googleapis.com/x', /could not be resolved/],
+  ])('refuses %s and stores nothing', async (_case, endpoint, error) => {
+    const dir = mkdtempSync(join(tmpdir(), 'push-hosts-'));
+    const push = new PushService({
+      dataDir: dir,
+      subject: 'mailto:a@example.com',
+      resolve: async (h) => lookupTable[h] ?? Promise.reject(new Error('ENOTFOUND')),
+    });
     try {
-      expect(() => push.subscribe('u1', makeBrowser('http://127.0.0.1:9/x').subscription)).toThrow(/https/);
-      expect(push.subscribe('u1', makeBrowser('https://push.example/x').subscription)).toMatch(/^[0-9a-f-]{36}$/);
+      await expect(push.subscribe('u1', makeBrowser(endpoint).subscription)).rejects.toThrow(error);
+      expect(await push.subscribe('u1', makeBrowser('https://fcm.googleapis.com/fcm/send/abc').subscription)).toMatch(/^[0-9a-f-]{36}$/);
+      expect(await push.sendToUsers(['nobody'], 'h', 't')).toBe(0);
     } finally {
       push.close();
       rmSync(dir, { recursive: true, force: true });

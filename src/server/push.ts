@@ -2,12 +2,19 @@
 // of the document API, and hands the app an opaque player identifier for each; endpoints and
 // keys never leave the server.
 import { randomUUID } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP } from 'node:net';
 import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
+import type { Engine, EngineHooks } from '../db/engine';
+import type { Caller } from '../db/storage';
+import { inboxShows } from './rules';
 
 export interface PushDeps {
   settings: { DATA_DIR: string; PUSH_SUBJECT?: string | null; PUSH_APP_ID?: string | null; ADMIN_EMAIL?: string | null };
@@ -62,11 +69,37 @@ export type Subscription = z.infer<typeof Subscription>;
 
 const SubscribeBody = z.object({ subscription: Subscription, appId: z.string().optional() });
 const DetachBody = z.object({ playerId: z.string().max(100) });
-const SendBody = z.object({
-  playerIds: z.array(z.string().max(100)).max(1000),
-  heading: z.string(),
-  text: z.string(),
-});
+export const NOTICE_HEADING = 'New Message';
+
+// The hosts of the public Web Push services of the browsers the app runs in (and their
+// subdomains). A subscription's endpoint must be on one of them.
+export const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
+// Addresses no push service has: private, loopback, link-local, shared, documentation,
+// multicast and reserved ranges.
+const NOT_PUBLIC = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.0.0.0', 24],
+  ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24], ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [['::', 127], ['64:ff9b::', 96], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8]] as const) {
+  NOT_PUBLIC.addSubnet(net, bits, 'ipv6');
+}
+
+export function isPublicAddress(address: string): boolean {
+  const v = isIP(address);
+  if (v === 4) return !NOT_PUBLIC.check(address, 'ipv4');
+  if (v !== 6) return false;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return isPublicAddress(mapped[1]);
+  return !NOT_PUBLIC.check(address, 'ipv6');
+}
+
+async function resolveHost(host: string): Promise<string[]> {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (isIP(bare)) return [bare];
+  return (await lookup(bare, { all: true, verbatim: true })).map((a) => a.address);
+}
 
 interface Row {
   player_id: string;
@@ -85,11 +118,18 @@ export class HttpError extends Error {
   }
 }
 
-export interface PushOptions {
+// Tests deliver to a receiver of their own on this machine: they name its host and accept
+// its address. The server itself never sets these.
+export interface PushEndpointRules {
+  allowHttpEndpoints?: boolean;
+  hosts?: readonly string[];
+  allowAddress?: (address: string) => boolean;
+  resolve?: (host: string) => Promise<string[]>;
+}
+
+export interface PushOptions extends PushEndpointRules {
   dataDir: string;
   subject: string;
-  // Only tests deliver to a plain-http endpoint on their own machine.
-  allowHttpEndpoints?: boolean;
 }
 
 export class PushService {
@@ -116,11 +156,29 @@ export class PushService {
 
   // The same browser signing in again as the same user keeps its identifier; under another
   // user it gets a new one, so identifiers still stored with the previous user reach nobody.
-  subscribe(uid: string, sub: Subscription): string {
-    const url = new URL(sub.endpoint);
+  // The addresses an endpoint's host has, once each is known to be public; throws otherwise.
+  async checkEndpoint(endpoint: string): Promise<string[]> {
+    const url = new URL(endpoint);
     if (url.protocol !== 'https:' && !(this.opts.allowHttpEndpoints && url.protocol === 'http:')) {
       throw new HttpError(400, 'A push endpoint must be an https URL');
     }
+    const host = url.hostname.toLowerCase();
+    const hosts = this.opts.hosts ?? PUSH_SERVICE_HOSTS;
+    if (!hosts.some((h) => host === h || host.endsWith(`.${h}`))) throw new HttpError(400, `A push endpoint must be on a push service's host, not ${host}`);
+    let addresses: string[];
+    try {
+      addresses = await (this.opts.resolve ?? resolveHost)(host);
+    } catch {
+      throw new HttpError(400, `The push endpoint's host ${host} could not be resolved`);
+    }
+    const allow = this.opts.allowAddress ?? isPublicAddress;
+    const bad = addresses.find((a) => !allow(a));
+    if (addresses.length === 0 || bad !== undefined) throw new HttpError(400, `A push endpoint must have a public address, not ${bad ?? 'none'}`);
+    return addresses;
+  }
+
+  async subscribe(uid: string, sub: Subscription): Promise<string> {
+    await this.checkEndpoint(sub.endpoint);
     return this.db.transaction(() => {
       const row = this.db.prepare('SELECT * FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as Row | undefined;
       if (row && row.uid === uid) {
@@ -147,12 +205,13 @@ export class PushService {
     return this.db.prepare('SELECT 1 FROM push_subscriptions WHERE player_id = ?').get(playerId) !== undefined;
   }
 
-  // Unknown identifiers are skipped; returns how many push services accepted the message.
-  async send(playerIds: readonly string[], heading: string, text: string): Promise<number> {
-    const payload = JSON.stringify({ heading, text });
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) throw new HttpError(400, 'The message is too long to push');
-    const find = this.db.prepare('SELECT * FROM push_subscriptions WHERE player_id = ?');
-    const rows = [...new Set(playerIds)].map((id) => find.get(id) as Row | undefined).filter((r): r is Row => !!r);
+  // To every device of the given users; returns how many push services accepted the message.
+  // A text too long for one push is cut at a character boundary (the inbox has it whole).
+  async sendToUsers(uids: readonly string[], heading: string, text: string): Promise<number> {
+    const find = this.db.prepare('SELECT * FROM push_subscriptions WHERE uid = ?');
+    const rows = [...new Set(uids)].flatMap((uid) => find.all(uid) as Row[]);
+    if (rows.length === 0) return 0;
+    const payload = fitPayload(heading, text);
     const results = await Promise.all(rows.map((row) => this.deliver(row, payload)));
     return results.filter(Boolean).length;
   }
@@ -168,19 +227,15 @@ export class PushService {
       for (const [k, v] of Object.entries(details.headers)) {
         if (k.toLowerCase() !== 'content-length') headers[k] = String(v);
       }
-      const res = await fetch(row.endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        redirect: 'manual',
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      await res.body?.cancel();
-      if (res.status === 404 || res.status === 410) {
+      // Checked again at each send (a host's addresses can change), and the connection goes to
+      // the address that was checked.
+      const [address] = await this.checkEndpoint(row.endpoint);
+      const status = await post(row.endpoint, address, headers, details.body ? Buffer.from(details.body) : Buffer.alloc(0));
+      if (status === 404 || status === 410) {
         this.db.prepare('DELETE FROM push_subscriptions WHERE player_id = ?').run(row.player_id);
         return false;
       }
-      return res.ok;
+      return status >= 200 && status < 300;
     } catch {
       return false;
     }
@@ -191,21 +246,85 @@ export class PushService {
   }
 }
 
+function fitPayload(heading: string, text: string): string {
+  let t = text;
+  let payload = JSON.stringify({ heading, text: t });
+  while (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
+    t = [...t].slice(0, Math.floor([...t].length * 0.9)).join('');
+    payload = JSON.stringify({ heading, text: t });
+  }
+  return payload;
+}
+
+// One POST to a pinned address, without following redirects; resolves with the status.
+function post(endpoint: string, address: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+  const url = new URL(endpoint);
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const family = isIP(address);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': String(body.length) },
+        timeout: SEND_TIMEOUT_MS,
+        lookup: (_host, opts, cb) => {
+          if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address, family }]);
+          else cb(null, address, family);
+        },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('Push service timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// Pushes each stored notice, once its write has committed, to the users whose inbox shows it.
+// The engine runs the write check inside the write's transaction; the check schedules a look
+// after it, and a notice found stored then was committed (notices are never changed or deleted).
+export function withNoticePush(hooks: EngineHooks, stored: (path: string) => void): EngineHooks {
+  return {
+    ...hooks,
+    checkWrite: (tx, caller, path, before, after) => {
+      hooks.checkWrite?.(tx, caller, path, before, after);
+      if (before === null && after !== null && /^activity\/[^/]+$/.test(path)) setImmediate(() => stored(path));
+    },
+  };
+}
+
+export function noticePusher(engine: Engine, push: PushService): (path: string) => void {
+  return (path) => {
+    let notice, users;
+    try {
+      notice = engine.storage.read((tx) => tx.get(path));
+      if (!notice) return;
+      users = engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] }));
+    } catch (e) {
+      console.warn('Push not sent:', (e as Error)?.message); // the server closed meanwhile
+      return;
+    }
+    const str = (v: unknown) => (typeof v === 'string' ? v : null);
+    const uids = users
+      .map((u) => ({ uid: u.path.slice('users/'.length), role: str(u.data.role), city: str(u.data.city), name: str(u.data.name) }) satisfies Caller)
+      .filter((c) => inboxShows(c, notice))
+      .map((c) => c.uid);
+    const msg = typeof notice.msg === 'string' ? notice.msg : '';
+    push.sendToUsers(uids, NOTICE_HEADING, msg).catch((e: unknown) => console.warn('Push not sent:', (e as Error)?.message));
+  };
+}
+
 export function vapidSubject(settings: PushDeps['settings']): string {
   if (settings.PUSH_SUBJECT) return settings.PUSH_SUBJECT;
   return settings.ADMIN_EMAIL ? `mailto:${settings.ADMIN_EMAIL}` : 'mailto:admin@localhost';
 }
 
-export async function registerPush(
-  app: FastifyInstance,
-  deps: PushDeps,
-  opts: { allowHttpEndpoints?: boolean } = {},
-): Promise<PushService> {
-  const push = new PushService({
-    dataDir: deps.settings.DATA_DIR,
-    subject: vapidSubject(deps.settings),
-    allowHttpEndpoints: opts.allowHttpEndpoints,
-  });
+export async function registerPush(app: FastifyInstance, deps: PushDeps, opts: PushEndpointRules = {}): Promise<PushService> {
+  const push = new PushService({ ...opts, dataDir: deps.settings.DATA_DIR, subject: vapidSubject(deps.settings) });
   const appId = deps.settings.PUSH_APP_ID ?? '';
   app.addHook('onClose', async () => push.close());
 
@@ -222,7 +341,7 @@ export async function registerPush(
       const caller = await deps.requireCaller(req);
       const body = parse(SubscribeBody, req.body);
       if (body.appId !== undefined && body.appId !== appId) throw new HttpError(400, 'Unknown push application identifier');
-      return { playerId: push.subscribe(caller.uid, body.subscription) };
+      return { playerId: await push.subscribe(caller.uid, body.subscription) };
     });
 
     scope.post('/api/push/detach', limits, async (req) => {
@@ -230,12 +349,7 @@ export async function registerPush(
       push.detach(caller.uid, parse(DetachBody, req.body).playerId);
       return {};
     });
-
-    scope.post('/api/push/send', limits, async (req) => {
-      await deps.requireCaller(req);
-      const body = parse(SendBody, req.body);
-      return { sent: await push.send(body.playerIds, body.heading, body.text) };
-    });
+    // No route sends: the server pushes each notice itself when it is stored (noticePusher).
   });
   return push;
 }

@@ -14,7 +14,7 @@ const sales = who('s1', 'salesperson', 'Sal');
 const noRole = who('n1', null, null);
 
 const ts = new Timestamp(1_700_000_000, 0);
-const order = (over: DocumentData = {}): DocumentData => ({ customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'r1', userName: 'Rep One', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1, ...over });
+const order = (over: DocumentData = {}): DocumentData => ({ customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'r1', userName: 'Rep One', city: 'Erbil', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1, ...over });
 
 function seeded(): { engine: Engine; storage: MemoryStorage } {
   const storage = new MemoryStorage();
@@ -24,10 +24,11 @@ function seeded(): { engine: Engine; storage: MemoryStorage } {
     tx.put('orders/o1', order());
     tx.put('orders/o2', order({ status: 'canceled' }));
     tx.put('orders/o1/paymentlist/p1', { pay: 10, orderid: 'o1' });
-    tx.put('products/1700000000', { productName: 'P', stocks: [] });
+    tx.put('products/1700000000', { productName: 'P', buyPrice: 1, stocks: [] });
+    tx.put('doctors/1700000002', { name: 'D3', city: 'Duhok', docid: '1700000002' });
     tx.put('customers/c1', { name: 'C', city: 'Erbil' });
     tx.put('doctors/1700000000', { name: 'D', city: 'Erbil', docid: '1700000000' });
-    tx.put('visits/v1', { visitNo: 1, doctorId: '1700000000' });
+    tx.put('visits/v1', { visitNo: 1, doctorId: '1700000000', orderProducts: [] });
     tx.put('expenses/e1', { amount: 1 });
     tx.put('income/i1', { amount: 1 });
     tx.put('transaction/t1', { pay: 1 });
@@ -97,8 +98,9 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['the author sets the due date', rep1, update('orders/o1', { dueDate: ts }), no],
   ['a salesperson sets a due date that is text', sales, update('orders/o1', { dueDate: '2024-01-01' }), no],
   // payments
-  ['a salesperson adds a payment', sales, add('orders/o1/paymentlist', { pay: 5, orderid: 'o1' }), ok],
-  ['a rep adds a payment', rep1, add('orders/o1/paymentlist', { pay: 5, orderid: 'o1' }), ok],
+  ['a salesperson adds a payment', sales, add('orders/o1/paymentlist', { pay: 5, orderid: 'o1', city: 'Erbil' }), ok],
+  ['a rep adds a payment', rep1, add('orders/o1/paymentlist', { pay: 5, orderid: 'o1', city: 'Erbil' }), ok],
+  ['a payment of 0 or less, as the payment page allows', sales, add('orders/o1/paymentlist', { pay: -5, orderid: 'o1', city: 'Erbil' }), ok],
   ['a payment naming another order', sales, add('orders/o1/paymentlist', { pay: 5, orderid: 'o2' }), no],
   ['a payment naming no order', sales, add('orders/o1/paymentlist', { pay: 5 }), no],
   ['a payment whose amount is text', sales, add('orders/o1/paymentlist', { pay: '5', orderid: 'o1' }), no],
@@ -116,16 +118,22 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['a rep deletes a customer', rep1, del('customers/c1'), ok],
   ['a user without a role edits a customer', noRole, set('customers/c1', { note: 'x' }), ok],
   // doctors and visits
-  ['a rep creates a doctor', rep1, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), ok],
+  ['the admin creates a doctor with a plain write', admin, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), ok],
+  ['a rep creates a doctor with a plain write (the page uses docCreateBySecond)', rep1, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), no],
   ['a salesperson creates a doctor', sales, set('doctors/1700000001', { name: 'D2' }), no],
   ['a rep creates a doctor assigned to themself', rep1, set('doctors/1700000001', { name: 'D2', userId: 'r1', touser: 'Rep One' }), no],
   ['the admin assigns a doctor', admin, set('doctors/1700000000', { userId: 'r1', touser: 'Rep One' }), ok],
   ['a rep assigns a doctor', rep1, set('doctors/1700000000', { userId: 'r1', touser: 'Rep One' }), no],
   ['a rep sets a due date', rep1, update('doctors/1700000000', { dueDate: ts }), ok],
+  ["a rep sets a due date of another city's doctor", rep1, update('doctors/1700000002', { dueDate: ts }), no],
+  ['a rep sets a due date and moves the doctor to their city', rep1, update('doctors/1700000002', { dueDate: ts, city: 'Erbil' }), no],
+  ["a rep renames a doctor of their city", rep1, update('doctors/1700000000', { name: 'Other' }), no],
   ['a salesperson sets a due date', sales, update('doctors/1700000000', { dueDate: ts }), no],
   ['the admin deletes a doctor', admin, del('doctors/1700000000'), no],
-  ['a rep records a visit', rep1, add('visits', { visitNo: 2 }), ok],
-  ['a salesperson records a visit', sales, add('visits', { visitNo: 2 }), no],
+  ['a rep records a visit', rep1, add('visits', { visitNo: 2, username: 'Rep One', orderProducts: [] }), ok],
+  ['a rep records a visit in the name of another', rep1, add('visits', { visitNo: 2, username: 'Rep Two', orderProducts: [] }), no],
+  ['a rep records a visit naming nobody', rep1, add('visits', { visitNo: 2, orderProducts: [] }), no],
+  ['a salesperson records a visit', sales, add('visits', { visitNo: 2, username: 'Sal', orderProducts: [] }), no],
   ['the admin changes a visit', admin, update('visits/v1', { visitNo: 3 }), no],
   // money
   ...(['expenses', 'income', 'transaction'] as const).flatMap((c): Array<[string, Caller, Act, boolean]> => [

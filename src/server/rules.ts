@@ -4,14 +4,18 @@
 // document on the server.
 import { encodeValue } from '../db/codec';
 import type { EngineHooks } from '../db/engine';
-import type { Caller } from '../db/storage';
+import type { Caller, Tx } from '../db/storage';
 import { Timestamp } from '../db/timestamp';
 import type { DocumentData, QuerySpec, StoredDoc, Value } from '../db/types';
+import { checkDocument, MAX_AMOUNT } from './docSchemas';
 
 export class AccessError extends Error {}
 
 type Role = 'admin' | 'manager' | 'salesperson';
 interface Write {
+  // The write's transaction, for rules that look at other documents; absent in checks made
+  // outside one (tests of single rules).
+  tx?: Pick<Tx, 'get'>;
   caller: Caller;
   path: string;
   id: string;
@@ -72,7 +76,7 @@ function dueDate(allowed: Role[]): WriteRule {
 
 // Writes that change only these keys are judged key by key; any other change is a save.
 const orderKeys: Record<string, WriteRule> = { status: orderStatus, dueDate: dueDate(['admin', 'salesperson']) };
-const doctorKeys: Record<string, WriteRule> = { userId: roles('admin'), touser: roles('admin'), dueDate: dueDate(['admin', 'manager']) };
+const doctorKeys: Record<string, WriteRule> = { userId: roles('admin'), touser: roles('admin'), dueDate: doctorDueDate };
 
 // An edit that changes only keys listed in `keys` is judged key by key (a write that changes
 // nothing passes); anything else, a creation included, is judged by `rest`.
@@ -87,18 +91,39 @@ function byKey(keys: Record<string, WriteRule>, rest: WriteRule): WriteRule {
   };
 }
 
-function doctorSave(w: Write): string | null {
-  const r = roles('admin', 'manager')(w);
-  if (r) return r;
-  return w.changed.some((k) => k === 'userId' || k === 'touser') ? roles('admin')(w) : null;
+// A representative keeps the due dates of the doctors of their own city; other edits of a
+// doctor are the administrator's (a representative creates doctors through docCreateBySecond).
+function doctorDueDate(w: Write): string | null {
+  const r = dueDate(['admin', 'manager'])(w);
+  if (r || w.caller.role === 'admin') return r;
+  const city = w.before?.city ?? null;
+  if (city === null || city !== w.caller.city || w.after?.city !== city) return 'A representative may only change the doctors of their own city';
+  return null;
 }
 
-// A payment is counted against the order named in `orderid`, so it must name the order it is
-// filed under, and its amount must be a number.
+const visitAdd: WriteRule = (w) => {
+  const r = roles('admin', 'manager')(w);
+  if (r) return r;
+  // The history names who made each visit: it must be the caller.
+  if (w.after?.username !== w.caller.name) return 'A visit must name its author, the signed-in user, in username';
+  return null;
+};
+
+const sameCity = (a: Value | undefined, b: Value | undefined) => (a ?? '') === (b ?? '');
+
+// The pocket and statement pages count payments by `orderid` and `city`: a payment must be
+// filed under an existing order, name it, carry its city and an amount within the bound of
+// order amounts.
 function paymentAdd(w: Write): string | null {
   const orderId = w.path.split('/')[1];
   if (w.after?.orderid !== orderId) return 'A payment must name the order it is filed under in orderid';
-  if (typeof w.after?.pay !== 'number') return 'A payment amount must be a number';
+  const pay = w.after?.pay;
+  if (typeof pay !== 'number' || !Number.isFinite(pay) || Math.abs(pay) > MAX_AMOUNT) return `A payment amount must be a number from -${MAX_AMOUNT} to ${MAX_AMOUNT}`;
+  if (w.tx) {
+    const order = w.tx.get(`orders/${orderId}`);
+    if (!order) return `There is no order "${orderId}" to file the payment under`;
+    if (!sameCity(w.after?.city, order.city)) return "A payment's city must be its order's city";
+  }
   return null;
 }
 
@@ -127,8 +152,8 @@ export const RULES: Record<string, CollectionRules> = {
   'orders/paymentlist': { read: signedIn, create: paymentAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   products:             { read: signedIn, create: admin, update: admin, delete: admin },
   customers:            { read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
-  doctors:              { read: signedIn, create: doctorSave, update: byKey(doctorKeys, doctorSave), delete: nobody('Doctors are never deleted') },
-  visits:               { read: signedIn, create: roles('admin', 'manager'), update: NEVER_CHANGED, delete: NEVER_CHANGED },
+  doctors:              { read: signedIn, create: admin, update: byKey(doctorKeys, admin), delete: nobody('Doctors are never deleted') },
+  visits:               { read: signedIn, create: visitAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   expenses:             { read: admin, create: EXPENSE_CREATE, update: admin, delete: admin },
   income:               { read: admin, create: admin, update: admin, delete: admin },
   transaction:          { read: admin, create: TRANSFER_CREATE, update: admin, delete: admin },
@@ -181,12 +206,14 @@ export function inboxShows(caller: Caller, data: DocumentData): boolean {
   return typeof type === 'string' && typeof user === 'string' && type.includes(role) && user.includes(name);
 }
 
-export function checkWrite(caller: Caller, path: string, before: DocumentData | null, after: DocumentData | null): void {
+export function checkWrite(caller: Caller, path: string, before: DocumentData | null, after: DocumentData | null, tx?: Pick<Tx, 'get'>): void {
   const r = rulesFor(ruleKey(path));
   const rule = before === null ? r.create : after === null ? r.delete : r.update;
-  const w: Write = { caller, path, id: path.slice(path.lastIndexOf('/') + 1), before, after, changed: changedKeys(before, after) };
+  const w: Write = { tx, caller, path, id: path.slice(path.lastIndexOf('/') + 1), before, after, changed: changedKeys(before, after) };
   const reason = rule(w);
   if (reason) throw new AccessError(`Access denied: ${reason}`);
+  // Whatever a rule allows is stored only in the shape its collection's reader accepts.
+  if (after !== null) checkDocument(path, after);
 }
 
 export function checkRead(caller: Caller, target: { spec?: QuerySpec; path?: string }): void {
@@ -201,7 +228,8 @@ export function checkRead(caller: Caller, target: { spec?: QuerySpec; path?: str
 }
 
 export const accessHooks: EngineHooks = {
-  checkWrite: (_tx, caller, path, before, after) => checkWrite(caller, path, before, after),
+  checkWrite: (tx, caller, path, before, after) => checkWrite(caller, path, before, after, tx),
   checkRead,
   visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
+  checkStored: checkDocument,
 };

@@ -91,3 +91,21 @@ export async function rawSocket(t: TestServer, cookie: string | null): Promise<{
     next: () => (inbox.length ? Promise.resolve(inbox.shift()) : new Promise((resolve) => waiting.push(resolve))),
   };
 }
+
+/**
+ * A server shared by one test file, with the administrator and a representative of Erbil
+ * signed in; `bed.admin` and `bed.rep` are their cookie headers once `beforeAll` has run.
+ */
+export function serverWithAdminAndRep(hooks: { beforeAll(fn: () => Promise<void>): void; afterAll(fn: () => Promise<void>): void }) {
+  const bed = {} as { t: TestServer; admin: string; rep: string };
+  hooks.beforeAll(async () => {
+    bed.t = await startTestServer();
+    bed.admin = await signIn(bed.t.base, ADMIN.email, ADMIN.password);
+    await createUser(bed.t.base, bed.admin, { email: 'rep@test.example', password: 'rep-pass', name: 'Rep', role: 'manager', city: 'Erbil' });
+    bed.rep = await signIn(bed.t.base, 'rep@test.example', 'rep-pass');
+  });
+  hooks.afterAll(async () => {
+    await bed.t?.close();
+  });
+  return bed;
+}

@@ -2,22 +2,11 @@
 // account, gets the first outcome and writes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRITE_ID_KEPT_MS, type SqliteStorage } from './storage/sqlite';
-import { ADMIN, createUser, rawSocket, signIn, startTestServer, type TestServer } from './testing';
+import { rawSocket, serverWithAdminAndRep } from './testing';
 
-let t: TestServer;
-let admin: string;
-let rep: string;
-beforeAll(async () => {
-  t = await startTestServer();
-  admin = await signIn(t.base, ADMIN.email, ADMIN.password);
-  await createUser(t.base, admin, { email: 'rep@test.example', password: 'rep-pass', name: 'Rep', role: 'manager', city: 'Erbil' });
-  rep = await signIn(t.base, 'rep@test.example', 'rep-pass');
-});
-afterAll(async () => {
-  await t?.close();
-});
+const bed = serverWithAdminAndRep({ beforeAll, afterAll });
 
-const customers = () => t.server.engine.storage.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] }));
+const customers = () => bed.t.server.engine.storage.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] }));
 const named = (name: string) => customers().filter((d) => d.data.name === name);
 
 describe('write ids', () => {
@@ -26,8 +15,8 @@ describe('write ids', () => {
     ['set', (wid: string, name: string) => ({ type: 'set', path: `customers/${name}`, data: { name, city: 'Erbil' }, merge: false, wid })],
   ])('a repeated %s is carried out once and answered alike, on one socket and on two of one account', async (_k, make) => {
     const name = `once-${_k}`;
-    const a = await rawSocket(t, admin);
-    const b = await rawSocket(t, admin);
+    const a = await rawSocket(bed.t, bed.admin);
+    const b = await rawSocket(bed.t, bed.admin);
     a.ws.send(JSON.stringify({ id: 1, ...make(`${_k}-1`, name) }));
     const first = await a.next();
     a.ws.send(JSON.stringify({ id: 2, ...make(`${_k}-1`, name) }));
@@ -45,9 +34,9 @@ describe('write ids', () => {
   });
 
   it('an operation with an id runs once and its repeat gets the same result', async () => {
-    const s = await rawSocket(t, admin);
+    const s = await rawSocket(bed.t, bed.admin);
     const args = { orderId: null, invoiceId: null, customerId: 'c1', customerName: 'C', city: 'Erbil', address: null, invoiceDate: Date.UTC(2026, 0, 5), dueDate: null, discount: 0, note: '', privateNote: '', products: [] };
-    const orders = () => t.server.engine.storage.read((tx) => tx.query({ collection: 'orders', filters: [], orderBy: [] })).length;
+    const orders = () => bed.t.server.engine.storage.read((tx) => tx.query({ collection: 'orders', filters: [], orderBy: [] })).length;
     const before = orders();
     s.ws.send(JSON.stringify({ id: 1, type: 'op', name: 'orderSave', args, wid: 'op-1' }));
     const first = await s.next();
@@ -59,8 +48,8 @@ describe('write ids', () => {
   });
 
   it('is kept per account: the same id from another account is its own write', async () => {
-    const a = await rawSocket(t, admin);
-    const r = await rawSocket(t, rep);
+    const a = await rawSocket(bed.t, bed.admin);
+    const r = await rawSocket(bed.t, bed.rep);
     const msg = (id: number) => JSON.stringify({ id, type: 'add', collection: 'customers', data: { name: 'per-account', city: 'Erbil' }, wid: 'shared-id' });
     a.ws.send(msg(1));
     r.ws.send(msg(1));
@@ -72,16 +61,16 @@ describe('write ids', () => {
   });
 
   it('a refused write records nothing, so its repeat is tried again', async () => {
-    const s = await rawSocket(t, rep);
+    const s = await rawSocket(bed.t, bed.rep);
     s.ws.send(JSON.stringify({ id: 1, type: 'set', path: 'expenses/x', data: { amount: 1 }, merge: false, wid: 'refused-1' }));
     expect((await s.next()).type).toBe('error');
-    const db = (t.server.engine.storage as SqliteStorage).db;
+    const db = (bed.t.server.engine.storage as SqliteStorage).db;
     expect(db.prepare("SELECT count(*) AS n FROM write_ids WHERE wid = 'refused-1'").get()).toEqual({ n: 0 });
     s.ws.close();
   });
 
   it('drops ids older than a day', () => {
-    const storage = t.server.engine.storage as SqliteStorage;
+    const storage = bed.t.server.engine.storage as SqliteStorage;
     storage.db.prepare('INSERT INTO write_ids (account, wid, outcome, at) VALUES (?, ?, ?, ?)').run('old', 'old-1', '', Date.now() - WRITE_ID_KEPT_MS - 1);
     storage.transaction(() => {
       for (let i = 0; i < 500; i++) storage.writeRecord.put('pruner', `p-${i}`, '');

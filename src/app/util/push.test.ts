@@ -77,18 +77,4 @@ describe('push client', () => {
     await push.detachDevice();
     expect(posted).toEqual([]);
   });
-
-  it('hands a message to the server without waiting and without failing', async () => {
-    let release = () => {};
-    vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
-      posted.push({ url: String(url), body: JSON.parse(String(init?.body)) });
-      await new Promise<void>((r) => (release = r));
-      return Response.json({ error: 'Not signed in' }, { status: 401 });
-    });
-    await expect(push.sendnt(['p1', '', 'p2'], 'Order saved')).resolves.toBeUndefined();
-    expect(posted).toEqual([{ url: '/api/push/send', body: { playerIds: ['p1', 'p2'], heading: 'New Message', text: 'Order saved' } }]);
-    release();
-    await push.sendnt([], 'nobody');
-    expect(posted).toHaveLength(1);
-  });
 });

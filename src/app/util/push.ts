@@ -2,7 +2,6 @@
 // key, and the server hands back an opaque player identifier for the signed-in user. Where
 // the browser has no push service or the permission is refused, the identifier stays null.
 
-export const PUSH_HEADING = 'New Message';
 const SERVICE_WORKER = '/sw.js';
 
 export interface PushConfig {
@@ -136,13 +135,4 @@ export async function detachDevice(): Promise<void> {
   } finally {
     setPlayerId(null);
   }
-}
-
-// Hands the message to the server and returns at once; nobody waits for the push services.
-export function sendnt(playerIds: string[], text: string): Promise<void> {
-  const ids = playerIds.filter((id) => typeof id === 'string' && id !== '');
-  if (ids.length > 0) {
-    postJson('/api/push/send', { playerIds: ids, heading: PUSH_HEADING, text }).catch(() => {});
-  }
-  return Promise.resolve();
 }

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { OpError, type OpHandler } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
+import { checkDocument, ShapeError } from '../docSchemas';
 
 const text = z.string().nullable();
 const decimal = z.number().nullable();
@@ -79,6 +80,12 @@ export const docCreateBySecond: OpHandler = (tx, rawArgs, caller) => {
   } else {
     const d = args.data;
     doc = { name: d.name, specialty: d.specialty, classType: d.classType, city: d.city, address: d.address, phone: d.phone, note: d.note, docid: id };
+  }
+  try {
+    checkDocument(`${args.collection}/${id}`, doc);
+  } catch (e) {
+    if (e instanceof ShapeError) throw new OpError(`Invalid document: ${e.message}`);
+    throw e;
   }
   tx.put(`${args.collection}/${id}`, doc);
   return { id };

@@ -27,6 +27,9 @@ export function makeUserCreate(accounts: Accounts): OpHandler {
     const a = parsed.data;
     // Whatever the client did, the account and the document get one address, trimmed.
     const email = a.email.trim();
+    // The inbox shows a reader the notices whose target user contains the reader's name: an
+    // empty name is contained in every one.
+    if (a.name.trim() === '') throw new OpError('The name is empty');
     const problem = accountProblem(email, a.password);
     if (problem) throw new OpError(problem);
     const uid = newId();

@@ -3,14 +3,8 @@ import { makeOrderDoc, makeUserDoc, startMemoryDb, type TestDb } from '../../dat
 import { NotificationRepo } from '../../database/notificationRepo';
 import { deleteStatus, handleStatusChange, noticeFailedText } from './dashboardUserOrderPageStatus';
 
-const pushes = vi.hoisted(() => [] as { ids: string[]; text: string }[]);
-vi.mock('../../util/push', () => ({
-  sendnt: async (ids: string[], text: string) => void pushes.push({ ids, text }),
-}));
-
 let db: TestDb;
 beforeEach(async () => {
-  pushes.length = 0;
   db = startMemoryDb({ uid: 'adm', role: 'admin', name: 'Admin' });
   await db.seed('users/adm', makeUserDoc({ name: 'Admin', role: 'admin', pid: 'pa' }));
   await db.seed('users/sara', makeUserDoc({ name: 'Sara', role: 'manager', pid: 'ps' }));
@@ -23,7 +17,6 @@ describe('handleStatusChange', () => {
     expect(db.stored('orders/o1')).toMatchObject({ status: 'approved', invoiceId: 12 });
     const text = 'admin have change status of invoice no. 12 to approved';
     expect(db.all('activity').map((a) => a.data)).toMatchObject([{ msg: text, touser: 'Sara', tousertype: 'manager' }]);
-    expect(pushes).toEqual([{ ids: ['pa', 'ps'], text }]);
   });
 
   it('tells nobody when the write fails', async () => {
@@ -32,7 +25,6 @@ describe('handleStatusChange', () => {
     await expect(handleStatusChange('o1', 'approved', 'Sara', '12')).rejects.toThrow();
     expect(db.stored('orders/o1')).toMatchObject({ status: 'pending' });
     expect(db.all('activity')).toEqual([]);
-    expect(pushes).toEqual([]);
   });
 
   // Found in use: "The status was not changed: ..." while the order stood with the new status.

@@ -1,14 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Customer } from '../../models/customer';
 import { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
 import { makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { NEGATIVE_REFUSED, saveOrder, type SaveInput } from './saveOrder';
 
-const pushes = vi.hoisted(() => [] as { ids: string[]; text: string }[]);
-vi.mock('../../util/push', () => ({
-  sendnt: async (ids: string[], text: string) => void pushes.push({ ids, text }),
-}));
 
 const customer = new Customer({ id: 'c1', name: 'Nour', city: 'Erbil', address: 'Main Street' });
 const makeInput = (o: Partial<SaveInput> = {}): SaveInput => ({
@@ -28,7 +24,6 @@ const makeInput = (o: Partial<SaveInput> = {}): SaveInput => ({
 
 let db: TestDb;
 beforeEach(async () => {
-  pushes.length = 0;
   db = startMemoryDb({ uid: 'rep1', role: 'manager', city: 'Erbil', name: 'Rep 1' });
   await db.seed('users/adm', makeUserDoc({ name: 'Admin', role: 'admin', pid: 'pid-admin' }));
 });
@@ -41,7 +36,6 @@ describe('saveOrder', () => {
     const orders = db.all('orders').filter((o) => o.id !== 'old');
     expect(orders[0].data).toMatchObject({ invoiceId: 43, balance: 15, discount: 5, customerName: 'Nour', userId: 'rep1' });
     expect(db.all('activity').map((a) => a.data)).toMatchObject([{ msg: 'Rep 1 Has made new order 43', touser: '', tousertype: 'admin' }]);
-    expect(pushes).toEqual([{ ids: ['pid-admin'], text: 'Rep 1 Has made new order 43' }]);
   });
 
   it('keeps the edited order its number and sends the edit notice', async () => {
@@ -64,7 +58,6 @@ describe('saveOrder', () => {
     expect(await saveOrder(makeInput(o))).toEqual({ ok: false, message });
     expect(db.all('orders')).toEqual([]);
     expect(db.all('activity')).toEqual([]);
-    expect(pushes).toEqual([]);
   });
 
   it('notifies nobody when the server refuses the write', async () => {
@@ -73,7 +66,6 @@ describe('saveOrder', () => {
     expect(r.ok).toBe(false);
     expect(!r.ok && r.message).toMatch(/^The order was not saved: Only an administrator/);
     expect(db.all('activity')).toEqual([]);
-    expect(pushes).toEqual([]);
   });
 
   it('reports a failed notice after a saved order without undoing it', async () => {

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NotificationRepo } from '../../database/notificationRepo';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
 import { Doctor } from '../../models/doctor';
 import { User } from '../../models/user';
@@ -33,8 +34,9 @@ describe('assigning a doctor', () => {
   });
 
   it('keeps the assignment when the notice fails, and says so', async () => {
-    db.failReads = true; // the notice reads the users first
+    const notice = vi.spyOn(NotificationRepo.prototype, 'updatenotifyData').mockRejectedValueOnce(new Error('write refused'));
     expect(await assignDoctor(doctor, '1700000000', rep)).toEqual({ ok: true, noticeFailed: true });
+    notice.mockRestore();
     expect(db.stored('doctors/1700000000')).toMatchObject({ userId: 'rep1' });
   });
 });

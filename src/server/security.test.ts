@@ -1,0 +1,296 @@
+// A hostile signed-in user against the real server: each attack, the refusal it gets, and that
+// nothing was stored and the server still answers within a second.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CAPS } from './caps';
+import { CLOSE_TOO_MANY } from './http';
+import { decrypt, makeBrowser } from './pushTestKit';
+import { ADMIN, api, createUser, rawSocket, signIn, startTestServer, type TestServer } from './testing';
+
+let t: TestServer;
+const cookies: Record<'admin' | 'sales' | 'rep1' | 'rep2', string> = { admin: '', sales: '', rep1: '', rep2: '' };
+const PEOPLE = {
+  sales: { email: 'sal@test.example', password: 'sal-pass-1', name: 'Sal', role: 'salesperson', city: 'Erbil' },
+  rep1: { email: 'rep1@test.example', password: 'rep1-pass', name: 'Rep One', role: 'manager', city: 'Erbil' },
+  rep2: { email: 'rep2@test.example', password: 'rep2-pass', name: 'Rep Two', role: 'manager', city: 'Duhok' },
+} as const;
+
+async function people(server: TestServer): Promise<typeof cookies> {
+  const c = { ...cookies, admin: await signIn(server.base, ADMIN.email, ADMIN.password) };
+  for (const [k, p] of Object.entries(PEOPLE)) {
+    await createUser(server.base, c.admin, p);
+    c[k as keyof typeof PEOPLE] = await signIn(server.base, p.email, p.password);
+  }
+  return c;
+}
+
+const dump = (path: string) =>
+  JSON.stringify(
+    t.server.engine.storage.read((tx) => (path.split('/').length % 2 === 1 ? tx.query({ collection: path, filters: [], orderBy: [] }) : tx.get(path))),
+  );
+
+beforeAll(async () => {
+  t = await startTestServer();
+  Object.assign(cookies, await people(t));
+  t.server.engine.storage.transaction((tx) => {
+    tx.put('orders/o1', { customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'x', userName: 'Sal', city: 'Erbil', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1 });
+    tx.put('doctors/1700000000', { name: 'D', city: 'Duhok', docid: '1700000000' });
+    tx.put('doctors/1700000001', { name: 'E', city: 'Erbil', docid: '1700000001' });
+    tx.put('expenses/e1', { expenseId: 1, amount: 5, city: 'Erbil' });
+  });
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+type Socket = Awaited<ReturnType<typeof rawSocket>>;
+let nextId = 1;
+async function ask(s: Socket, msg: Record<string, unknown> | string): Promise<any> {
+  const id = nextId++;
+  s.ws.send(typeof msg === 'string' ? msg.replace('"ID"', String(id)) : JSON.stringify({ id, ...msg }));
+  return s.next();
+}
+
+// The server answers a plain read on the same socket within a second.
+async function answersWithinASecond(s: Socket): Promise<void> {
+  const started = performance.now();
+  const r = await ask(s, { type: 'get', path: 'orders/o1' });
+  expect(r.type).toBe('ok');
+  expect(performance.now() - started).toBeLessThan(1000);
+}
+
+const ts = (seconds: number) => ({ __ts: [seconds, 0] });
+const payment = (over: Record<string, unknown>) => ({ type: 'add', collection: 'orders/o1/paymentlist', data: { date: '2025-01-01 00:00:00.000', pay: 5, orderid: 'o1', city: 'Erbil', ...over } });
+
+// [attack, who, message, refusal, what must stay as it was]
+const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | string, RegExp, string]> = [
+  ['a notice whose msg is a number', 'sales', { type: 'add', collection: 'activity', data: { msg: 12345, tousertype: 'admin', touser: '' } }, /"msg" must be a text, not number 12345/, 'activity'],
+  ['a customer whose name is a number', 'sales', { type: 'set', path: 'customers/c9', data: { name: 777, city: 'Erbil' }, merge: true }, /"name" must be a text/, 'customers'],
+  ['a visit whose visitNo is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 'abc', username: 'Rep One', orderProducts: [] } }, /"visitNo" must be a whole number/, 'visits'],
+  ['a visit without its product list', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One' } }, /"orderProducts" is missing/, 'visits'],
+  ['a visit with a product line whose quantity is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', orderProducts: [{ quatity: 'x' }] } }, /"orderProducts\[0\]\.quatity" must be a whole number/, 'visits'],
+  ['a visit in the name of another representative', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep Two', orderProducts: [] } }, /must name its author/, 'visits'],
+  ["a due date on another city's doctor", 'rep1', { type: 'update', path: 'doctors/1700000000', data: { dueDate: ts(1_700_000_000) } }, /only change the doctors of their own city/, 'doctors'],
+  ['a representative renaming a doctor of their city', 'rep1', { type: 'update', path: 'doctors/1700000001', data: { name: 'Renamed' } }, /Access denied/, 'doctors'],
+  ['a due date of the year 3e12', 'sales', { type: 'update', path: 'orders/o1', data: { dueDate: ts(1e20) } }, /"dueDate" is a timestamp outside the years 1 to 9999/, 'orders'],
+  ['a timestamp before the year 1 inside a list', 'admin', { type: 'add', collection: 'income', data: { pay: 1, note: 'x', extra: [ts(-1e15)] } }, /"extra\[0\]" is a timestamp outside/, 'income'],
+  ['a document id with NUL', 'sales', { type: 'set', path: 'customers/a\u0000b', data: { name: 'N' }, merge: true }, /U\+0000/, 'customers'],
+  ['a document id with a right-to-left override', 'sales', { type: 'set', path: 'customers/abc\u202Etxt.exe', data: { name: 'N' }, merge: true }, /U\+202E/, 'customers'],
+  ['a "__proto__" key beside others', 'sales', '{"id":"ID","type":"set","path":"customers/p1","data":{"name":"x","__proto__":{"polluted":1}},"merge":false}', /"__proto__" is not a valid key/, 'customers'],
+  ['a product whose stock quantity is text', 'admin', { type: 'set', path: 'products/1', data: { productName: 'P', buyPrice: 1, stocks: [{ warehouseName: 'Erbil', qty: '5' }] }, merge: false }, /"stocks\[0\]\.qty" must be a whole number/, 'products'],
+  ['a product without its buying price', 'admin', { type: 'set', path: 'products/1', data: { productName: 'P' }, merge: false }, /"buyPrice" is missing/, 'products'],
+  ['an income whose amount is text', 'admin', { type: 'add', collection: 'income', data: { pay: '12' } }, /"pay" must be a number/, 'income'],
+  ['an expense edit whose amount is text', 'admin', { type: 'update', path: 'expenses/e1', data: { amount: '12' } }, /"amount" must be a number/, 'expenses'],
+  ['a payment under an order that does not exist', 'sales', { type: 'add', collection: 'orders/none/paymentlist', data: { pay: 5, orderid: 'none', city: 'Erbil' } }, /There is no order "none"/, 'orders/none/paymentlist'],
+  ["a payment with another city than its order's", 'sales', payment({ city: 'Duhok' }), /city must be its order's city/, 'orders/o1/paymentlist'],
+  ['a payment of 1e300', 'sales', payment({ pay: 1e300 }), /amount must be a number from -1000000000000 to 1000000000000/, 'orders/o1/paymentlist'],
+  ['a payment of -1e300', 'sales', payment({ pay: -1e300 }), /amount must be a number from/, 'orders/o1/paymentlist'],
+  ['a payment whose amount is text', 'sales', payment({ pay: '5' }), /amount must be a number/, 'orders/o1/paymentlist'],
+  ['a payment naming another order', 'sales', payment({ orderid: 'o2' }), /must name the order it is filed under/, 'orders/o1/paymentlist'],
+  // Operations store only what the readers accept, as plain writes do.
+  ['an expense dated in the year 200000', 'admin', { type: 'op', name: 'expenseCreate', args: { expenseId: 2, millis: 6e15, category: 'Rent', userId: null, userName: null, status: 'pending', paymentStatus: 'pending', amount: 1, note: '', city: 'Erbil' } }, /"date" is a timestamp outside the years 1 to 9999/, 'expenses'],
+];
+
+describe('attacks over the document socket', () => {
+  it.each(attacks)('refuses %s, stores nothing and keeps answering', async (_what, who, msg, refusal, watched) => {
+    const s = await rawSocket(t, cookies[who]);
+    const before = dump(watched);
+    const reply = await ask(s, msg);
+    expect(reply.type).toBe('error');
+    expect(reply.message).toMatch(refusal);
+    expect(dump(watched)).toBe(before);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    await answersWithinASecond(s);
+    s.ws.close();
+  });
+
+  it("accepts the pages' own payment, visit and due date", async () => {
+    const s = await rawSocket(t, cookies.rep1);
+    expect((await ask(s, payment({ pay: -5 }))).type).toBe('ok');
+    expect((await ask(s, { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', visitDate: ts(1_700_000_000), doctorId: '1700000001', orderProducts: [{ proudctname: 'A', productId: 'p', quatity: 1, free: 0, price: 2.5 }] } })).type).toBe('ok');
+    expect((await ask(s, { type: 'update', path: 'doctors/1700000001', data: { dueDate: ts(1_700_000_000) } })).type).toBe('ok');
+    s.ws.close();
+  });
+
+  it('refuses a user with an empty name', async () => {
+    const before = dump('users');
+    for (const name of ['', '   ']) {
+      const r = await api(t.base, 'POST', '/api/users', { email: `blank${name.length}@test.example`, password: 'secret-1', name, role: 'manager', city: 'Erbil', phone: '' }, cookies.admin);
+      expect(r).toMatchObject({ status: 400, json: { error: 'The name is empty' } });
+    }
+    expect(dump('users')).toBe(before);
+  });
+});
+
+describe('resource limits', () => {
+  const listen = (s: Socket, i: number) => ask(s, { type: 'listenQuery', spec: { collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: i }], orderBy: [] } });
+
+  it('refuses the live query over the cap of a connection, and of an account', async () => {
+    const { livePerConnection, livePerAccount } = DEFAULT_CAPS;
+    const a = await rawSocket(t, cookies.sales);
+    for (let i = 0; i < livePerConnection; i++) expect((await listen(a, i)).type).toBe('snapshot');
+    const over = await listen(a, -1);
+    expect(over).toMatchObject({ type: 'error', message: `Too many live queries: a connection may keep ${livePerConnection} open at once` });
+    await answersWithinASecond(a);
+    // An ended one makes room.
+    expect((await ask(a, { type: 'unlisten', target: over.id - 1 })).type).toBe('ok');
+    expect((await listen(a, -2)).type).toBe('snapshot');
+
+    const b = await rawSocket(t, cookies.sales);
+    for (let i = livePerConnection; i < livePerAccount; i++) expect((await listen(b, i)).type).toBe('snapshot');
+    const c = await rawSocket(t, cookies.sales);
+    expect(await listen(c, -3)).toMatchObject({ type: 'error', message: `Too many live queries: an account may keep ${livePerAccount} open at once` });
+    // Another account is not held back, and a closed socket gives its queries back.
+    const other = await rawSocket(t, cookies.rep2);
+    expect((await listen(other, 0)).type).toBe('snapshot');
+    a.ws.close();
+    await a.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await listen(c, -4)).type).toBe('snapshot');
+    for (const s of [b, c, other]) s.ws.close();
+  });
+
+  it('refuses the live query whose result would take the account over its documents', async () => {
+    const own = await startTestServer({}, { caps: { liveDocsPerAccount: 5 } });
+    try {
+      const c = await people(own);
+      own.server.engine.storage.transaction((tx) => {
+        for (let i = 0; i < 3; i++) tx.put(`customers/c${i}`, { name: `C${i}`, city: 'Erbil' });
+      });
+      const s = await rawSocket(own, c.sales);
+      const all = { collection: 'customers', filters: [], orderBy: [] };
+      const first = await ask(s, { type: 'listenQuery', spec: all });
+      expect(first).toMatchObject({ type: 'snapshot', docs: expect.any(Array) });
+      const other = await rawSocket(own, c.sales);
+      const over = await ask(other, { type: 'listenQuery', spec: { ...all, orderBy: [{ field: 'name', dir: 'asc' }] } });
+      expect(over).toMatchObject({ type: 'error', message: 'Too many documents in live queries: an account may keep 5 in its live results at once' });
+      await answersWithinASecond(other);
+      expect((await ask(s, { type: 'unlisten', target: first.id })).type).toBe('ok');
+      expect((await ask(other, { type: 'listenQuery', spec: all })).type).toBe('snapshot');
+      for (const x of [s, other]) x.ws.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('refuses the socket over the cap of an account', async () => {
+    const { connectionsPerAccount } = DEFAULT_CAPS;
+    const open = await Promise.all(Array.from({ length: connectionsPerAccount }, () => rawSocket(t, cookies.rep2)));
+    const over = await rawSocket(t, cookies.rep2);
+    expect(await over.next()).toEqual({ id: null, type: 'error', message: `Too many connections: an account may have ${connectionsPerAccount} open at once` });
+    expect((await over.closed).code).toBe(CLOSE_TOO_MANY);
+    await answersWithinASecond(open[0]);
+    open[0].ws.close();
+    await open[0].closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await rawSocket(t, cookies.rep2);
+    await answersWithinASecond(again);
+    for (const s of [...open.slice(1), again]) s.ws.close();
+  });
+
+  it('refuses PDF renders past the queue with the reason, and renders the rest', async () => {
+    const html = `<html><body>${'<p>Line of a long statement</p>'.repeat(2000)}</body></html>`;
+    const render = async () => {
+      const r = await fetch(`${t.base}/api/pdf`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: cookies.sales }, body: JSON.stringify({ html }) });
+      const body = Buffer.from(await r.arrayBuffer());
+      return { status: r.status, body };
+    };
+    const started = Array.from({ length: 14 }, render);
+    const s = await rawSocket(t, cookies.sales);
+    await answersWithinASecond(s);
+    s.ws.close();
+    const results = await Promise.all(started);
+    const done = results.filter((x) => x.status === 200);
+    expect(done).toHaveLength(10);
+    for (const d of done) expect(d.body.subarray(0, 5).toString()).toBe('%PDF-');
+    const refused = results.filter((x) => x.status === 503);
+    expect(refused).toHaveLength(4);
+    expect(JSON.parse(refused[0].body.toString())).toEqual({ error: 'The PDF service is busy with other reports: try again in a minute' });
+  }, 60_000);
+
+  it('refuses guesses sent in parallel instead of queueing them', async () => {
+    const guesses = await Promise.all(Array.from({ length: 50 }, (_, i) => api(t.base, 'POST', '/api/auth/signin', { email: PEOPLE.rep1.email, password: `guess-${i}` })));
+    expect(guesses.filter((g) => g.status === 429).length).toBeGreaterThanOrEqual(48);
+    expect(guesses.filter((g) => g.status === 200)).toEqual([]);
+    const s = await rawSocket(t, cookies.rep1);
+    await answersWithinASecond(s);
+    s.ws.close();
+  });
+
+  it.each([
+    ['the loopback address', 'https://127.0.0.1/push'],
+    ['the cloud metadata address', 'https://169.254.169.254/latest/meta-data'],
+    ['a private network address', 'https://10.0.0.1/push'],
+    ['the IPv6 loopback address', 'https://[::1]/push'],
+    ['localhost', 'https://localhost/push'],
+    ['a host of no push service', 'https://evil.example/push'],
+    ['plain http', 'http://fcm.googleapis.com/fcm/send/x'],
+  ])('refuses a push endpoint on %s', async (_what, endpoint) => {
+    const r = await api(t.base, 'POST', '/api/push/subscribe', { subscription: makeBrowser(endpoint).subscription }, cookies.sales);
+    expect(r.status).toBe(400);
+    expect(r.json.error).toMatch(/push endpoint must/);
+  });
+});
+
+describe('pushes of notices', () => {
+  let own: TestServer;
+  let receiver: Server;
+  let origin = '';
+  const arrived: Array<{ path: string; body: Buffer }> = [];
+  let c: typeof cookies;
+
+  beforeAll(async () => {
+    receiver = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (d: Buffer) => chunks.push(d));
+      req.on('end', () => {
+        arrived.push({ path: req.url ?? '', body: Buffer.concat(chunks) });
+        res.statusCode = 201;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
+    // The one receiver these tests use is on this machine: allowed here, never by the server.
+    own = await startTestServer({}, { push: { allowHttpEndpoints: true, hosts: ['127.0.0.1'], allowAddress: (a) => a === '127.0.0.1' } });
+    c = await people(own);
+  });
+  afterAll(async () => {
+    await own?.close();
+    await new Promise((r) => receiver.close(r));
+  });
+
+  it('pushes "New Message" from the server to the users whose inbox shows the notice, after it is stored', async () => {
+    const browsers = Object.fromEntries((['admin', 'rep1', 'rep2', 'sales'] as const).map((k) => [k, makeBrowser(`${origin}/${k}`)]));
+    for (const [k, b] of Object.entries(browsers)) {
+      const r = await api(own.base, 'POST', '/api/push/subscribe', { subscription: b.subscription }, c[k as keyof typeof cookies]);
+      expect(r.status).toBe(200);
+    }
+    const s = await rawSocket(own, c.sales);
+    const notice = async (data: Record<string, unknown>) => {
+      arrived.length = 0;
+      s.ws.send(JSON.stringify({ id: nextId++, type: 'add', collection: 'activity', data }));
+      return s.next();
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+
+    expect((await notice({ msg: 'ADMIN HAS ASSIGNED DR X TO YOU', touser: 'Rep One', tousertype: 'manager' })).type).toBe('ok');
+    await expect.poll(() => arrived.length).toBe(1);
+    await settle();
+    expect(arrived.map((a) => a.path)).toEqual(['/rep1']);
+    expect(JSON.parse(decrypt(arrived[0].body, browsers.rep1))).toEqual({ heading: 'New Message', text: 'ADMIN HAS ASSIGNED DR X TO YOU' });
+
+    expect((await notice({ msg: 'Sal Has made new order 5', touser: '', tousertype: 'admin' })).type).toBe('ok');
+    await expect.poll(() => arrived.length).toBe(1);
+    await settle();
+    expect(arrived.map((a) => a.path)).toEqual(['/admin']);
+
+    // A refused notice is not stored and pushes nothing.
+    expect((await notice({ msg: 12345, touser: '', tousertype: 'admin' })).type).toBe('error');
+    await settle();
+    expect(arrived).toEqual([]);
+    s.ws.close();
+  });
+});
