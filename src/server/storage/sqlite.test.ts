@@ -145,6 +145,11 @@ describe('SqliteStorage', () => {
       index: 'docs_date_ts',
     },
     { name: 'a collection group', spec: { collection: 'paymentlist', group: true, filters: [], orderBy: [] }, index: 'docs_gid' },
+    {
+      name: 'payments of a period by timestamp',
+      spec: { collection: 'paymentlist', group: true, filters: [{ field: 'date', op: '>=', value: new Timestamp(5, 0) }, { field: 'date', op: '<=', value: new Timestamp(9, 0) }], orderBy: [] },
+      index: 'docs_gid_date_ts',
+    },
   ];
   it.each(planCases)('runs $name on its index', ({ spec, index }) => {
     const s = new SqliteStorage(join(dir, 'db.sqlite'));

@@ -148,9 +148,9 @@ export class SqliteStorage implements Storage {
     // SQLite then prefers for a plain collection-group read.
     this.db.exec(`CREATE INDEX IF NOT EXISTS docs_gid_date ON docs (gid, ${valueExpr('date')})`);
     this.db.exec('CREATE INDEX IF NOT EXISTS docs_gid ON docs (gid, path)');
-    // Payments dated by a timestamp, which docs_gid_date can not bound; made after docs_gid so
-    // that plain collection-group reads keep their index.
-    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_gid_date_ts ON docs (gid, ${secondsExpr('date')})`);
+    // Payments dated by a timestamp, which docs_gid_date can not bound. Partial, so that only a
+    // range of seconds takes it and plain collection-group reads keep their index and order.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_gid_date_ts ON docs (gid, ${secondsExpr('date')}) WHERE ${secondsExpr('date')} IS NOT NULL`);
     for (const ix of INDEXES) this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')})`);
     // The write ids carried out, for answering a repeat with the first outcome. A browser
     // repeats an id only while the page that made the write waits for it, which is seconds to
