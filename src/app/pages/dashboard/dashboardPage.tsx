@@ -101,13 +101,8 @@ interface TabSpec {
 /** The tabs of an administrator or a representative; the tab content also changes by a sideways swipe. */
 function TabView({ tabs }: { tabs: TabSpec[] }) {
   const [index, setIndex] = useState(0);
-  // A tab's page is made when it is first shown or swiped towards, so the reads of a hidden
-  // tab (the representative's order board) do not hold up the tab in view.
-  const [made, setMade] = useState<ReadonlySet<number>>(() => new Set([0]));
-  const make = (...is: number[]) => setMade((m) => (is.every((i) => m.has(i)) ? m : new Set([...m, ...is])));
   const scroller = useRef<HTMLDivElement>(null);
   const select = (i: number) => {
-    make(i);
     setIndex(i);
     const el = scroller.current;
     el?.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
@@ -131,9 +126,7 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
         ref={scroller}
         onScroll={(e) => {
           const el = e.currentTarget;
-          const at = el.scrollLeft / Math.max(1, el.clientWidth);
-          make(Math.floor(at), Math.ceil(at));
-          const i = Math.round(at);
+          const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
           if (i !== index && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setIndex(i);
         }}
         data-sideways
@@ -141,7 +134,7 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
       >
         {tabs.map((t, i) => (
           <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
-            <EmptyOnError>{t.Page && made.has(i) ? <t.Page /> : null}</EmptyOnError>
+            <EmptyOnError>{t.Page ? <t.Page /> : null}</EmptyOnError>
           </div>
         ))}
       </div>
