@@ -101,12 +101,22 @@ interface TabSpec {
 /** The tabs of an administrator or a representative; the tab content also changes by a sideways swipe. */
 function TabView({ tabs }: { tabs: TabSpec[] }) {
   const [index, setIndex] = useState(0);
+  // A tab's page is made when it is first shown or swiped towards, so the reads of a hidden
+  // tab (the representative's order board) do not hold up the tab in view.
+  const [made, setMade] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const make = (...is: number[]) => setMade((m) => (is.every((i) => m.has(i)) ? m : new Set([...m, ...is])));
   const scroller = useRef<HTMLDivElement>(null);
+  const [tapped, setTapped] = useState<{ i: number } | null>(null);
   const select = (i: number) => {
+    make(i);
     setIndex(i);
-    const el = scroller.current;
-    el?.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    setTapped({ i });
   };
+  // Moved to once the tab's page is made, so its making does not upset the scroll.
+  useEffect(() => {
+    const el = scroller.current;
+    if (tapped) el?.scrollTo({ left: tapped.i * el.clientWidth, behavior: 'smooth' });
+  }, [tapped]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ background: '#fff', height: 50, flexShrink: 0 }}>
@@ -126,7 +136,9 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
         ref={scroller}
         onScroll={(e) => {
           const el = e.currentTarget;
-          const i = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
+          const at = el.scrollLeft / Math.max(1, el.clientWidth);
+          make(Math.floor(at), Math.ceil(at));
+          const i = Math.round(at);
           if (i !== index && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setIndex(i);
         }}
         data-sideways
@@ -134,7 +146,7 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
       >
         {tabs.map((t, i) => (
           <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
-            <EmptyOnError>{t.Page ? <t.Page /> : null}</EmptyOnError>
+            <EmptyOnError>{t.Page && made.has(i) ? <t.Page /> : null}</EmptyOnError>
           </div>
         ))}
       </div>
