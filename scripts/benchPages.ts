@@ -39,7 +39,10 @@ const openDrawer = async (page: Page) => {
   await page.waitForTimeout(400);
 };
 const drawer = (page: Page, entry: string) => page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: entry, exact: true }).click();
-const visible = (page: Page, selector: string) => page.locator(selector).first().waitFor({ state: 'visible', timeout: CONTENT_TIMEOUT });
+// Checked at every frame: a locator's wait polls at growing steps (up to half a second), which
+// would time a page by when the check happened to look.
+const visible = async (page: Page, selector: string): Promise<void> =>
+  void await page.waitForFunction((s) => [...document.querySelectorAll(s)].some((e) => e.checkVisibility({ visibilityProperty: true }) && e.getBoundingClientRect().width > 0), selector, { timeout: CONTENT_TIMEOUT });
 const notText = async (page: Page, selector: string, text: RegExp): Promise<void> =>
   void await page.waitForFunction(([s, t]) => [...document.querySelectorAll(s)].some((e) => !new RegExp(t).test(e.textContent ?? '')), [selector, text.source] as const, { timeout: CONTENT_TIMEOUT });
 
