@@ -1,15 +1,13 @@
 // Live-query fan-out through the real server: 100 WebSocket clients hold the same live query,
 // one more client writes, and each write is timed until every subscriber has it.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { Engine } from '../src/db/engine';
 import { collection, initFirestore, onSnapshot, query, setDoc, doc, where } from '../src/db/firestore';
 import { SqliteStorage } from '../src/server/storage/sqlite';
-import { ADMIN, backendFor, signIn, startTestServer } from '../src/server/testing';
+import { ADMIN, backendFor, freePort, signIn, spawnServer, startTestServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
 import { generateBusiness, type DemoUser } from './demoData';
 
@@ -108,31 +106,9 @@ async function openSock(wsUrl: string, cookie: string): Promise<Sock> {
   return sock;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function startServerProcess(dataDir: string): Promise<{ base: string; wsUrl: string; stop(): void }> {
   const port = await freePort();
-  const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_EMAIL: '', ADMIN_PASSWORD: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    p.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Serving on')) resolve();
-    });
-    p.stderr!.on('data', (d) => (out += d));
-    p.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
+  const p = await spawnServer(port, { DATA_DIR: dataDir, ADMIN_EMAIL: '', ADMIN_PASSWORD: '' });
   return { base: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/db`, stop: () => p.kill('SIGTERM') };
 }
 

@@ -46,7 +46,7 @@ export interface GenerateOptions {
 }
 
 // Small, fast, seeded PRNG (mulberry32).
-function rng(seed: number) {
+export function rng(seed: number) {
   let a = seed >>> 0;
   const next = () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, expect, it } from 'vitest';
 import { WsBackend, type SocketLike } from '../db/client';
-import { ADMIN, signIn } from './testing';
+import { ADMIN, freePort, signIn, spawnServer } from './testing';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kill-'));
 let child: ChildProcess | null = null;
@@ -16,33 +15,7 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-// Starts `node --import tsx src/server/main.ts` and waits until it serves.
-async function start(port: number): Promise<ChildProcess> {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    p.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Serving on')) resolve();
-    });
-    p.stderr!.on('data', (d) => (out += d));
-    p.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return p;
-}
+const start = (port: number): Promise<ChildProcess> => spawnServer(port, { DATA_DIR: dataDir, ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
 
 const client = (port: number, cookie: string) =>
   new WsBackend({ url: `ws://127.0.0.1:${port}/db`, connect: (u) => new WebSocket(u, { headers: { cookie } }) as unknown as SocketLike });

@@ -1,6 +1,8 @@
 // Helpers for server tests: a real server on a free port over a temporary data directory,
 // sign-in over HTTP, and database clients over a real WebSocket.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -108,4 +110,32 @@ export function serverWithAdminAndRep(hooks: { beforeAll(fn: () => Promise<void>
     await bed.t?.close();
   });
   return bed;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+// Starts `node --import tsx src/server/main.ts` in a process of its own and waits until it serves.
+export async function spawnServer(port: number, env: Record<string, string>): Promise<ChildProcess> {
+  const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    p.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Serving on')) resolve();
+    });
+    p.stderr!.on('data', (d) => (out += d));
+    p.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return p;
 }

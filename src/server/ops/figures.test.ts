@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { generateBusiness } from '../../../scripts/demoData';
+import { generateBusiness, rng } from '../../../scripts/demoData';
 import { Engine } from '../../db/engine';
 import { initFirestore, QuerySnapshot } from '../../db/firestore';
 import type { Caller } from '../../db/storage';
@@ -30,17 +30,6 @@ const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
 const fs = initFirestore(null as never);
 const snaps = (docs: StoredDoc[]) => new QuerySnapshot(fs, docs).docs;
 
-function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)), pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] };
-}
 
 function all(s: SqliteStorage, collection: string, group = false): StoredDoc[] {
   return s.read((tx) => tx.query({ collection, group, filters: [], orderBy: [] }));
