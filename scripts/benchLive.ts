@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { Engine } from '../src/db/engine';
 import { collection, initFirestore, onSnapshot, query, setDoc, doc, where } from '../src/db/firestore';
 import { SqliteStorage } from '../src/server/storage/sqlite';
-import { ADMIN, backendFor, freePort, signIn, spawnServer, startTestServer } from '../src/server/testing';
+import { DEFAULT_CAPS } from '../src/server/caps';
+import { ADMIN, backendFor, createUser, freePort, signIn, spawnServer, startTestServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
 import { generateBusiness, type DemoUser } from './demoData';
 
@@ -19,11 +20,19 @@ export async function benchLiveOverSockets(subscribers = 100, writes = 40): Prom
   const t = await startTestServer();
   try {
     const cookie = await signIn(t.base, ADMIN.email, ADMIN.password);
+    // An account may hold only so many sockets: the subscribers are spread over readers of their own.
+    const perAccount = DEFAULT_CAPS.connectionsPerAccount;
+    const readers: string[] = [];
+    for (let a = 0; a * perAccount < subscribers; a++) {
+      const email = `reader${a}@bench.example`;
+      await createUser(t.base, cookie, { email, password: 'reader-pass', name: `Reader ${a}`, role: 'admin' });
+      readers.push(await signIn(t.base, email, 'reader-pass'));
+    }
     const seen: Array<Map<string, number>> = [];
     const stops: Array<() => void> = [];
     const ready: Promise<void>[] = [];
     for (let i = 0; i < subscribers; i++) {
-      const db = initFirestore(backendFor(t, cookie));
+      const db = initFirestore(backendFor(t, readers[Math.floor(i / perAccount)]));
       const arrivals = new Map<string, number>();
       seen.push(arrivals);
       ready.push(
