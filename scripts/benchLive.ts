@@ -160,7 +160,10 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
   const open: Sock[] = [];
   try {
     const cookies = new Map<string, string>();
-    await Promise.all(everyone.map(async (u) => cookies.set(u.uid, await signIn(srv.base, u.email, passwords.get(u.uid)!))));
+    // The server takes only a few sign-ins at once from one network address.
+    for (let i = 0; i < everyone.length; i += 4) {
+      await Promise.all(everyone.slice(i, i + 4).map(async (u) => cookies.set(u.uid, await signIn(srv.base, u.email, passwords.get(u.uid)!))));
+    }
     const admin = business.users.find((u) => u.role === 'admin')!;
     const orderIds = business.docs.filter((d) => /^orders\/[^/]+$/.test(d.path)).map((d) => d.path);
     const writer = await openSock(srv.wsUrl, cookies.get(admin.uid)!);
