@@ -5,7 +5,7 @@ import { checkData, checkValue, encodeData } from './codec';
 import { checkCollectionPath, checkDocPath, newId, segments } from './path';
 import { applyChanges, diffResults, encoded, position, type LiveChange, type LiveUpdate } from './changes';
 import { applyWrite, comparator, matches } from './query';
-import { OpError, type Caller, type OpHandler, type Storage, type Tx } from './storage';
+import { OpError, type Caller, type OpHandler, type Storage, type Tx, type KeepFilter } from './storage';
 import type { DocumentData, FilterOp, QuerySpec, StoredDoc } from './types';
 
 export type ReadOpHandler = OpHandler & { readOnly?: true };
@@ -24,6 +24,9 @@ export interface EngineHooks {
   checkRead?(caller: Caller, target: { spec?: QuerySpec; path?: string }): void;
   // Per-document read filter (the inbox only shows a reader its own notices).
   visible?(caller: Caller, doc: StoredDoc): boolean;
+  // Texts that the fields of every document `visible` lets this caller see in this query
+  // contain; a hint the storage may search by, never a filter of its own.
+  visibleContains?(caller: Caller, spec: QuerySpec): Array<{ field: string; text: string }> | null;
   // Runs in the transaction of every change, plain writes and operations alike, so figures the
   // server keeps change with the documents they count. Its own writes are not access-checked.
   afterChange?(tx: Tx, path: string, before: DocumentData | null, after: DocumentData | null): void;
@@ -179,14 +182,18 @@ export class Engine {
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    return this.storage.read((tx) => tx.query(spec, this.keepFor(caller)));
+    return this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
   }
 
   // The reader's per-document filter, applied by the storage before a limit cuts the result:
   // cut first, and whether a hidden document is among the first k would show through.
-  private keepFor(caller: Caller): ((d: StoredDoc) => boolean) | undefined {
+  private keepFor(caller: Caller, spec: QuerySpec): KeepFilter | undefined {
     const visible = this.hooks.visible;
-    return visible ? (d) => visible(caller, d) : undefined;
+    if (!visible) return undefined;
+    const keep: KeepFilter = (d) => visible(caller, d);
+    const contains = this.hooks.visibleContains?.(caller, spec);
+    if (contains?.length) keep.contains = contains;
+    return keep;
   }
 
   // Named operations check their own rights, so their writes skip the write hook: the rules
@@ -212,7 +219,7 @@ export class Engine {
   listenQuery(caller: Caller, spec: QuerySpec, deliver: (u: LiveUpdate) => void): () => void {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    const docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller)));
+    const docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
     const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(docs.map((d) => [d.path, d])), deliver };
     return this.start(sub);
   }
@@ -337,7 +344,7 @@ export class Engine {
       }
     }
     if (refill) {
-      const fresh = this.storage.read((tx) => tx.query(spec, this.keepFor(sub.caller)));
+      const fresh = this.storage.read((tx) => tx.query(spec, this.keepFor(sub.caller, spec)));
       const steps = diffResults(before!, fresh);
       sub.docs = fresh;
       sub.byPath = new Map(fresh.map((d) => [d.path, d]));

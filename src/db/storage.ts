@@ -8,8 +8,12 @@ export interface Tx {
   remove(path: string): void;
   // `keep`: a per-reader filter applied before the limit, so the limit counts only what the
   // reader may see.
-  query(spec: QuerySpec, keep?: (doc: StoredDoc) => boolean): StoredDoc[];
+  query(spec: QuerySpec, keep?: KeepFilter): StoredDoc[];
 }
+
+// A reader's filter and, where it can say so, texts that the fields of every document it keeps
+// contain: a storage may pass over the other documents without reading them.
+export type KeepFilter = ((doc: StoredDoc) => boolean) & { contains?: ReadonlyArray<{ field: string; text: string }> };
 
 // The write ids a storage has carried out, per account, with their outcome (JSON text, '' for
 // none). Used inside a transaction, so an id is recorded exactly when its write commits.

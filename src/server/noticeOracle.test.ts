@@ -72,3 +72,34 @@ it('the newest-first inbox window reads every type of date on an index, without 
   }
   s.close();
 });
+
+// SQLite searches by the reader's texts before the inbox rule runs; it must never pass over a
+// notice the rule would show. Odd stored values included, compared with the memory storage,
+// which runs the rule alone.
+it('SQLite shows each reader the same notices as the inbox rule alone', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'oracle-'));
+  dirs.push(dir);
+  const sqlite = new Engine(new SqliteStorage(join(dir, 'db.sqlite')), {}, accessHooks);
+  const memory = new Engine(new MemoryStorage(), {}, accessHooks);
+  const types = ['manager', 'admin', 'admin,manager', 'salesperson', 'Manager', '', 12, null, undefined, ['manager']];
+  const users = ['Rep One', 'Rep One, Rep Two', 'rep one', 'Rep', '', 7, null, undefined, 'Ali Rep One'];
+  let n = 0;
+  for (const tousertype of types)
+    for (const touser of users) {
+      const data: Record<string, unknown> = { msg: `m${n}`, date: at(n) };
+      if (tousertype !== undefined) data.tousertype = tousertype;
+      if (touser !== undefined) data.touser = touser;
+      n++;
+      // Written around the write check: stored data from before the shapes were checked.
+      for (const e of [sqlite, memory]) e.storage.transaction((tx) => tx.put(`activity/n${n}`, data as never));
+    }
+  const readers: Caller[] = [rep, other, { uid: 'a', role: 'admin', city: null, name: 'Boss' }, { uid: 's', role: 'salesperson', city: null, name: 'Rep' }, { uid: 'x', role: 'manager', city: null, name: '' }];
+  for (const reader of readers)
+    for (const spec of [inbox(3), inbox(500), { collection: 'activity', filters: [], orderBy: [] }]) {
+      const want = memory.query(reader, spec);
+      expect(sqlite.query(reader, spec).map((d) => d.path), `${reader.name} ${spec.limit}`).toEqual(want.map((d) => d.path));
+      let live: StoredDoc[] = [];
+      sqlite.subscribeQuery(reader, spec, (d) => (live = d));
+      expect(live.map((d) => d.path)).toEqual(want.map((d) => d.path));
+    }
+});

@@ -206,6 +206,16 @@ export function inboxShows(caller: Caller, data: DocumentData): boolean {
   return typeof type === 'string' && typeof user === 'string' && type.includes(role) && user.includes(name);
 }
 
+// What every notice the inbox shows this reader contains: its role in the target role and, but
+// for an administrator, its name in the target user.
+export function inboxContains(caller: Caller): Array<{ field: string; text: string }> | null {
+  const role = caller.role;
+  if (!role) return null;
+  const out = [{ field: 'tousertype', text: role }];
+  if (role !== 'admin' && caller.name) out.push({ field: 'touser', text: caller.name });
+  return out;
+}
+
 export function checkWrite(caller: Caller, path: string, before: DocumentData | null, after: DocumentData | null, tx?: Pick<Tx, 'get'>): void {
   const r = rulesFor(ruleKey(path));
   const rule = before === null ? r.create : after === null ? r.delete : r.update;
@@ -232,4 +242,5 @@ export const accessHooks: EngineHooks = {
   checkRead,
   visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
   checkStored: checkDocument,
+  visibleContains: (caller: Caller, spec: QuerySpec) => (!spec.group && ruleKey(spec.collection) === 'activity' ? inboxContains(caller) : null),
 };

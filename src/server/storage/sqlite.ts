@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { decodeData, encodeData } from '../../db/codec';
 import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
-import type { Storage, Tx, WriteRecord } from '../../db/storage';
+import type { KeepFilter, Storage, Tx, WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 
@@ -235,8 +235,11 @@ export class SqliteStorage implements Storage {
     return conds;
   }
 
-  query(spec: QuerySpec, keep?: (d: StoredDoc) => boolean): StoredDoc[] {
+  query(spec: QuerySpec, keep?: KeepFilter): StoredDoc[] {
     const conds = this.candidates(spec);
+    // The reader's texts let SQLite pass over documents the reader can't see without handing
+    // them to JavaScript; `keep` still decides.
+    for (const c of keep?.contains ?? []) if (FIELD.test(c.field)) conds.push({ sql: `instr(${valueExpr(c.field)}, ?) > 0`, params: [c.text] });
     const order = effectiveOrder(spec);
     if (spec.limit === undefined || order.length === 0 || !ORDERED_FIELDS.has(order[0].field)) {
       const sql = `SELECT path, data FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
