@@ -33,6 +33,9 @@ export interface EngineHooks {
   // Throws when a named operation would store a document its collection's reader can't read;
   // plain writes are judged by checkWrite.
   checkStored?(path: string, data: DocumentData): void;
+  // Told of each document a write changed, once the write has committed (so a failed write
+  // tells nobody), before the live queries hear of it.
+  committed?(path: string, before: DocumentData | null, after: DocumentData | null): void;
 }
 
 type ChangeHook = NonNullable<EngineHooks['afterChange']>;
@@ -125,7 +128,20 @@ export class Engine {
       record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
       return r;
     });
-    if (changed.size > 0) this.notify([...changed.values()]);
+    if (changed.size > 0) {
+      const changes = [...changed.values()];
+      const committed = this.hooks.committed;
+      if (committed) {
+        for (const c of changes) {
+          try {
+            committed(c.path, c.before, c.after);
+          } catch (e) {
+            console.error('A commit listener failed:', (e as Error).message);
+          }
+        }
+      }
+      this.notify(changes);
+    }
     return result;
   }
 
@@ -135,7 +151,7 @@ export class Engine {
     const data = this.storage.read((tx) => tx.get(p));
     if (!data) return null;
     const doc = { path: p, data };
-    return this.hooks.visible && !this.hooks.visible(caller, doc) ? null : doc;
+    return this.sees(caller, doc) ? doc : null;
   }
 
   set(caller: Caller, path: string, data: DocumentData, merge: boolean, writeId?: string): void {
@@ -229,7 +245,7 @@ export class Engine {
     this.hooks.checkRead?.(caller, { path: p });
     const data = this.storage.read((tx) => tx.get(p));
     const doc = data ? { path: p, data } : null;
-    const docs = doc && (!this.hooks.visible || this.hooks.visible(caller, doc)) ? [doc] : [];
+    const docs = doc && this.sees(caller, doc) ? [doc] : [];
     const sub: Subscription = { caller, path: p, docs, byPath: new Map(), deliver: (u) => u.docs && deliver(u.docs) };
     return this.start(sub);
   }
@@ -283,8 +299,12 @@ export class Engine {
     }
   }
 
+  private sees(caller: Caller, doc: StoredDoc): boolean {
+    return !this.hooks.visible || this.hooks.visible(caller, doc);
+  }
+
   private shows(sub: Subscription, doc: StoredDoc): boolean {
-    return matches(sub.spec!, doc) && (!this.hooks.visible || this.hooks.visible(sub.caller, doc));
+    return matches(sub.spec!, doc) && this.sees(sub.caller, doc);
   }
 
   // Brings one subscriber's result up to date from the changed documents alone; only a limited
@@ -294,7 +314,7 @@ export class Engine {
       const c = changes.find((x) => x.path === sub.path);
       if (!c) return;
       const doc = c.after ? { path: c.path, data: c.after } : null;
-      const docs = doc && (!this.hooks.visible || this.hooks.visible(sub.caller, doc)) ? [doc] : [];
+      const docs = doc && this.sees(sub.caller, doc) ? [doc] : [];
       if (docs.length === 0 && sub.docs.length === 0) return;
       sub.docs = docs;
       this.tell(sub, { docs: docs.slice() });

@@ -44,3 +44,12 @@ export function newId(): string {
   }
   return id;
 }
+
+// The collection ids of a path, sub-collections joined by "/":
+// "orders/abc/paymentlist/def" -> "orders/paymentlist".
+export function collectionKey(path: string): string {
+  return path
+    .split('/')
+    .filter((_, i) => i % 2 === 0)
+    .join('/');
+}

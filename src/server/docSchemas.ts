@@ -4,6 +4,7 @@
 // value, so every plain write (and the operations that build documents from client input) is
 // checked here first; keys no reader maps are left alone.
 import { ValueError } from '../db/codec';
+import { collectionKey } from '../db/path';
 import { Timestamp } from '../db/timestamp';
 import type { DocumentData, Value } from '../db/types';
 
@@ -120,19 +121,12 @@ export function checkPathIds(path: string): void {
   }
 }
 
-// "orders/abc/paymentlist/def" -> "orders/paymentlist".
-function shapeKey(path: string): string {
-  return path
-    .split('/')
-    .filter((_, i) => i % 2 === 0)
-    .join('/');
-}
 
 // Throws a ShapeError naming the first key that the collection's reader would not accept.
 export function checkDocument(path: string, data: DocumentData): void {
   checkPathIds(path);
   checkTimestamps(data, '');
-  const key = shapeKey(path);
+  const key = collectionKey(path);
   const shape = Object.prototype.hasOwnProperty.call(SHAPES, key) ? SHAPES[key] : undefined;
   if (shape) checkShape(shape, data, '');
 }

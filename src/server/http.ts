@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import { Engine } from '../db/engine';
+import { Engine, type EngineHooks } from '../db/engine';
 import { OpError, type Caller } from '../db/storage';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
 import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
@@ -20,7 +20,7 @@ import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
 import { serveConnection } from './protocol';
-import { noticePusher, registerPush, withNoticePush, type PushEndpointRules } from './push';
+import { noticePusher, registerPush, type PushEndpointRules } from './push';
 import { accessHooks } from './rules';
 import type { Settings } from './settings';
 import { SqliteStorage } from './storage/sqlite';
@@ -109,8 +109,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const storage = new SqliteStorage(file);
   const accounts = new Accounts(storage.db);
   // Set once the push service runs; notices stored before then push nothing.
-  let noticeStored = (_path: string) => {};
-  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, withNoticePush({ ...accessHooks, afterChange: keepFigures }, (p) => noticeStored(p)));
+  let noticeStored: NonNullable<EngineHooks['committed']> = () => {};
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessHooks, afterChange: keepFigures, committed: (p, b, a) => noticeStored(p, b, a) });
   try {
     // Documents may have been loaded straight into the file: the kept figures start from them.
     storage.transaction((tx) => rebuildFigures(tx));

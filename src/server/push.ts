@@ -284,25 +284,12 @@ function post(endpoint: string, address: string, headers: Record<string, string>
   });
 }
 
-// Pushes each stored notice, once its write has committed, to the users whose inbox shows it.
-// The engine runs the write check inside the write's transaction; the check schedules a look
-// after it, and a notice found stored then was committed (notices are never changed or deleted).
-export function withNoticePush(hooks: EngineHooks, stored: (path: string) => void): EngineHooks {
-  return {
-    ...hooks,
-    checkWrite: (tx, caller, path, before, after) => {
-      hooks.checkWrite?.(tx, caller, path, before, after);
-      if (before === null && after !== null && /^activity\/[^/]+$/.test(path)) setImmediate(() => stored(path));
-    },
-  };
-}
-
-export function noticePusher(engine: Engine, push: PushService): (path: string) => void {
-  return (path) => {
-    let notice, users;
+// Pushes each new notice, once its write has committed, to the users whose inbox shows it.
+export function noticePusher(engine: Engine, push: PushService): NonNullable<EngineHooks['committed']> {
+  return (path, before, notice) => {
+    if (before !== null || notice === null || !/^activity\/[^/]+$/.test(path)) return;
+    let users;
     try {
-      notice = engine.storage.read((tx) => tx.get(path));
-      if (!notice) return;
       users = engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] }));
     } catch (e) {
       console.warn('Push not sent:', (e as Error)?.message); // the server closed meanwhile

@@ -3,6 +3,7 @@
 // (src/server/ops) check their own rights. Role, name and city come from the caller's users
 // document on the server.
 import { encodeValue } from '../db/codec';
+import { collectionKey } from '../db/path';
 import type { EngineHooks } from '../db/engine';
 import type { Caller, Tx } from '../db/storage';
 import { Timestamp } from '../db/timestamp';
@@ -171,12 +172,7 @@ export const RULES: Record<string, CollectionRules> = {
 const GROUPS: Record<string, string> = { paymentlist: 'orders/paymentlist' };
 
 // "orders/abc/paymentlist/def" and "orders/abc/paymentlist" -> "orders/paymentlist".
-export function ruleKey(path: string): string {
-  return path
-    .split('/')
-    .filter((_, i) => i % 2 === 0)
-    .join('/');
-}
+export const ruleKey = collectionKey;
 
 function rulesFor(key: string): CollectionRules {
   const r = Object.prototype.hasOwnProperty.call(RULES, key) ? RULES[key] : undefined;

@@ -102,6 +102,11 @@ const BUCKETS: Bucket[] = [
   { rank: 6, where: (f) => `${typeExpr(f)} = 'object' AND ${secondsExpr(f)} IS NULL`, bound: mapText },
 ];
 
+// Texts of a seconds-indexed field are few: read unordered, they stay on that index.
+function bucketOn(b: Bucket, field: string): Bucket {
+  return b.rank === 4 && SECONDS_INDEXED.has(field) ? { ...b, key: undefined } : b;
+}
+
 // The rows of one type bucket, in key order when SQL can order that type.
 function bucketSql(where: string, b: Bucket, first: OrderSpec, filtered: boolean): string {
   // Where the seconds have their own index, it bounds the timestamps and gives their order; the
@@ -265,8 +270,7 @@ export class SqliteStorage implements Storage {
     const params = conds.flatMap((c) => c.params);
     const where = conds.map((c) => `(${c.sql})`).join(' AND ');
     for (const b0 of buckets) {
-      // Texts of a seconds-indexed field are few; read unordered, they stay on that index.
-      const b = b0.rank === 4 && SECONDS_INDEXED.has(first.field) ? { ...b0, key: undefined } : b0;
+      const b = bucketOn(b0, first.field);
       if (!b.key) {
         const rows = this.stmt(bucketSql(where, b, first, !!onFirst)).all(...params) as Row[];
         const docs = rows.map(toDoc).filter((d) => matches(spec, d) && keep(d));
@@ -343,7 +347,7 @@ export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2):
   if (spec.limit !== undefined && order.length && ORDERED_FIELDS.has(order[0].field)) {
     const onFirst = spec.filters.find((f) => f.field === order[0].field);
     const b0 = BUCKETS.find((x) => x.rank === (onFirst ? rankOf(onFirst.value) : rank))!;
-    const b = b0.rank === 4 && SECONDS_INDEXED.has(order[0].field) ? { ...b0, key: undefined } : b0;
+    const b = bucketOn(b0, order[0].field);
     sql = bucketSql(where, b, order[0], !!onFirst);
   }
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...conds.flatMap((c) => c.params)) as Array<{ detail: string }>;
