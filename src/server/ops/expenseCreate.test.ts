@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { generateBusiness } from '../../../scripts/demoData';
 import type { Caller } from '../../db/storage';
 import type { DocumentData } from '../../db/types';
-import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../app/pages/pocket/transferRules';
+import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../app/util/transferRules';
 import { expenseCreate, type ExpenseCreateArgs } from './expenseCreate';
 import { ADMIN_CALLER as admin, sqliteOpTestBed } from './opTestBed';
 import { transferCreate, type TransferCreateArgs } from './transferCreate';

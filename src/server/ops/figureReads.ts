@@ -81,13 +81,15 @@ export interface PocketDocs {
   expenses: Array<{ path: string; data: DocumentData }>;
 }
 
-// A date field stored as a timestamp or as the text of a local date-time: both, in the period.
-function datedIn(tx: Tx, collection: string, field: string, from: number, to: number, group = false): Array<{ path: string; data: DocumentData }> {
+// A date field stored as a timestamp or as the text of a local date-time: both, in the period;
+// with several fields, a document dated in the period by any of them, once.
+function datedIn(tx: Tx, collection: string, fields: string | string[], from: number, to: number, group = false): Array<{ path: string; data: DocumentData }> {
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-  const range = (lo: Value, hi: Value): QuerySpec => ({ collection, group, filters: [{ field, op: '>=', value: lo }, { field, op: '<=', value: hi }], orderBy: [] });
+  const range = (field: string, lo: Value, hi: Value): QuerySpec => ({ collection, group, filters: [{ field, op: '>=', value: lo }, { field, op: '<=', value: hi }], orderBy: [] });
   const seen = new Set<string>();
   const out = [];
-  for (const spec of [range(Timestamp.fromMillis(from), Timestamp.fromMillis(to)), range(day(from), `${day(to)}\uffff`)]) {
+  const specs = [fields].flat().flatMap((f) => [range(f, Timestamp.fromMillis(from), Timestamp.fromMillis(to)), range(f, day(from), `${day(to)}\uffff`)]);
+  for (const spec of specs) {
     for (const d of tx.query(spec)) {
       if (seen.has(d.path)) continue;
       seen.add(d.path);
@@ -120,7 +122,7 @@ export const pocketDocs: ReadOpHandler = Object.assign(
       orders: paidOrders,
       paid,
       payments: datedIn(tx, 'paymentlist', 'date', from, to, true).map((d) => ({ path: d.path, data: { date: d.data.date ?? null, pay: d.data.pay ?? null } })),
-      transactions: datedIn(tx, 'transaction', 'invoiceDate', from, to).concat(datedIn(tx, 'transaction', 'date', from, to)).filter((d, i, xs) => xs.findIndex((x) => x.path === d.path) === i),
+      transactions: datedIn(tx, 'transaction', ['invoiceDate', 'date'], from, to),
       income: datedIn(tx, 'income', 'date', from, to),
       expenses: datedIn(tx, 'expenses', 'date', from, to),
     };

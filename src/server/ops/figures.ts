@@ -129,10 +129,8 @@ function apply(tx: Tx, deltas: Deltas, path: string, before: DocumentData | null
   if (ORDER.test(path)) orderChanged(tx, deltas, path.slice('orders/'.length), before, after);
   else if (PAYMENT.test(path)) paymentChanged(tx, deltas, before, after);
   else if (VISIT.test(path)) visitChanged(deltas, before, after);
-  {
-    const counted = COUNTED.exec(path);
-    if (counted && (before === null) !== (after === null)) deltas.add(`${COUNTS}/${counted[1]}`, { collection: counted[1] }, { count: after ? 1 : -1 });
-  }
+  const counted = COUNTED.exec(path);
+  if (counted && (before === null) !== (after === null)) deltas.add(`${COUNTS}/${counted[1]}`, { collection: counted[1] }, { count: after ? 1 : -1 });
 }
 
 /** The engine's after-change hook: keeps the figures of the document just written. */

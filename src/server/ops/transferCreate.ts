@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
-import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../app/pages/pocket/transferRules';
+import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../app/util/transferRules';
 import { warehouseList } from '../../app/util/statics';
 import { nextExpenseNumber, refusal } from './expenseCreate';
 

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { callOp, getFirestore } from '../../../db/firestore';
 import type { TransferCreateArgs, TransferCreateResult } from '../../../server/ops/transferCreate';
-import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from './transferRules';
+import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../util/transferRules';
 import { popRoute } from '../../util/callbacks';
 import { dateText } from '../../util/dateTimeHelper';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
