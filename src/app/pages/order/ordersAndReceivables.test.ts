@@ -1,34 +1,18 @@
 // What the order pages tell the user when a figure can't stand, or when a save did something
 // else than asked: each case with the message or figure that must come out. The board's status
 // change has its case beside it in pages/dashboard.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Customer } from '../../models/customer';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
 import { Product } from '../../models/product';
 import { makeOrderDoc, makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { statementRows } from '../../report/statementFigures';
 import { commitFree, commitQuantity, type RowTexts } from './orderLines';
+import { makeSaveInput } from './saveInputs';
 import { renumberedText, saveOrder, type SaveInput } from './saveOrder';
 
-vi.mock('../../util/push', () => ({ sendnt: async () => undefined }));
-
-const customer = new Customer({ id: 'c1', name: 'Nour', city: 'Erbil', address: 'Main Street' });
 const line = (quatity: number, price: number, productId = 'p1') => new OrderProduct({ productId, bn: '', name: productId, quatity, free: 0, price });
-const input = (o: Partial<SaveInput> = {}): SaveInput => ({
-  order: null,
-  orderId: null,
-  customer,
-  invoiceNumber: 42,
-  invoiceDate: new Date(2025, 4, 3),
-  dueDate: null,
-  discountText: '',
-  noteText: '',
-  privateNoteText: '',
-  lines: [line(2, 10)],
-  userName: 'Rep 1',
-  ...o,
-});
+const input = (o: Partial<SaveInput> = {}): SaveInput => makeSaveInput({ noteText: '', lines: [line(2, 10)], ...o });
 const product = new Product({ id: 'p1', productName: 'Amoxil', bn: 'B1', buyPrice: 2.5, stocks: [] });
 const row = (qty: string, free = '', price = ''): RowTexts => ({ qty, free, price });
 const orderOf = (id: string, balance: number) => new Order({ id, balance, totalAmount: balance, invoiceId: 1 });

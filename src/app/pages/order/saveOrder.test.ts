@@ -1,26 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Customer } from '../../models/customer';
 import { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
 import { makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
+import { makeSaveInput } from './saveInputs';
 import { NEGATIVE_REFUSED, saveOrder, type SaveInput } from './saveOrder';
 
 
-const customer = new Customer({ id: 'c1', name: 'Nour', city: 'Erbil', address: 'Main Street' });
-const makeInput = (o: Partial<SaveInput> = {}): SaveInput => ({
-  order: null,
-  orderId: null,
-  customer,
-  invoiceNumber: 42,
-  invoiceDate: new Date(2025, 4, 3),
-  dueDate: null,
-  discountText: '',
-  noteText: 'n',
-  privateNoteText: '',
-  lines: [new OrderProduct({ productId: 'p1', bn: 'B1', name: 'Amoxil', quatity: 2, free: 1, price: 10 })],
-  userName: 'Rep 1',
-  ...o,
-});
+const makeInput = makeSaveInput;
 
 let db: TestDb;
 beforeEach(async () => {
