@@ -65,7 +65,9 @@ function TwoPageBody(props: { page: number; pages: [ReactNode, ReactNode] }) {
   const [made, setMade] = useState<ReadonlySet<number>>(() => new Set([props.page]));
   if (!made.has(props.page)) setMade(new Set([...made, props.page]));
   return (
-    <div style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+    // Clipped, not hidden: a hidden box can still be scrolled by focus or scrollIntoView, which
+    // left the home page shifted sideways under a tab's first showing.
+    <div style={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative' }}>
       <div style={{ display: 'flex', width: '200%', height: '100%', transform: `translateX(${-50 * props.page}%)`, transition: 'transform 150ms ease' }}>
         {props.pages.map((p, i) => {
           const shown = i === props.page;
