@@ -15,7 +15,7 @@ import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
 import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
 import { CapError, Caps, DEFAULT_CAPS, type CapLimits } from './caps';
 import type { ServerDeps } from './deps';
-import { keepFigures, rebuildFigures } from './ops/figures';
+import { FIGURES_FORMAT, keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
@@ -106,14 +106,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // mode).
   const file = path.join(settings.DATA_DIR, DB_FILE);
   fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const storage = new SqliteStorage(file);
+  const storage = new SqliteStorage(file, { keepsFigures: true });
   const accounts = new Accounts(storage.db);
   // Set once the push service runs; notices stored before then push nothing.
   let noticeStored: NonNullable<EngineHooks['committed']> = () => {};
   const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessHooks, afterChange: keepFigures, committed: (p, b, a) => noticeStored(p, b, a) });
   try {
-    // Documents may have been loaded straight into the file: the kept figures start from them.
-    storage.transaction((tx) => rebuildFigures(tx));
+    // Counted again only when documents may have been written around the server or the figures
+    // are of an older format; otherwise the transactions have kept them.
+    if (storage.figuresFormat() !== FIGURES_FORMAT) {
+      storage.transaction((tx) => {
+        rebuildFigures(tx);
+        storage.markFigures(FIGURES_FORMAT);
+      });
+    }
     ensureFirstAdmin(settings, accounts, engine);
   } catch (e) {
     storage.close();

@@ -21,7 +21,10 @@ import { warehouseList } from '../../app/util/statics';
 import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
 import { visitCountOf } from '../../app/widgets/drListItem/visitCount';
 import { SqliteStorage } from '../storage/sqlite';
-import { COUNTS, DEBIT, keepFigures, rebuildFigures, SOLD, VISITS } from './figures';
+import Database from 'better-sqlite3';
+import { buildServer, DB_FILE } from '../http';
+import { loadSettings } from '../settings';
+import { COUNTS, DEBIT, FIGURES_FORMAT, keepFigures, rebuildFigures, SOLD, VISITS } from './figures';
 import { ops } from '.';
 
 const dir = mkdtempSync(join(tmpdir(), 'figures-'));
@@ -229,6 +232,94 @@ describe('the stock move against the kept sold figure', () => {
       { warehouseName: 'Anbar', qty: 7 },
     ]);
     expect(() => move(1)).toThrow('Erbil has only 0 of this product in stock; 1 cannot be moved');
+    s.close();
+  });
+});
+
+describe('counting the figures at a start', () => {
+  const business = generateBusiness({ orders: 200, seed: 5, now: new Date(2026, 5, 30) });
+  const file = (d: string) => join(d, DB_FILE);
+  const start = async (d: string) => (await buildServer(loadSettings({ DATA_DIR: d, PORT: '0', ADMIN_EMAIL: '', ADMIN_PASSWORD: '' }))).close();
+  const debit = (d: string, keeper: boolean) => {
+    const s = new SqliteStorage(file(d), { keepsFigures: keeper });
+    return { s, first: () => all(s, DEBIT).sort((a, b) => (a.path < b.path ? -1 : 1))[0] };
+  };
+  // Spoils one kept figure through a storage that, like the server's, leaves the marker standing.
+  const spoil = (d: string) => {
+    const { s, first } = debit(d, true);
+    const f = first();
+    s.transaction((tx) => tx.put(f.path, { ...f.data, invoiced: -1 }));
+    s.close();
+    return f;
+  };
+  const invoicedAfterStart = async (d: string, f: StoredDoc) => {
+    await start(d);
+    const { s } = debit(d, false);
+    const v = s.read((tx) => tx.get(f.path))?.invoiced;
+    s.close();
+    return v;
+  };
+
+  it('counts after documents were written around the server, then not again while the marker stands', async () => {
+    const d = mkdtempSync(join(dir, 'start-'));
+    const s = new SqliteStorage(file(d));
+    s.transaction((tx) => {
+      for (const doc of business.docs) tx.put(doc.path, doc.data);
+    });
+    expect(s.figuresFormat()).toBeNull();
+    s.close();
+    await start(d);
+    const counted = new SqliteStorage(file(d));
+    compare(counted, true);
+    expect(counted.figuresFormat()).toBe(FIGURES_FORMAT);
+    counted.close();
+
+    // Standing marker: the spoiled figure stays, proof that nothing was counted.
+    const f = spoil(d);
+    expect(await invoicedAfterStart(d, f)).toBe(-1);
+
+    // A write around the server (another storage, or plain SQL) takes the marker down.
+    for (const around of [
+      (p: string) => {
+        const o = new SqliteStorage(p);
+        o.transaction((tx) => tx.put('expenses/around', { amount: 1 }));
+        o.close();
+      },
+      (p: string) => {
+        const o = new Database(p);
+        o.prepare("DELETE FROM docs WHERE path = 'expenses/around'").run();
+        o.close();
+      },
+    ]) {
+      spoil(d);
+      around(file(d));
+      expect(await invoicedAfterStart(d, f)).toBe(f.data.invoiced);
+    }
+
+    // A marker of another format is counted again too.
+    spoil(d);
+    const o = new Database(file(d));
+    o.prepare("UPDATE figures_marker SET value = 'older' WHERE key = 'format'").run();
+    o.close();
+    expect(await invoicedAfterStart(d, f)).toBe(f.data.invoiced);
+  });
+
+  it('writes nothing when the figures are already right, and only what is wrong', () => {
+    const d = mkdtempSync(join(dir, 'diff-'));
+    const s = new SqliteStorage(file(d));
+    s.transaction((tx) => {
+      for (const doc of business.docs) tx.put(doc.path, doc.data);
+      rebuildFigures(tx);
+    });
+    expect(s.transaction((tx) => rebuildFigures(tx))).toEqual({ written: 0, removed: 0 });
+    const [a, b] = all(s, SOLD);
+    s.transaction((tx) => {
+      tx.put(a.path, { ...a.data, quatity: 1e6 });
+      tx.remove(b.path);
+      tx.put(`${SOLD}/stale`, { productId: 'gone', city: null, quatity: 3, free: 0 });
+    });
+    expect(s.transaction((tx) => rebuildFigures(tx))).toEqual({ written: 2, removed: 1 });
+    compare(s, true);
     s.close();
   });
 });

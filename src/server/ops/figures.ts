@@ -7,8 +7,10 @@
 //   them (each order's payments rounded to cents first, as the debit page sums them);
 // - visitFigures: per doctor, the number of visits naming it;
 // - countFigures/{expenses, income, transaction, orders}: how many documents each holds.
-// Pages read and live-query them like any document; `rebuildFigures` counts them afresh.
+// Pages read and live-query them like any document; `rebuildFigures` counts them afresh when
+// the storage's marker says documents may have been written without them.
 import crypto from 'node:crypto';
+import { encodeValue } from '../../db/codec';
 import type { Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Value } from '../../db/types';
@@ -140,13 +142,57 @@ export function keepFigures(tx: Tx, path: string, before: DocumentData | null, a
   deltas.flush(tx);
 }
 
-/** Counts every figure afresh from the stored documents (at start: data may have been loaded straight into the storage). */
-export function rebuildFigures(tx: Tx): void {
-  for (const c of FIGURE_COLLECTIONS) for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) tx.remove(d.path);
+// Bumped whenever what a figure document holds changes: a file counted by an older release is
+// counted again at its first start.
+export const FIGURES_FORMAT = '1';
+
+// Field order aside: a stored figure and its count are equal when every field is.
+function sameData(a: DocumentData, b: DocumentData): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => k in b && JSON.stringify(encodeValue(a[k])) === JSON.stringify(encodeValue(b[k])));
+}
+
+const FIGURE_PATH = new RegExp(`^(${FIGURE_COLLECTIONS.join('|')})/[^/]+$`);
+
+/**
+ * Counts every figure afresh from the stored documents (data written around the server) and
+ * writes only the figure documents that differ from the count, so a count over figures that
+ * are already right writes nothing.
+ */
+export function rebuildFigures(tx: Tx): { written: number; removed: number } {
+  // The count runs against empty figure collections held in memory, not against the stored ones.
+  const fresh = new Map<string, DocumentData>();
+  const view: Tx = {
+    get: (p) => (FIGURE_PATH.test(p) ? (fresh.get(p) ?? null) : tx.get(p)),
+    put: (p, d) => void fresh.set(p, d),
+    remove: (p) => void fresh.delete(p),
+    query: (s, keep) => tx.query(s, keep),
+  };
   const deltas = new Deltas();
   // Orders before payments: a payment adds to the customer of an order already counted.
-  for (const d of tx.query({ collection: 'orders', filters: [], orderBy: [] })) apply(tx, deltas, d.path, null, d.data);
-  for (const d of tx.query({ collection: 'paymentlist', group: true, filters: [], orderBy: [] })) apply(tx, deltas, d.path, null, d.data);
-  for (const c of ['visits', 'expenses', 'income', 'transaction']) for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) apply(tx, deltas, d.path, null, d.data);
-  deltas.flush(tx);
+  for (const d of tx.query({ collection: 'orders', filters: [], orderBy: [] })) apply(view, deltas, d.path, null, d.data);
+  for (const d of tx.query({ collection: 'paymentlist', group: true, filters: [], orderBy: [] })) apply(view, deltas, d.path, null, d.data);
+  for (const c of ['visits', 'expenses', 'income', 'transaction']) for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) apply(view, deltas, d.path, null, d.data);
+  deltas.flush(view);
+  let written = 0;
+  let removed = 0;
+  for (const c of FIGURE_COLLECTIONS) {
+    for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) {
+      const f = fresh.get(d.path);
+      fresh.delete(d.path);
+      if (!f) {
+        tx.remove(d.path);
+        removed++;
+      } else if (!sameData(f, d.data)) {
+        tx.put(d.path, f);
+        written++;
+      }
+    }
+  }
+  for (const [p, d] of fresh) {
+    tx.put(p, d);
+    written++;
+  }
+  return { written, removed };
 }

@@ -136,7 +136,12 @@ export class SqliteStorage implements Storage {
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly readTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
-  constructor(file: string) {
+  // `keepsFigures`: every write through this storage keeps the figures in its own transaction
+  // (the server's engine), so its writes leave the figures marker standing.
+  constructor(
+    file: string,
+    private readonly options: { keepsFigures?: boolean } = {},
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: the WAL is synced at every commit, so an acknowledged write survives a kill.
@@ -169,6 +174,14 @@ export class SqliteStorage implements Storage {
       PRIMARY KEY (account, wid)
     ) WITHOUT ROWID`);
     this.db.exec('CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at)');
+    // The figures marker: the format the figures were last counted in. A change to a document by
+    // any other writer (a script, another tool) removes it, so the next start counts again.
+    this.db.exec('CREATE TABLE IF NOT EXISTS figures_marker (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    for (const ev of ['INSERT', 'UPDATE', 'DELETE']) {
+      this.db.exec(`CREATE TRIGGER IF NOT EXISTS docs_around_${ev.toLowerCase()} AFTER ${ev} ON docs
+        WHEN NOT EXISTS (SELECT 1 FROM figures_marker WHERE key = 'keeping')
+        BEGIN DELETE FROM figures_marker WHERE key = 'format'; END`);
+    }
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
     this.readTx = this.db.transaction((fn: () => unknown) => fn());
   }
@@ -214,7 +227,24 @@ export class SqliteStorage implements Storage {
 
   transaction<T>(fn: (tx: Tx) => T): T {
     // Nested calls run inside the outer transaction (better-sqlite3 makes a savepoint).
-    return this.writeTx.immediate(() => fn(this.tx)) as T;
+    if (!this.options.keepsFigures || this.db.inTransaction) return this.writeTx.immediate(() => fn(this.tx)) as T;
+    // The 'keeping' row lives only inside this transaction: no other connection ever sees it.
+    return this.writeTx.immediate(() => {
+      this.stmt("INSERT OR REPLACE INTO figures_marker (key, value) VALUES ('keeping', '')").run();
+      const r = fn(this.tx);
+      this.stmt("DELETE FROM figures_marker WHERE key = 'keeping'").run();
+      return r;
+    }) as T;
+  }
+
+  /** The figures format the stored figures were counted in, or null when they may not match the documents. */
+  figuresFormat(): string | null {
+    return (this.stmt("SELECT value FROM figures_marker WHERE key = 'format'").get() as { value: string } | undefined)?.value ?? null;
+  }
+
+  /** Within a transaction: the figures now match the documents, in this format. */
+  markFigures(format: string): void {
+    this.stmt("INSERT OR REPLACE INTO figures_marker (key, value) VALUES ('format', ?)").run(format);
   }
 
   read<T>(fn: (tx: Tx) => T): T {
