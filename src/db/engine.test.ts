@@ -65,7 +65,7 @@ const mixedAsc = ['m/a', 'm/b', 'm/c', 'm/d', 'm/e', 'm/f', 'm/g', 'm/h', 'm/i',
 
 interface Case {
   name: string;
-  run(e: Engine): void;
+  run(e: Engine): void | Promise<void>;
 }
 
 const cases: Case[] = [
@@ -213,7 +213,7 @@ const cases: Case[] = [
   },
   {
     name: 'a live query delivers its first result, then one per changing commit, in order',
-    run: (e) => {
+    run: async (e) => {
       const spec = q('live', { filters: [{ field: 'on', op: '==', value: true }], orderBy: [{ field: 'n', dir: 'asc' }] });
       const a: string[][] = [];
       const b: string[][] = [];
@@ -228,24 +228,29 @@ const cases: Case[] = [
       e.set(caller, 'live/9', { on: false, n: 0 }, false);
       e.set(caller, 'live/1', { on: true, n: 1 }, false);
       e.set(caller, 'live/2', { on: true, n: 2 }, false);
+      await e.settled();
       const expected = [['live/1'], ['live/1', 'live/2'], ['live/1', 'live/2', 'live/3']];
       expect(a).toEqual(expected);
       expect(b).toEqual(expected);
       stop();
       e.delete(caller, 'live/1');
+      await e.settled();
       expect(b).toHaveLength(3);
       expect(a).toHaveLength(4);
     },
   },
   {
     name: 'a live document delivers on change only',
-    run: (e) => {
+    run: async (e) => {
       const seen: Array<DocumentData | null> = [];
       e.subscribeDoc(caller, 'd/1', (docs) => seen.push(docs[0]?.data ?? null));
       e.set(caller, 'd/2', { a: 1 }, false);
       e.set(caller, 'd/1', { a: 1 }, false);
+      await e.settled();
       e.set(caller, 'd/1', { a: 1 }, true);
+      await e.settled();
       e.delete(caller, 'd/1');
+      await e.settled();
       expect(seen).toEqual([null, { a: 1 }, null]);
     },
   },
@@ -331,15 +336,16 @@ describe.each(storages)('engine on %s storage', (_name, make) => {
     engine = null;
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   });
-  it.each(cases)('$name', ({ run }) => {
+  it.each(cases)('$name', async ({ run }) => {
     engine = new Engine(make(), ops);
-    run(engine);
+    await run(engine);
   });
 });
 
 // The same semantics as the app sees them, through the Firestore-shaped API.
 describe('the Firestore-shaped API over the in-memory engine', () => {
-  const setup = () => initFirestore(new MemoryBackend({ ops }));
+  let backend = new MemoryBackend({ ops });
+  const setup = () => initFirestore((backend = new MemoryBackend({ ops })));
   const apiCases: Array<{ name: string; run(db: ReturnType<typeof setup>): Promise<void> }> = [
     {
       name: 'setDoc with merge, updateDoc and deleteDoc',
@@ -376,11 +382,13 @@ describe('the Firestore-shaped API over the in-memory engine', () => {
         const seen: number[] = [];
         const stop = onSnapshot(query(collection(db, 'visits'), orderBy('visitNo', 'desc')), (s) => seen.push(s.size));
         await Promise.resolve();
-        await setDoc(doc(db, 'visits', 'a'), { visitNo: 1 });
-        await setDoc(doc(db, 'other', 'a'), { visitNo: 1 });
-        await setDoc(doc(db, 'visits', 'b'), { visitNo: 2 });
+        for (const [c, id, n] of [['visits', 'a', 1], ['other', 'a', 1], ['visits', 'b', 2]] as const) {
+          await setDoc(doc(db, c, id), { visitNo: n });
+          await backend.engine.settled();
+        }
         stop();
         await setDoc(doc(db, 'visits', 'c'), { visitNo: 3 });
+        await backend.engine.settled();
         expect(seen).toEqual([0, 1, 2]);
       },
     },

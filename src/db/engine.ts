@@ -55,6 +55,8 @@ interface Subscription {
   // The result as this subscriber last got it, in order, and its documents by path.
   docs: StoredDoc[];
   byPath: Map<string, StoredDoc>;
+  // The last commit its result holds: the first result was read after every commit up to it.
+  seen: number;
   deliver(u: LiveUpdate): void;
 }
 
@@ -96,8 +98,10 @@ function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string,
 
 export class Engine {
   private subs = new Set<Subscription>();
-  private pending: Change[][] = [];
-  private notifying = false;
+  // Committed writes whose live queries have not heard of them yet, numbered in commit order.
+  private pending: Array<{ seq: number; changes: Change[] }> = [];
+  private seq = 0;
+  private scheduled = false;
 
   constructor(
     readonly storage: Storage,
@@ -236,7 +240,7 @@ export class Engine {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
     const docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
-    const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(docs.map((d) => [d.path, d])), deliver };
+    const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(docs.map((d) => [d.path, d])), seen: this.seq, deliver };
     return this.start(sub);
   }
 
@@ -246,7 +250,7 @@ export class Engine {
     const data = this.storage.read((tx) => tx.get(p));
     const doc = data ? { path: p, data } : null;
     const docs = doc && this.sees(caller, doc) ? [doc] : [];
-    const sub: Subscription = { caller, path: p, docs, byPath: new Map(), deliver: (u) => u.docs && deliver(u.docs) };
+    const sub: Subscription = { caller, path: p, docs, byPath: new Map(), seen: this.seq, deliver: (u) => u.docs && deliver(u.docs) };
     return this.start(sub);
   }
 
@@ -281,22 +285,39 @@ export class Engine {
     if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) throw new Error('limit must be a whole number');
   }
 
-  // A listener may write while being told of an earlier write; its notice waits until the
-  // current round is done, so every subscriber sees results in commit order.
+  // The live queries hear of a write after it is acknowledged: the writer's answer does not
+  // wait for the fan-out. Writes committed before the fan-out runs reach each subscriber as one
+  // update, in commit order; a listener that writes meanwhile is told of it in the next round.
   private notify(changes: Change[]): void {
     // A write that leaves a document as it was changes no result.
     const real = changes.filter((c) => encoded(c.before) !== encoded(c.after));
     if (real.length === 0) return;
-    this.pending.push(real);
-    if (this.notifying) return;
-    this.notifying = true;
-    try {
-      for (let c = this.pending.shift(); c; c = this.pending.shift()) {
-        for (const s of [...this.subs]) if (this.subs.has(s)) this.apply(s, c);
-      }
-    } finally {
-      this.notifying = false;
+    this.pending.push({ seq: ++this.seq, changes: real });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.fanOut());
+  }
+
+  private fanOut(): void {
+    this.scheduled = false;
+    const round = this.pending;
+    this.pending = [];
+    if (round.length === 0) return;
+    const last = round[round.length - 1].seq;
+    for (const s of [...this.subs]) {
+      if (!this.subs.has(s) || s.seen >= last) continue;
+      const changes = round.flatMap((r) => (r.seq > s.seen ? r.changes : []));
+      s.seen = last;
+      this.apply(s, changes);
     }
+  }
+
+  /** Resolves once every write committed so far has reached the live queries. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => (this.scheduled ? setImmediate(check) : resolve());
+      check();
+    });
   }
 
   private sees(caller: Caller, doc: StoredDoc): boolean {
@@ -311,7 +332,7 @@ export class Engine {
   // window that lost a document it can't tell the successor of is read again.
   private apply(sub: Subscription, changes: Change[]): void {
     if (sub.path !== undefined) {
-      const c = changes.find((x) => x.path === sub.path);
+      const c = changes.findLast((x) => x.path === sub.path);
       if (!c) return;
       const doc = c.after ? { path: c.path, data: c.after } : null;
       const docs = doc && this.sees(sub.caller, doc) ? [doc] : [];
@@ -376,6 +397,7 @@ export class Engine {
 
   close(): void {
     this.subs.clear();
+    this.pending = [];
     this.storage.close();
   }
 }

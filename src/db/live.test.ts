@@ -69,7 +69,7 @@ const table: Array<[string, QuerySpec, Write, string[] | null, number]> = [
 ];
 
 describe('a write against live queries', () => {
-  it.each(table)('%s', (_name, spec, write, steps, rereads) => {
+  it.each(table)('%s', async (_name, spec, write, steps, rereads) => {
     const { storage, queries } = counted(new MemoryStorage());
     const engine = new Engine(storage, {}, { visible: (_c, d) => d.data.secret !== true });
     for (const [p, d] of Object.entries(seed)) engine.set(caller, p, d, false);
@@ -79,8 +79,10 @@ describe('a write against live queries', () => {
     // A subscriber of another collection and one of an untouched document hear nothing.
     engine.listenQuery(caller, { collection: 'elsewhere', filters: [], orderBy: [] }, (u) => others.push(u));
     engine.subscribeDoc(caller, 'c/c', (d) => others.push({ docs: d }));
+    await engine.settled();
     const before = queries();
     write(engine);
+    await engine.settled();
     expect(queries() - before).toBe(rereads);
     expect(got[0].docs).toBeDefined();
     const later = got.slice(1);
@@ -90,18 +92,19 @@ describe('a write against live queries', () => {
     expect(later.reduce((docs, u) => applyChanges(docs, u.changes!), got[0].docs!)).toEqual(engine.query(caller, spec));
   });
 
-  it('a document listen gets the document after a write and nothing for a no-op', () => {
+  it('a document listen gets the document after a write and nothing for a no-op', async () => {
     const engine = new Engine(new MemoryStorage());
     engine.set(caller, 'c/a', { n: 1 }, false);
     const got: StoredDoc[][] = [];
     engine.subscribeDoc(caller, 'c/a', (d) => got.push(d));
-    engine.set(caller, 'c/a', { n: 1 }, false);
-    engine.set(caller, 'c/a', { n: 2 }, false);
-    engine.delete(caller, 'c/a');
+    for (const write of [set('c/a', { n: 1 }), set('c/a', { n: 2 }), del('c/a')]) {
+      write(engine);
+      await engine.settled();
+    }
     expect(got).toEqual([[{ path: 'c/a', data: { n: 1 } }], [{ path: 'c/a', data: { n: 2 } }], []]);
   });
 
-  it('several documents of one operation reach the subscriber as one update, in commit order', () => {
+  it('several documents of one operation reach the subscriber as one update, in commit order', async () => {
     const engine = new Engine(new MemoryStorage(), {
       two: (tx) => {
         tx.put('c/p', { n: 5, k: 'x' });
@@ -113,7 +116,32 @@ describe('a write against live queries', () => {
     const got: LiveUpdate[] = [];
     engine.listenQuery(caller, q(), (u) => got.push(u));
     engine.op(caller, 'two', null);
+    await engine.settled();
     expect(got.slice(1).map((u) => u.changes!.map(step))).toEqual([['+c/p@3', '+c/q@0', '-c/a@1']]);
+  });
+});
+
+describe('the fan-out after a write', () => {
+  it('answers the writer before any live query hears of it; writes committed meanwhile arrive as one update each, in commit order', async () => {
+    const engine = new Engine(new MemoryStorage());
+    for (const [p, d] of Object.entries(seed)) engine.set(caller, p, d, false);
+    const got: LiveUpdate[] = [];
+    const doc: StoredDoc[][] = [];
+    engine.listenQuery(caller, q(), (u) => got.push(u));
+    engine.subscribeDoc(caller, 'c/b', (d) => doc.push(d));
+    // A subscriber that starts after a commit its first result already holds is not told of it again.
+    set('c/e', { n: 0, k: 'x' })(engine);
+    const late: LiveUpdate[] = [];
+    engine.listenQuery(caller, q(), (u) => late.push(u));
+    merge('c/b', { n: 9 })(engine);
+    del('c/a')(engine);
+    merge('c/b', { n: 10 })(engine);
+    expect([got.length, doc.length]).toEqual([1, 1]);
+    await engine.settled();
+    expect(got.slice(1).map((u) => u.changes!.map(step))).toEqual([['+c/e@0', '~c/b@2>3', '-c/a@1', '~c/b@2>2']]);
+    expect(doc.slice(1)).toEqual([[{ path: 'c/b', data: { n: 10, k: 'x' } }]]);
+    expect(late.slice(1).map((u) => u.changes!.map(step))).toEqual([['~c/b@2>3', '-c/a@1', '~c/b@2>2']]);
+    expect(applyChanges(got[0].docs!, got[1].changes!)).toEqual(engine.query(caller, q()));
   });
 });
 
@@ -141,7 +169,7 @@ describe.each([
     250,
   ],
 ] as const)('a copy kept from live changes, on %s storage', (_name, make, writes) => {
-  it.each([1, 2, 3])('equals a fresh query after each of many random writes (seed %i)', (seedNo) => {
+  it.each([1, 2, 3])('equals a fresh query after each of many random writes (seed %i)', async (seedNo) => {
     const r = rng(seedNo * 7919);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
     const engine = new Engine(make(), {}, { visible: (_c, d) => d.data.secret !== true });
@@ -175,6 +203,9 @@ describe.each([
         const d = randomDoc();
         if (engine.storage.read((tx) => tx.get(path))) engine.update(caller, path, d);
       } else engine.set(caller, path, randomDoc(), false);
+      // Now and then several writes reach the live queries together.
+      if (r() < 0.4) continue;
+      await engine.settled();
       specs.forEach((spec, i) => expect(copies[i], `write ${w}, query ${JSON.stringify(spec)}`).toEqual(engine.query(caller, spec)));
     }
   });

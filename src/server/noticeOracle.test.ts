@@ -52,13 +52,15 @@ describe.each([
     expect(seen[1]).toEqual(seen[0]);
   });
 
-  it('a live window keeps its size when a notice for another user arrives, and takes in a new one of its own', () => {
+  it('a live window keeps its size when a notice for another user arrives, and takes in a new one of its own', async () => {
     const e = engineWith('x');
     let live: StoredDoc[] = [];
     e.subscribeQuery(rep, inbox(2), (d) => (live = d));
     e.add(other, 'activity', { msg: 'not mine', date: at(20), tousertype: 'manager', touser: 'Rep Two' });
+    await e.settled();
     expect(msgs(live)).toEqual(['mine 3', 'mine 2']);
     e.add(other, 'activity', { msg: 'mine 30', date: at(30), tousertype: 'manager', touser: 'Rep One' });
+    await e.settled();
     expect(msgs(live)).toEqual(['mine 30', 'mine 3']);
   });
 });

@@ -101,15 +101,23 @@ describe('the /db protocol', () => {
       else held.set(m.id, applyChanges(held.get(m.id)!, m.changes.map((c: any) => ({ ...c, doc: c.data && { path: c.path, data: c.data } }))));
       return held.get(m.id)!.map((d: any) => d.data.name).join(',');
     };
-    // Writes from a: the writer sees its change before its acknowledgement.
-    a.ws.send(JSON.stringify({ id: 2, type: 'set', path: 'customers/x1', data: { name: 'Zed', city: 'Erbil' }, merge: false }));
-    a.ws.send(JSON.stringify({ id: 3, type: 'set', path: 'customers/x2', data: { name: 'Amy', city: 'Erbil' }, merge: false }));
-    a.ws.send(JSON.stringify({ id: 4, type: 'set', path: 'customers/x3', data: { name: 'Other', city: 'Mosul' }, merge: false }));
-    a.ws.send(JSON.stringify({ id: 5, type: 'delete', path: 'customers/x1' }));
-    const seenA = [await a.next(), await a.next(), await a.next(), await a.next(), await a.next(), await a.next(), await a.next()];
-    expect(seenA.map((m) => (m.type === 'changes' ? names(m) : `ok ${m.id}`))).toEqual(['Zed', 'ok 2', 'Amy,Zed', 'ok 3', 'ok 4', 'Amy', 'ok 5']);
+    // Writes from a, one after the other: the writer has its acknowledgement first, then the
+    // change, which its live query hears of like everyone else's.
+    const seenA: any[] = [];
+    const writes = [
+      { id: 2, type: 'set', path: 'customers/x1', data: { name: 'Zed', city: 'Erbil' }, merge: false },
+      { id: 3, type: 'set', path: 'customers/x2', data: { name: 'Amy', city: 'Erbil' }, merge: false },
+      { id: 4, type: 'set', path: 'customers/x3', data: { name: 'Other', city: 'Mosul' }, merge: false },
+      { id: 5, type: 'delete', path: 'customers/x1' },
+    ];
+    for (const w of writes) {
+      a.ws.send(JSON.stringify(w));
+      seenA.push(await a.next());
+      if (w.id !== 4) seenA.push(await a.next());
+    }
+    expect(seenA.map((m) => (m.type === 'changes' ? names(m) : `ok ${m.id}`))).toEqual(['ok 2', 'Zed', 'ok 3', 'Amy,Zed', 'ok 4', 'ok 5', 'Amy']);
     // Only what changed travels: the second write sends Amy alone, at the head.
-    expect(seenA[2].changes).toEqual([{ path: 'customers/x2', from: -1, to: 0, data: { name: 'Amy', city: 'Erbil' } }]);
+    expect(seenA[3].changes).toEqual([{ path: 'customers/x2', from: -1, to: 0, data: { name: 'Amy', city: 'Erbil' } }]);
     const seenB = [await b.next(), await b.next(), await b.next(), await b.next()];
     expect(seenB.map((m) => `${m.id}:${names(m)}`)).toEqual(['7:Zed', '7:Amy,Zed', '8:Amy', '7:Amy']);
     // After unlisten nothing more arrives for that id.

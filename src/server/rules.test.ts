@@ -204,7 +204,7 @@ describe('the inbox filter', () => {
     ['a user without a role', noRole, []],
   ];
 
-  it.each(viewers)('%s sees only their notices, in queries, live queries and single reads', (_w, viewer, expected) => {
+  it.each(viewers)('%s sees only their notices, in queries, live queries and single reads', async (_w, viewer, expected) => {
     const storage = new MemoryStorage();
     storage.transaction((tx) => {
       for (const [id, d] of Object.entries(notices)) tx.put(`activity/${id}`, { msg: id, ...d });
@@ -217,6 +217,7 @@ describe('the inbox filter', () => {
     expect(live).toEqual([...expected].sort());
     // A new notice for the representatives reaches only the ones it names.
     engine.add(sales, 'activity', { msg: 'new', tousertype: 'manager', touser: 'Rep Two' });
+    await engine.settled();
     expect(live.length).toBe(expected.length + (viewer === rep2 ? 1 : 0));
     stop();
     for (const id of Object.keys(notices)) expect(engine.get(viewer, `activity/${id}`) !== null).toBe(expected.includes(id));
