@@ -51,7 +51,8 @@ test('the first administrator signs in, stays signed in across a reload, and sig
   expect(res?.status()).toBe(200);
   expect(await page.locator('#root').count()).toBe(1);
   // The sign-in page asked for the session and logged no error about it.
-  await expect(page.getByText('LOGIN', { exact: true })).toBeVisible();
+  // The app's own sign-in page, not the copy painted before the script ran.
+  await expect(page.locator('[data-page="login"]').getByText('LOGIN', { exact: true })).toBeVisible();
   expect(consoleErrors.filter((e) => e.includes('/api/auth/me'))).toEqual([]);
   expect(await me(page)).toBeNull();
   expect(await askSocket(page)).toBe('closed 4401');

@@ -7,7 +7,7 @@ import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { z } from 'zod';
 
 export const MAX_HTML_BYTES = 5 * 1024 * 1024;
@@ -146,6 +146,8 @@ export class PdfRenderer {
       // Loopback too: Chromium would otherwise bypass the proxy for it.
       args.push(`--proxy-server=http://127.0.0.1:${port}`, '--proxy-bypass-list=<-loopback>', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1');
       try {
+        // Loaded at the first render, not at start: the library takes most of a start's time.
+        const { chromium } = await import('playwright-core');
         const browser = await chromium.launch({ executablePath, args, headless: true, timeout: 60_000 });
         browser.on('disconnected', () => {
           if (this.browser === launching) this.browser = null;

@@ -1,0 +1,123 @@
+// Start-up and first paint in `npm run bench`: how long a restart takes to serve its first page
+// on a year of stored orders, whether the file grows at a restart, and when the sign-in page
+// first paints on a slow phone network.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { DB_FILE } from '../src/server/http';
+import { freePort, startTestServer } from '../src/server/testing';
+import { fillDataDir } from './demo';
+import { generateBusiness } from './demoData';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const START_TARGET_MS = 2000;
+const PAINT_TARGET_MS = 1500;
+
+// The data directory's files: the database, its WAL and shared memory.
+function bytesOf(dataDir: string): number {
+  let n = 0;
+  for (const f of fs.readdirSync(dataDir)) if (f.startsWith(DB_FILE)) n += fs.statSync(path.join(dataDir, f)).size;
+  return n;
+}
+
+// From spawning `npm start`'s server to its first page answered.
+async function startToFirstPage(dataDir: string): Promise<{ ms: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const started = performance.now();
+  const p: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_EMAIL: '', ADMIN_PASSWORD: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => p.on('exit', () => resolve()));
+  for (;;) {
+    if (p.exitCode !== null) throw new Error('the server exited while starting');
+    const ok = await fetch(`http://127.0.0.1:${port}/`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const ms = performance.now() - started;
+  return {
+    ms,
+    stop: async () => {
+      p.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export async function benchStart(sizes = (process.env.BENCH_START_SIZES ?? '100000,1000000').split(',').map(Number)): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
+    console.log('start run skipped: no built app in dist/ (npm run build)');
+    return;
+  }
+  for (const orders of sizes) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
+    try {
+      fillDataDir(dataDir, generateBusiness({ orders, days: 365, seed: 11, emailDomain: 'bench.example' }));
+      // Loaded straight into the file, around the server: the first start counts the figures.
+      const first = await startToFirstPage(dataDir);
+      await first.stop();
+      const restarts = [];
+      const sizes = [bytesOf(dataDir)];
+      for (let i = 0; i < 3; i++) {
+        const r = await startToFirstPage(dataDir);
+        await r.stop();
+        restarts.push(r.ms);
+        sizes.push(bytesOf(dataDir));
+      }
+      const ms = [...restarts].sort((a, b) => a - b)[1];
+      const same = sizes.every((s) => s === sizes[0]);
+      const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+      console.log(
+        `start to the first page, ${orders} stored orders: restart median ${ms.toFixed(0)} ms (target < ${START_TARGET_MS} ms) ${ms < START_TARGET_MS ? 'within target' : 'OVER TARGET'}; ` +
+          `file ${sizes.map(mb).join(' -> ')} over 3 restarts (target: the same) ${same ? 'the same' : 'GREW'}; first start after loading around the server (counts the figures): ${(first.ms / 1000).toFixed(1)} s`,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+// The sign-in page, cold, at 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips and a CPU four
+// times slower: when it first paints, and when its fields take input (the app has rendered).
+export async function benchFirstPaint(runs = 3): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
+    console.log('first paint skipped: no built app in dist/ (npm run build)');
+    return;
+  }
+  const t = await startTestServer();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: os.userInfo().uid === 0 ? ['--no-sandbox'] : [] });
+  const paints: number[] = [];
+  const usable: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(t.base, { waitUntil: 'commit' });
+      await page.locator('[data-page="login"]').getByLabel('USERNAME').waitFor({ timeout: 60_000 });
+      const [fcp, ready] = await page.evaluate(() => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.now()]);
+      paints.push(fcp);
+      usable.push(ready);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await t.close();
+  }
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const paint = med(paints);
+  console.log(
+    `sign-in page, cold, 1.6 Mbit/s, 150 ms, 4x CPU, median of ${runs}: first paint ${paint.toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${paint < PAINT_TARGET_MS ? 'within target' : 'OVER TARGET'}; fields take input at ${med(usable).toFixed(0)} ms`,
+  );
+}
