@@ -9,6 +9,31 @@ export interface Tx {
   // `keep`: a per-reader filter applied before the limit, so the limit counts only what the
   // reader may see.
   query(spec: QuerySpec, keep?: KeepFilter): StoredDoc[];
+  // The query's documents with only the given top-level fields (filters and ordering still see
+  // the whole document): a storage may leave the rest unread. Use `selectFields`, which falls
+  // back on `query` where a storage lacks it.
+  select?(spec: QuerySpec, fields: readonly string[]): StoredDoc[];
+  // The documents of the subcollection `collection` under each parent path, in one read, in
+  // path order. Use `childrenOf`, which falls back on a query per parent.
+  children?(parents: readonly string[], collection: string): StoredDoc[];
+}
+
+/** The fields of a document that `fields` names, and no others. */
+export function project(data: DocumentData, fields: readonly string[]): DocumentData {
+  const out: DocumentData = {};
+  for (const k of fields) if (Object.prototype.hasOwnProperty.call(data, k) && data[k] !== undefined) out[k] = data[k];
+  return out;
+}
+
+export function selectFields(tx: Tx, spec: QuerySpec, fields: readonly string[]): StoredDoc[] {
+  if (tx.select) return tx.select(spec, fields);
+  return tx.query(spec).map((d) => ({ path: d.path, data: project(d.data, fields) }));
+}
+
+export function childrenOf(tx: Tx, parents: readonly string[], collection: string): StoredDoc[] {
+  if (tx.children) return tx.children(parents, collection);
+  const out = parents.flatMap((p) => tx.query({ collection: `${p}/${collection}`, filters: [], orderBy: [] }));
+  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
 // A reader's filter and, where it can say so, texts that the fields of every document it keeps

@@ -3,7 +3,7 @@
 // rights as the reads it replaces would be checked.
 import { z } from 'zod';
 import type { ReadOpHandler } from '../../db/engine';
-import { OpError, type Caller, type Tx } from '../../db/storage';
+import { childrenOf, OpError, project, selectFields, type Caller, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, QuerySpec, Value } from '../../db/types';
 import { roundCents } from '../../app/report/invoiceMoney';
@@ -83,14 +83,15 @@ export interface PocketDocs {
 
 // A date field stored as a timestamp or as the text of a local date-time: both, in the period;
 // with several fields, a document dated in the period by any of them, once.
-function datedIn(tx: Tx, collection: string, fields: string | string[], from: number, to: number, group = false): Array<{ path: string; data: DocumentData }> {
+// `shown`: only these fields of each document leave the storage.
+function datedIn(tx: Tx, collection: string, fields: string | string[], from: number, to: number, group = false, shown?: readonly string[]): Array<{ path: string; data: DocumentData }> {
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
   const range = (field: string, lo: Value, hi: Value): QuerySpec => ({ collection, group, filters: [{ field, op: '>=', value: lo }, { field, op: '<=', value: hi }], orderBy: [] });
   const seen = new Set<string>();
   const out = [];
   const specs = [fields].flat().flatMap((f) => [range(f, Timestamp.fromMillis(from), Timestamp.fromMillis(to)), range(f, day(from), `${day(to)}\uffff`)]);
   for (const spec of specs) {
-    for (const d of tx.query(spec)) {
+    for (const d of shown ? selectFields(tx, spec, shown) : tx.query(spec)) {
       if (seen.has(d.path)) continue;
       seen.add(d.path);
       out.push({ path: d.path, data: d.data });
@@ -107,7 +108,7 @@ export const pocketDocs: ReadOpHandler = Object.assign(
     const to = p.to + MARGIN_MS;
     const all = (collection: string, group = false): QuerySpec => ({ collection, group, filters: [], orderBy: [] });
     readable(caller, all('orders'), all('paymentlist', true), all('transaction'), all('income'), all('expenses'));
-    const orders = datedIn(tx, 'orders', 'invoiceDate', from, to).map((o) => ({ path: o.path, data: { city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null } }));
+    const orders = datedIn(tx, 'orders', 'invoiceDate', from, to, false, ['city', 'invoiceDate']).map((o) => ({ path: o.path, data: { city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null } }));
     // An order counts only through its payments: those without any stay on the server.
     const paid = [];
     const paidOrders = [];
@@ -121,7 +122,7 @@ export const pocketDocs: ReadOpHandler = Object.assign(
     return {
       orders: paidOrders,
       paid,
-      payments: datedIn(tx, 'paymentlist', 'date', from, to, true).map((d) => ({ path: d.path, data: { date: d.data.date ?? null, pay: d.data.pay ?? null } })),
+      payments: datedIn(tx, 'paymentlist', 'date', from, to, true, ['date', 'pay']).map((d) => ({ path: d.path, data: { date: d.data.date ?? null, pay: d.data.pay ?? null } })),
       transactions: datedIn(tx, 'transaction', ['invoiceDate', 'date'], from, to),
       income: datedIn(tx, 'income', 'date', from, to),
       expenses: datedIn(tx, 'expenses', 'date', from, to),
@@ -134,6 +135,8 @@ const statementArgs = z.object({ customerId: z.string().min(1).max(200), period:
 
 /** The fields of an order a statement shows (its rows, header and PDF); the lines stay on the server. */
 export const STATEMENT_FIELDS = ['customerId', 'customerName', 'city', 'address', 'invoiceId', 'invoiceDate', 'balance', 'timestamp'] as const;
+
+const PAYMENT_FIELDS = ['orderid', 'pay', 'date'] as const;
 
 export interface StatementDocs {
   /** the customer's orders (of the period, `timestamp` bounds included), as the query gives them */
@@ -152,18 +155,13 @@ export const customerStatement: ReadOpHandler = Object.assign(
       orderBy: [],
     };
     readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
-    const orders = [];
-    const payments = [];
-    for (const d of tx.query(spec)) {
-      const data: DocumentData = {};
-      for (const k of STATEMENT_FIELDS) if (d.data[k] !== undefined) data[k] = d.data[k];
-      orders.push({ path: d.path, data });
-      for (const x of tx.query({ collection: `${d.path}/paymentlist`, filters: [], orderBy: [] })) {
-        const data: DocumentData = {};
-        for (const k of ['orderid', 'pay', 'date']) if (x.data[k] !== undefined) data[k] = x.data[k];
-        payments.push({ path: x.path, data });
-      }
+    const orders = selectFields(tx, spec, STATEMENT_FIELDS);
+    // Every order's payments in one read, then order by order as the orders came.
+    const under = new Map<string, Array<{ path: string; data: DocumentData }>>(orders.map((o) => [o.path, []]));
+    for (const x of childrenOf(tx, orders.map((o) => o.path), 'paymentlist')) {
+      under.get(x.path.split('/').slice(0, -2).join('/'))?.push({ path: x.path, data: project(x.data, PAYMENT_FIELDS) });
     }
+    const payments = [...under.values()].flat();
     return { orders, payments };
   },
   { readOnly: true as const },

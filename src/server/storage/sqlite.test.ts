@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../db/memoryStorage';
+import { childrenOf, selectFields } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, FilterOp, QuerySpec, Value } from '../../db/types';
 import { explainQuery, SqliteStorage } from './sqlite';
@@ -53,7 +54,14 @@ describe('SqliteStorage', () => {
       const a = sql.read((tx) => tx.query(spec));
       const b = mem.read((tx) => tx.query(spec));
       expect(a, JSON.stringify(spec)).toEqual(b);
+      // Only some fields: SQLite reads them alone, the memory storage falls back on the whole query.
+      const fields = FIELDS.filter(() => r() < 0.4);
+      expect(sql.read((tx) => selectFields(tx, spec, fields)), `${JSON.stringify(spec)} ${fields}`).toEqual(mem.read((tx) => selectFields(tx, spec, fields)));
     }
+    // The subcollections of many parents in one read, a parent without any and a missing one included.
+    const parents = ['orders/p2', 'orders/none', 'orders/p1', 'other/p1'];
+    expect(sql.read((tx) => childrenOf(tx, parents, 'paymentlist'))).toEqual(mem.read((tx) => childrenOf(tx, parents, 'paymentlist')));
+    expect(sql.read((tx) => childrenOf(tx, parents, 'paymentlist')).length).toBeGreaterThan(10);
     sql.close();
   });
 

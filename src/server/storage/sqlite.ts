@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { decodeData, encodeData } from '../../db/codec';
 import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
-import type { KeepFilter, Storage, Tx, WriteRecord } from '../../db/storage';
+import { project, type KeepFilter, type Storage, type Tx, type WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 
@@ -212,7 +212,35 @@ export class SqliteStorage implements Storage {
     },
     remove: (path) => void this.stmt('DELETE FROM docs WHERE path = ?').run(path),
     query: (spec, keep) => this.query(spec, keep),
+    select: (spec, fields) => this.select(spec, fields),
+    children: (parents, collection) => {
+      if (!FIELD.test(collection) || parents.length === 0) return parents.length ? childrenByQuery(this.tx, parents, collection) : [];
+      // One statement over the collection index, whatever the number of parents.
+      const rows = this.stmt('SELECT path, data FROM docs WHERE coll IN (SELECT value FROM json_each(?)) ORDER BY path').all(JSON.stringify(parents.map((p) => `${p}/${collection}`))) as Row[];
+      return rows.map(toDoc);
+    },
   };
+
+  // Only the named fields leave SQLite, and the fields the filters and ordering need to be
+  // checked here; a limited query reads whole documents, as it reads few.
+  private select(spec: QuerySpec, fields: readonly string[]): StoredDoc[] {
+    const top = (f: string) => f.split('.')[0];
+    const need = [...new Set([...fields, ...spec.filters.map((f) => top(f.field)), ...effectiveOrder(spec).map((o) => top(o.field))])];
+    if (spec.limit !== undefined || !need.every((f) => FIELD.test(f))) return this.query(spec).map((d) => ({ path: d.path, data: project(d.data, fields) }));
+    const conds = this.candidates(spec);
+    const cols = need.map((f, i) => `, data -> '$.${f}' AS f${i}`).join('');
+    const sql = `SELECT path${cols} FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
+    const rows = this.stmt(sql).all(...conds.flatMap((c) => c.params)) as Array<Record<string, string | null>>;
+    const docs: StoredDoc[] = rows.map((r) => {
+      const data: DocumentData = {};
+      need.forEach((f, i) => {
+        const v = r[`f${i}`];
+        if (v !== null) data[f] = revive(JSON.parse(v)) as DocumentData[string];
+      });
+      return { path: r.path as string, data };
+    });
+    return runQuery(spec, docs).map((d) => ({ path: d.path, data: project(d.data, fields) }));
+  }
 
   private recorded = 0;
   readonly writeRecord: WriteRecord = {
@@ -344,6 +372,11 @@ export class SqliteStorage implements Storage {
 }
 
 const NO_KEY = Symbol('no key');
+
+function childrenByQuery(tx: Tx, parents: readonly string[], collection: string): StoredDoc[] {
+  const out = parents.flatMap((p) => tx.query({ collection: `${p}/${collection}`, filters: [], orderBy: [] }));
+  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
 
 function toDoc(r: Row): StoredDoc {
   return { path: r.path, data: revive(JSON.parse(r.data)) as DocumentData };
