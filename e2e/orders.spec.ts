@@ -205,6 +205,23 @@ test('the administrator approves it: the representative sees it move and is told
   await admin.context().close();
 });
 
+test("the administrator's user picker offers who has orders in the period, greys the others, and filters by the one picked", async ({ browser }) => {
+  const page = await adminBoard(browser);
+  await page.getByRole('button', { name: 'Choose user' }).click();
+  const dialog = page.getByRole('dialog');
+  const erbil = user('manager', 'Erbil');
+  // The Erbil representative placed an order this week; the Erbil salesperson places none.
+  await expect(dialog.getByRole('button', { name: 'All users' })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: erbil.name })).toBeVisible();
+  const seller = user('salesperson', 'Erbil');
+  await expect(dialog.getByText(seller.name, { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: seller.name })).toHaveCount(0);
+  await dialog.getByRole('button', { name: erbil.name }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(group(page, 'pending')).toBeVisible();
+  await page.close();
+});
+
 test('reopening the editor shows the stock lowered by what was sold, free goods included', async ({ browser }) => {
   const rep = await repBoard(browser, 'Erbil');
   await newOrder(rep, placed.customer);

@@ -18,7 +18,7 @@ import {
   QueryDocumentSnapshot,
   DocumentReference,
 } from '../../db/firestore';
-import type { StatementDocs } from '../../server/ops/figureReads';
+import type { OrderUserNames, StatementDocs } from '../../server/ops/figureReads';
 import type { OrderSaveArgs, OrderSaveResult } from '../../server/ops/orderSave';
 import { Order } from '../models/order';
 import { OrderProduct } from '../models/orderProduct';
@@ -263,6 +263,12 @@ export class OrderRepo {
     const r = await callOp<StatementDocs>(getFirestore(), 'customerStatement', { customerId, period });
     const snap = (d: { path: string; data: DocumentData }) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data);
     return { orders: r.orders.map(snap), payments: r.payments.map(snap) };
+  }
+
+  /** The names of the users with orders in the period (`timestamp` bounds included), each once, in the order of their first order. */
+  async getorderusernames(from: number, to: number): Promise<string[]> {
+    const r = await callOp<OrderUserNames>(getFirestore(), 'orderUserNames', { from, to });
+    return [...new Set(r.orders.map((o) => text(o.data, 'userName')))];
   }
 
   /** The payments filed with the city (the pocket report's), in the order of every payment's read. */

@@ -167,4 +167,28 @@ export const customerStatement: ReadOpHandler = Object.assign(
   { readOnly: true as const },
 );
 
-export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, customerStatement };
+export interface OrderUserNames {
+  /** per stored `userName` value, once, the first order of the period (in document-id order) that has it: that field alone */
+  orders: Array<{ path: string; data: DocumentData }>;
+}
+
+/** The order board's user picker: who has orders in the period (`timestamp` bounds included), without the orders. */
+export const orderUserNames: ReadOpHandler = Object.assign(
+  (tx: Tx, args: unknown, caller: Caller): OrderUserNames => {
+    const { from, to } = parsed(period, args);
+    const spec = between('orders', from, to);
+    readable(caller, spec);
+    const seen = new Set<string>();
+    const orders = [];
+    for (const d of selectFields(tx, spec, ['userName'])) {
+      const key = JSON.stringify(d.data.userName ?? null) + (d.data.userName === undefined ? '-' : '');
+      if (seen.has(key)) continue;
+      seen.add(key);
+      orders.push(d);
+    }
+    return { orders };
+  },
+  { readOnly: true as const },
+);
+
+export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, customerStatement, orderUserNames };

@@ -10,7 +10,8 @@ import { initFirestore, QuerySnapshot } from '../../db/firestore';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
-import type { DebitPeriodFigures, PocketDocs, StatementDocs } from './figureReads';
+import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs } from './figureReads';
+import { text } from '../../app/database/fields';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
 import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
 import { roundCents } from '../../app/report/invoiceMoney';
@@ -110,6 +111,14 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
       expect(shown(mapped(got.orders), paymentsOf(snaps(got.payments))), `${c} ${JSON.stringify(period)}`).toEqual(want);
       if (paymentsFiledUnderTheirOrder) expect(shown(mapped(whole), allPayments), c).toEqual(want);
     }
+  }
+
+  // The order board's user picker: the names of the week's orders, as from the whole orders.
+  for (const p of [periods[1]!, periods[2]!, { from: stamps[0], to: stamps[stamps.length - 1] }, { from: 0, to: -1 }]) {
+    const week = s.read((tx) => tx.query({ collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: p.from }, { field: 'timestamp', op: '<=', value: p.to }], orderBy: [] }));
+    const got = engine.op(admin, 'orderUserNames', p) as OrderUserNames;
+    expect([...new Set(got.orders.map((o) => text(o.data, 'userName')))], JSON.stringify(p)).toEqual([...new Set(mapped(week).map((o) => o.userName))]);
+    expect(got.orders.every((o) => Object.keys(o.data).every((k) => k === 'userName'))).toBe(true);
   }
 
   // The next expense number the forms show: the expenses counted, plus one; and the others.

@@ -13,6 +13,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { orderBy, where, type QueryConstraint } from '../../../db/firestore';
+import { OrderRepo } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
@@ -237,9 +238,14 @@ function UserPicker({ from, to, choose, close }: { from: number; to: number; cho
       .then((docs) => setUsers(repo.usersFromSnapshot(docs)))
       .catch((e: Error) => console.warn('Users not read:', e.message));
   }, []);
-  // Each user once, in the order of their first order; a result not mapped keeps the names shown.
-  const { orders } = useLiveOrders(() => [where('timestamp', '>=', from), where('timestamp', '<=', to)], [from, to]);
-  const orderNames = useMemo(() => (orders === null ? null : [...new Set(orders.map((o) => o.userName))]), [orders]);
+  // Each user once, in the order of their first order: the server sends the names, not the orders.
+  const [orderNames, setOrderNames] = useState<string[] | null>(null);
+  useEffect(() => {
+    new OrderRepo()
+      .getorderusernames(from, to)
+      .then(setOrderNames)
+      .catch((e: Error) => console.warn('Order users not read:', e.message));
+  }, [from, to]);
   const entry = { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 4px', fontSize: 20, cursor: 'pointer' } as const;
   let content = null;
   if (orderNames !== null && orderNames.length === 0) content = <div style={{ fontSize: 25, textAlign: 'center', marginTop: 150 }}>No orders</div>;
