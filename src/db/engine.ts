@@ -34,7 +34,7 @@ export interface EngineHooks {
   // plain writes are judged by checkWrite.
   checkStored?(path: string, data: DocumentData): void;
   // Told of each document a write changed, once the write has committed (so a failed write
-  // tells nobody), before the live queries hear of it.
+  // tells nobody) and been acknowledged, just before the live queries hear of it.
   committed?(path: string, before: DocumentData | null, after: DocumentData | null): void;
 }
 
@@ -132,20 +132,7 @@ export class Engine {
       record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
       return r;
     });
-    if (changed.size > 0) {
-      const changes = [...changed.values()];
-      const committed = this.hooks.committed;
-      if (committed) {
-        for (const c of changes) {
-          try {
-            committed(c.path, c.before, c.after);
-          } catch (e) {
-            console.error('A commit listener failed:', (e as Error).message);
-          }
-        }
-      }
-      this.notify(changes);
-    }
+    if (changed.size > 0) this.notify([...changed.values()]);
     return result;
   }
 
@@ -289,10 +276,7 @@ export class Engine {
   // wait for the fan-out. Writes committed before the fan-out runs reach each subscriber as one
   // update, in commit order; a listener that writes meanwhile is told of it in the next round.
   private notify(changes: Change[]): void {
-    // A write that leaves a document as it was changes no result.
-    const real = changes.filter((c) => encoded(c.before) !== encoded(c.after));
-    if (real.length === 0) return;
-    this.pending.push({ seq: ++this.seq, changes: real });
+    this.pending.push({ seq: ++this.seq, changes });
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.fanOut());
@@ -303,12 +287,24 @@ export class Engine {
     const round = this.pending;
     this.pending = [];
     if (round.length === 0) return;
+    const committed = this.hooks.committed;
+    if (committed) {
+      for (const c of round.flatMap((r) => r.changes)) {
+        try {
+          committed(c.path, c.before, c.after);
+        } catch (e) {
+          console.error('A commit listener failed:', (e as Error).message);
+        }
+      }
+    }
+    // A write that leaves a document as it was changes no result.
+    for (const r of round) r.changes = r.changes.filter((c) => encoded(c.before) !== encoded(c.after));
     const last = round[round.length - 1].seq;
     for (const s of [...this.subs]) {
       if (!this.subs.has(s) || s.seen >= last) continue;
       const changes = round.flatMap((r) => (r.seq > s.seen ? r.changes : []));
       s.seen = last;
-      this.apply(s, changes);
+      if (changes.length) this.apply(s, changes);
     }
   }
 
