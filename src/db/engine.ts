@@ -57,6 +57,9 @@ interface Subscription {
   byPath: Map<string, StoredDoc>;
   // The last commit its result holds: the first result was read after every commit up to it.
   seen: number;
+  // Where the fan-out finds it (see keyOf), and its place in subscription order.
+  key?: string;
+  order?: number;
   deliver(u: LiveUpdate): void;
 }
 
@@ -98,6 +101,10 @@ function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string,
 
 export class Engine {
   private subs = new Set<Subscription>();
+  // The subscriptions by what a changed document must be to concern them: a collection path, a
+  // collection id (group queries) or a document path.
+  private byKey = new Map<string, Set<Subscription>>();
+  private subCount = 0;
   // Committed writes whose live queries have not heard of them yet, numbered in commit order.
   private pending: Array<{ seq: number; changes: Change[] }> = [];
   private seq = 0;
@@ -243,8 +250,28 @@ export class Engine {
 
   private start(sub: Subscription): () => void {
     this.subs.add(sub);
+    sub.key = sub.path !== undefined ? `d:${sub.path}` : sub.spec!.group ? `g:${sub.spec!.collection}` : `c:${sub.spec!.collection}`;
+    sub.order = this.subCount++;
+    let set = this.byKey.get(sub.key);
+    if (!set) this.byKey.set(sub.key, (set = new Set()));
+    set.add(sub);
     this.tell(sub, { docs: sub.docs.slice() });
-    return () => void this.subs.delete(sub);
+    return () => {
+      this.subs.delete(sub);
+      const set = this.byKey.get(sub.key!);
+      set?.delete(sub);
+      if (set?.size === 0) this.byKey.delete(sub.key!);
+    };
+  }
+
+  // The subscriptions a change of the document at `path` can concern.
+  private *concerned(path: string): Iterable<Subscription> {
+    const slash = path.lastIndexOf('/');
+    const coll = path.slice(0, slash);
+    for (const key of [`c:${coll}`, `g:${coll.slice(coll.lastIndexOf('/') + 1)}`, `d:${path}`]) {
+      const set = this.byKey.get(key);
+      if (set) yield* set;
+    }
   }
 
   private tell(sub: Subscription, u: LiveUpdate): void {
@@ -299,12 +326,24 @@ export class Engine {
     }
     // A write that leaves a document as it was changes no result.
     for (const r of round) r.changes = r.changes.filter((c) => encoded(c.before) !== encoded(c.after));
+    // Each concerned subscriber's changes, in commit order; subscribers told in the order they
+    // subscribed.
+    const per = new Map<Subscription, Change[]>();
+    for (const r of round) {
+      for (const c of r.changes) {
+        for (const s of this.concerned(c.path)) {
+          if (r.seq <= s.seen) continue;
+          const list = per.get(s);
+          if (list) list.push(c);
+          else per.set(s, [c]);
+        }
+      }
+    }
     const last = round[round.length - 1].seq;
-    for (const s of [...this.subs]) {
-      if (!this.subs.has(s) || s.seen >= last) continue;
-      const changes = round.flatMap((r) => (r.seq > s.seen ? r.changes : []));
+    for (const [s, changes] of [...per].sort((a, b) => a[0].order! - b[0].order!)) {
+      if (!this.subs.has(s)) continue;
       s.seen = last;
-      if (changes.length) this.apply(s, changes);
+      this.apply(s, changes);
     }
   }
 
@@ -393,6 +432,7 @@ export class Engine {
 
   close(): void {
     this.subs.clear();
+    this.byKey.clear();
     this.pending = [];
     this.storage.close();
   }
