@@ -109,6 +109,8 @@ export class Engine {
   private pending: Array<{ seq: number; changes: Change[] }> = [];
   private seq = 0;
   private scheduled = false;
+  // Within `together`: the changes of its writes, told once they have all committed.
+  private held: Change[][] | null = null;
 
   constructor(
     readonly storage: Storage,
@@ -139,8 +141,37 @@ export class Engine {
       record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
       return r;
     });
-    if (changed.size > 0) this.notify([...changed.values()]);
+    if (changed.size > 0) {
+      if (this.held) this.held.push([...changed.values()]);
+      else this.notify([...changed.values()]);
+    }
     return result;
+  }
+
+  /**
+   * Runs fn in one storage transaction: the writes it makes commit together, each in a savepoint
+   * of its own (one that throws leaves the others), and the live queries hear of them only once
+   * all have committed.
+   */
+  together<T>(fn: () => T): T {
+    if (this.held) return fn();
+    this.held = [];
+    let committed = false;
+    try {
+      const r = this.storage.transaction(() => fn());
+      committed = true;
+      return r;
+    } finally {
+      const held = this.held;
+      this.held = null;
+      if (committed) for (const c of held) this.notify(c);
+    }
+  }
+
+  /** Whether the named operation only reads. */
+  readsOnly(name: string): boolean {
+    const handler = Object.prototype.hasOwnProperty.call(this.ops, name) ? this.ops[name] : undefined;
+    return !!(handler as ReadOpHandler | undefined)?.readOnly;
   }
 
   get(caller: Caller, path: string): StoredDoc | null {

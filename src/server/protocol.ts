@@ -10,6 +10,7 @@ import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, request, type Request, type Res
 import { CapError, type ConnectionCount } from './caps';
 import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
+import { takeTurn } from './writeTurns';
 import { AccessError } from './rules';
 
 export interface ConnectionDeps {
@@ -64,6 +65,8 @@ function text(raw: unknown): string {
 }
 
 const NO_REPLY = Symbol('no reply');
+// Requests that may write: they commit together with the others of their turn.
+const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
 export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
   const live = new LiveSet();
@@ -104,12 +107,22 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return;
     }
-    try {
-      const result = handle(deps.callerFor(uid), msg);
-      if (result !== NO_REPLY) send(result === undefined ? { id: msg.id, type: 'ok' } : { id: msg.id, type: 'ok', result });
-    } catch (e) {
-      fail(msg.id, clientMessage(e));
-    }
+    const write = WRITES.has(msg.type) && !(msg.type === 'op' && deps.engine.readsOnly(msg.name));
+    takeTurn(deps.engine, {
+      write,
+      run: () => {
+        try {
+          const result = handle(deps.callerFor(uid), msg);
+          return () => {
+            if (result !== NO_REPLY) send(result === undefined ? { id: msg.id, type: 'ok' } : { id: msg.id, type: 'ok', result });
+          };
+        } catch (e) {
+          const message = clientMessage(e);
+          return () => fail(msg.id, message);
+        }
+      },
+      failed: (e) => fail(msg.id, clientMessage(e)),
+    });
   });
 
   function handle(caller: Caller, m: Request): unknown {
