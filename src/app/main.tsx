@@ -5,9 +5,11 @@ import { WsBackend } from '../db/client';
 import { initFirestore } from '../db/firestore';
 import { authClient, watchForEndedSession } from './auth';
 import { MyApp } from './pages/wrapper/myApp';
+import { watchConnection } from './widgets/connectionBar/connectionBar';
 
 const backend = new WsBackend();
 initFirestore(backend);
+watchConnection(backend);
 // A new session cookie needs a new socket: the server reads the caller from it at connect.
 authClient.onSessionChanged(() => backend.reconnect());
 // A session ended elsewhere (another tab's sign-out, its age, a refusal) leads to sign-in.
