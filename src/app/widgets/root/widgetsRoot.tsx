@@ -18,10 +18,10 @@ body { background: #e9e9e9; }
    name could widen give way with min-width: 0 or overflow-wrap: anywhere where they are made. */
 body { overflow-wrap: break-word; }
 /* Focus shows plainly at the desk (keyboard only: a tap draws no ring). The fields show theirs
-   with their own label and box. */
-:focus-visible { outline: 2px solid #1565C0; outline-offset: 2px; }
-.MuiInputBase-input:focus-visible { outline: none; }
-nav[aria-label="Drawer"] :focus-visible { outline-color: #fff; }
+   with their own label and box. The toolkit's buttons take their outline away, hence the weight. */
+:focus-visible { outline: 2px solid #1565C0 !important; outline-offset: 2px; }
+.MuiInputBase-input:focus-visible, [data-page-layer]:focus-visible { outline: none !important; }
+nav[aria-label="Drawer"] :focus-visible { outline-color: #fff !important; }
 `;
 
 /**

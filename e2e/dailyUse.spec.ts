@@ -1,0 +1,209 @@
+// A day's use beyond the phone held upright: the desk, a phone on its side and a zoomed desk,
+// the keyboard, the installed app without a connection and a connection lost on the way.
+import { expect, test, type Browser, type BrowserContextOptions, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
+import { draweradmin, drawerofmedrpo, drawerofsalesperson } from '../src/app/pages/dashboard/drawerEntries';
+import { ADMIN, startHarness, toast, type Account, type Harness } from './harness';
+
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+const SCREENS: { name: string; options: BrowserContextOptions }[] = [
+  { name: 'desk 1280 x 800', options: { viewport: { width: 1280, height: 800 } } },
+  { name: 'phone on its side 740 x 360', options: { viewport: { width: 740, height: 360 }, hasTouch: true } },
+  { name: 'desk at 200 % (640 x 400)', options: { viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 } },
+];
+
+let h: Harness;
+let rep: Account;
+let sales: Account;
+
+test.beforeAll(async () => {
+  h = await startHarness();
+  rep = await h.createUser({ name: 'Rana Rep', role: 'manager', city: 'Erbil' });
+  sales = await h.createUser({ name: 'Sami Sales', role: 'salesperson', city: 'Erbil' });
+});
+test.afterAll(async () => h?.close());
+
+/** Scrolls to the element as a user would and says why it cannot be tapped; empty when it can. */
+async function unreachable(target: Locator): Promise<string[]> {
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    const out: string[] = [];
+    if (b.width === 0 || b.height === 0) return ['has no size'];
+    if (b.left < -0.5 || b.top < -0.5 || b.right > innerWidth + 0.5 || b.bottom > innerHeight + 0.5) out.push(`outside the window (${Math.round(b.left)}..${Math.round(b.right)} x ${Math.round(b.top)}..${Math.round(b.bottom)})`);
+    const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    if (!hit || !(hit === el || el.contains(hit))) out.push(`covered by ${hit?.tagName ?? 'nothing'} "${(hit?.textContent ?? '').slice(0, 30)}"`);
+    return out;
+  });
+}
+
+/** Where the box lies outside the window or the app's column; empty when it is whole inside both. */
+async function outside(page: Page, target: Locator, column: Locator): Promise<string[]> {
+  const b = (await target.boundingBox())!;
+  const c = (await column.boundingBox())!;
+  const v = page.viewportSize()!;
+  const out: string[] = [];
+  if (b.x < 0 || b.y < 0 || b.x + b.width > v.width || b.y + b.height > v.height) out.push(`outside the window: ${JSON.stringify(b)}`);
+  if (b.x < c.x - 0.5 || b.x + b.width > c.x + c.width + 0.5) out.push(`outside the column ${Math.round(c.x)}..${Math.round(c.x + c.width)}: ${JSON.stringify(b)}`);
+  return out;
+}
+
+async function drawerEntriesReachable(page: Page, entries: readonly { text: string }[]): Promise<string[]> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Drawer' });
+  await expect(drawer).toBeVisible();
+  const problems: string[] = [];
+  for (const e of entries) for (const p of await unreachable(drawer.getByText(e.text, { exact: true }))) problems.push(`"${e.text}" ${p}`);
+  return problems;
+}
+
+for (const screen of SCREENS) {
+  test(`sign-in, toasts and every drawer entry on a ${screen.name}`, async ({ browser }) => {
+    const context = await browser.newContext(screen.options);
+    const page = await context.newPage();
+    await page.goto(h.base);
+    const login = page.locator('[data-page="login"]');
+    await expect(login).toBeVisible();
+    expect(await unreachable(page.getByRole('button', { name: 'LOGIN' }))).toEqual([]);
+
+    // Enter in the password field signs in; a wrong password is told in a toast inside the column.
+    await page.getByLabel('USERNAME').fill(ADMIN.email);
+    await page.getByLabel('PASSWORD').fill('not the password');
+    await page.getByLabel('PASSWORD').press('Enter');
+    const refused = toast(page, 'The username or password is incorrect');
+    await expect(refused).toBeVisible();
+    expect(await outside(page, refused, login)).toEqual([]);
+    await expect(page.getByLabel('PASSWORD')).toHaveValue('not the password');
+    await page.getByLabel('PASSWORD').fill(ADMIN.password);
+    await page.getByLabel('PASSWORD').press('Enter');
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
+    expect(await drawerEntriesReachable(page, draweradmin)).toEqual([]);
+    await context.close();
+
+    for (const [account, entries] of [[rep, drawerofmedrpo], [sales, drawerofsalesperson]] as const) {
+      const p = await h.homeOf(browser, account, screen.options);
+      expect(await drawerEntriesReachable(p, entries), account.name).toEqual([]);
+      await p.context().close();
+    }
+  });
+}
+
+test('at the desk a saved page\'s toast sits inside the column above its round button', async ({ browser }) => {
+  const page = await h.homeOf(browser, rep, SCREENS[0].options);
+  await page.getByRole('tab', { name: 'Order' }).click();
+  await page.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  const save = page.getByRole('button', { name: 'Save order' });
+  await save.click();
+  const shown = page.getByRole('status');
+  await expect(shown).toHaveCount(1);
+  expect(await outside(page, shown, page.locator('[data-page-layer]').last())).toEqual([]);
+  const [t, s] = [(await shown.boundingBox())!, (await save.boundingBox())!];
+  expect(t.y + t.height, 'the toast ends above the round button').toBeLessThanOrEqual(s.y);
+  await page.context().close();
+});
+
+test('the keyboard: focus goes into the drawer and the page it opens, Escape steps back one at a time', async ({ browser }) => {
+  const page = await h.homeOf(browser, h.admin, SCREENS[0].options);
+  const menu = page.getByRole('button', { name: 'Menu' });
+  const drawer = page.getByRole('navigation', { name: 'Drawer' });
+  const focusIn = (where: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), where);
+
+  await menu.focus();
+  await page.keyboard.press('Enter');
+  await expect(drawer).toBeVisible();
+  await expect.poll(() => focusIn('nav[aria-label="Drawer"]'), 'focus inside the drawer').toBe(true);
+  // Tab stays among the drawer's entries, not the dimmed page behind it.
+  await page.keyboard.press('Tab');
+  expect(await focusIn('nav[aria-label="Drawer"]')).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(drawer).toHaveCount(0);
+  await expect(menu).toBeFocused();
+
+  await menu.click();
+  await drawer.getByRole('button', { name: 'Users list' }).click();
+  const users = page.getByRole('list', { name: 'Users' });
+  await expect(users).toBeVisible();
+  await expect.poll(() => focusIn('[data-page-layer]:not([data-page-layer="root"])'), 'focus on the pushed page').toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(users).toHaveCount(0);
+  // The drawer lay under the page: the next Escape closes it, and focus is back on "Menu".
+  await expect(drawer).toBeVisible();
+  await expect(drawer.getByRole('button', { name: 'Users list' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(drawer).toHaveCount(0);
+  await expect(menu).toBeFocused();
+  // A focused control shows a ring.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  const ring = await page.evaluate(() => {
+    const s = getComputedStyle(document.activeElement!);
+    return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) };
+  });
+  expect(ring.style).not.toBe('none');
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+  await page.context().close();
+});
+
+test('the manifest makes the app installable, with its icons', async ({ page }) => {
+  await page.goto(h.base);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const res = await page.request.get(new URL(href!, h.base).toString());
+  expect(res.status()).toBe(200);
+  const manifest = await res.json();
+  expect(manifest).toMatchObject({ name: 'Orvelle', short_name: 'Orvelle', start_url: '/', display: 'standalone' });
+  expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+  expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
+  const sizes = await page.evaluate(
+    (icons: { src: string; sizes: string; purpose: string }[]) =>
+      Promise.all(
+        icons.map(async (i) => {
+          const img = new Image();
+          img.src = i.src;
+          await img.decode();
+          return `${i.sizes} ${i.purpose} ${img.naturalWidth}x${img.naturalHeight}`;
+        }),
+      ),
+    manifest.icons,
+  );
+  expect(sizes.sort()).toEqual(['192x192 any 192x192', '512x512 any 512x512', '512x512 maskable 512x512']);
+});
+
+test('after one visit the app opens without a connection and shows its own sign-in page', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  // Its pictures and fonts came along.
+  expect(await page.locator('[data-page="login"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await context.close();
+});
+
+test('a bar tells of a lost database connection and goes when it is back', async ({ browser }) => {
+  const context = await browser.newContext();
+  await h.signInContext(context, rep);
+  const page = await context.newPage();
+  let cut = false;
+  const open: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/db$/, (ws) => {
+    // While cut, every new socket is refused at once, as with the server away.
+    if (cut) return void ws.close({ code: 4001, reason: 'cut by the test' }).catch(() => {});
+    ws.connectToServer();
+    open.push(ws);
+  });
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  const bar = page.locator('[data-connection-bar]');
+  await expect(bar).toHaveCount(0);
+  cut = true;
+  for (const ws of open.splice(0)) await ws.close({ code: 4000, reason: 'cut by the test' });
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveText('No connection to the server. Changes wait until it is back.');
+  cut = false;
+  await expect(bar).toHaveCount(0, { timeout: 20_000 });
+  await context.close();
+});
