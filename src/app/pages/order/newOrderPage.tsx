@@ -17,7 +17,7 @@ import { useSoldFigures } from '../../util/soldFigures';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { OrderDetailsTab } from './orderDetailsTab';
-import { readDecimal, type RowTexts } from './orderLines';
+import { NEGATIVE_REFUSED, readDecimal, type RowTexts } from './orderLines';
 import { OrderPreviewTab } from './orderPreviewTab';
 import { OrderProductTab } from './orderProductTab';
 import { renumberedText, saveOrder } from './saveOrder';
@@ -48,6 +48,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const discount = readDecimal(discountText);
   const discountValue = discount === null ? 0 : typeof discount === 'number' ? discount : null;
   const total = discountValue === null ? null : orderTotal(lines, discountValue);
+  // In place of a total, what is refused: a negative discount is a number, just not one taken.
+  const totalRefusal = discount === 'negative' ? NEGATIVE_REFUSED : 'The discount must be a whole number';
 
   // What the save reads after a row still being typed in has been applied, and the rows whose
   // texts on screen were refused (by product, with the reason), which the order would lack.
@@ -170,6 +172,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
             invoiceDate={invoiceDate}
             lines={lines}
             total={total}
+            totalRefusal={totalRefusal}
             discount={discountValue}
           />
         )}
