@@ -1,8 +1,12 @@
 // A day's use beyond the phone held upright: the desk, a phone on its side and a zoomed desk,
 // the keyboard, the installed app without a connection and a connection lost on the way.
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Browser, type BrowserContextOptions, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import { draweradmin, drawerofmedrpo, drawerofsalesperson } from '../src/app/pages/dashboard/drawerEntries';
-import { ADMIN, startHarness, toast, type Account, type Harness } from './harness';
+import os from 'node:os';
+import { fillDataDir } from '../scripts/demo';
+import { ADMIN, seedOrder, startHarness, toast, type Account, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -15,13 +19,29 @@ const SCREENS: { name: string; options: BrowserContextOptions }[] = [
 let h: Harness;
 let rep: Account;
 let sales: Account;
+let dataDir: string;
 
 test.beforeAll(async () => {
-  h = await startHarness();
+  // A little of everything, so lists have rows to check.
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'daily-use-e2e-'));
+  fillDataDir(dataDir, {
+    users: [],
+    docs: [
+      { path: 'customers/c1', data: { name: 'Nour Pharmacy', city: 'Erbil', address: 'Main Street', type: 'ph', specialty: 'complex', classType: 'h', timestamp: '1700000000', note: '' } },
+      { path: 'products/1700000000', data: { productName: 'Amoxil', bn: 'B1', buyPrice: 2, salePrice: 3, timestamp: '1700000000', note: '', expDate: null, stocks: [{ warehouseName: 'Erbil', qty: 500 }] } },
+      { path: 'orders/o1', data: seedOrder({ products: [{ productId: '1700000000', bn: 'B1', quatity: 8, free: 1, price: 12.5, name: 'Amoxil' }] }) },
+      { path: 'orders/o2', data: seedOrder({ invoiceId: 8, status: 'approved' }) },
+      { path: 'orders/o3', data: seedOrder({ invoiceId: 9, status: 'delivered' }) },
+    ],
+  });
+  h = await startHarness({ DATA_DIR: dataDir });
   rep = await h.createUser({ name: 'Rana Rep', role: 'manager', city: 'Erbil' });
   sales = await h.createUser({ name: 'Sami Sales', role: 'salesperson', city: 'Erbil' });
 });
-test.afterAll(async () => h?.close());
+test.afterAll(async () => {
+  await h?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
 /** Scrolls to the element as a user would and says why it cannot be tapped; empty when it can. */
 async function unreachable(target: Locator): Promise<string[]> {
@@ -206,4 +226,88 @@ test('a bar tells of a lost database connection and goes when it is back', async
   cut = false;
   await expect(bar).toHaveCount(0, { timeout: 20_000 });
   await context.close();
+});
+
+// --- accessibility -------------------------------------------------------------------------
+
+const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
+
+interface Found {
+  rule: string;
+  screen: string;
+  target: string;
+  colors: string;
+}
+
+async function axeOn(page: Page, screen: string): Promise<Found[]> {
+  await page.evaluate(() => document.fonts.ready);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), colors: n.any.map((a) => (a.data?.fgColor ? `${a.data.fgColor} on ${a.data.bgColor}` : '')).join('') })));
+  });
+  return violations.map((v) => ({ ...v, screen }));
+}
+
+test('axe finds nothing on the main pages of each role but the contrast of the app\'s own colours', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const found: Found[] = [];
+  const context = await browser.newContext();
+  const login = await context.newPage();
+  await login.goto(h.base);
+  await expect(login.locator('[data-page="login"]')).toBeVisible();
+  found.push(...(await axeOn(login, 'sign-in')));
+  await context.close();
+
+  const admin = await h.homeOf(browser, h.admin);
+  found.push(...(await axeOn(admin, 'admin home')));
+  await admin.getByRole('button', { name: 'Menu' }).click();
+  found.push(...(await axeOn(admin, 'admin drawer')));
+  const drawer = admin.getByRole('navigation', { name: 'Drawer' });
+  for (const entry of ['Sales', 'Orders', 'Products list', 'Warehouse list', 'Drs list', 'Customer list', 'Users list', 'Debits', 'Expenses', 'Pocket']) {
+    await drawer.getByRole('button', { name: entry, exact: true }).click();
+    await expect(admin.locator('[data-page-layer]:not([data-page-layer="root"])')).toHaveCount(1);
+    await admin.waitForLoadState('networkidle');
+    found.push(...(await axeOn(admin, `admin ${entry}`)));
+    await admin.goBack();
+    await expect(admin.locator('[data-page-layer]:not([data-page-layer="root"])')).toHaveCount(0);
+  }
+  await admin.keyboard.press('Escape');
+  const bell = admin.getByRole('button', { name: 'Notification' });
+  await bell.click();
+  // Once the selected item has taken its red.
+  await expect(bell).toHaveCSS('color', 'rgb(244, 67, 54)');
+  found.push(...(await axeOn(admin, 'admin inbox')));
+  await admin.context().close();
+
+  const r = await h.homeOf(browser, rep);
+  found.push(...(await axeOn(r, 'rep plan')));
+  await r.getByRole('button', { name: 'Menu' }).click();
+  found.push(...(await axeOn(r, 'rep drawer')));
+  await r.keyboard.press('Escape');
+  await r.getByRole('tab', { name: 'Order' }).click();
+  found.push(...(await axeOn(r, 'rep orders')));
+  await r.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  await expect(r.getByRole('button', { name: 'Save order' })).toBeVisible();
+  found.push(...(await axeOn(r, 'rep order editor')));
+  await r.context().close();
+
+  const s = await h.homeOf(browser, sales);
+  found.push(...(await axeOn(s, 'salesperson home')));
+  await s.context().close();
+
+  // Contrast that comes from the colours the app is made in, kept as they are.
+  const ownColours: Record<string, string> = {
+    '#ffffff on #fbc02d': 'white on the yellow of pending orders',
+    '#ffffff on #2196f3': 'white on the blue of approved orders',
+    '#ffffff on #4caf50': 'white on the green of delivered orders',
+    '#ffffff on #ffeb3b': 'white on the yellow of an unpaid sale',
+    '#43a047 on #eeeeee': 'the green card titles of the dashboard on its grey cards',
+    '#ff5252 on #eeeeee': 'the red-accent titles of the app bars on light grey',
+    '#f44336 on #ffffff': 'the red of the selected bottom item and tab',
+    '#f44336 on #eeeeee': 'the red figures of the dashboard cards',
+  };
+  const left = found.filter((f) => !(f.rule === 'color-contrast' && f.colors in ownColours));
+  expect(left.map((f) => `${f.screen}: ${f.rule} at ${f.target}${f.colors ? ` (${f.colors})` : ''}`)).toEqual([]);
 });

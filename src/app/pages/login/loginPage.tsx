@@ -65,7 +65,9 @@ export function LoginPage() {
     >
       <VEmptyView n={170} />
       <div style={{ width: W(400), height: H(250), borderRadius: 50, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', flexShrink: 0 }}>
-        <img src={orvelleLogoPng} alt="Orvelle" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'scale-down' }} />
+        <h1 style={{ margin: 0, width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <img src={orvelleLogoPng} alt="Orvelle" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'scale-down' }} />
+        </h1>
       </div>
       <VEmptyView n={50} />
       <div style={{ width: W(500), color: '#fff', textAlign: 'center', fontSize: F(55) }}>Manage your team professionally</div>

@@ -113,7 +113,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
           <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: 20, fontWeight: 600 }}>New Order</h1>
           <div style={{ width: 40 }} />
         </div>
-        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" sx={{ '& .MuiTab-root.Mui-selected': { color: '#1565C0' }, '& .MuiTabs-indicator': { background: '#1565C0' } }}>
           {TABS.map((t) => (
             <Tab key={t} label={t} />
           ))}
