@@ -161,6 +161,16 @@ test('the keyboard: focus goes into the drawer and the page it opens, Escape ste
   });
   expect(ring.style).not.toBe('none');
   expect(ring.width).toBeGreaterThanOrEqual(2);
+
+  // Enter in a form's field does what its save button does: here the new-user form refuses.
+  await menu.click();
+  await drawer.getByRole('button', { name: 'Users list' }).click();
+  await page.getByRole('button', { name: 'Add user' }).click();
+  const field = page.locator('[data-page-layer]:not([data-page-layer="root"])').last().getByRole('textbox').first();
+  await field.fill('Only a name');
+  await field.press('Enter');
+  await expect(toast(page, 'Please fill  all fields')).toBeVisible();
+  await expect(field).toHaveValue('Only a name');
   await page.context().close();
 });
 

@@ -11,14 +11,21 @@ function digest(text) {
   return h.toString(36);
 }
 
+// Keeping the files is a bonus: without the list (a development server) or with a file
+// missing, the worker still installs, for push messages if nothing else.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const res = await fetch('/app-files.json', { cache: 'no-store' });
-      const text = await res.text();
-      const files = JSON.parse(text);
-      const cache = await caches.open(PREFIX + digest(text));
-      await cache.addAll(['/', ...files]);
+      try {
+        const res = await fetch('/app-files.json', { cache: 'no-store' });
+        const text = await res.text();
+        const files = JSON.parse(text);
+        if (!Array.isArray(files)) throw new Error('No file list');
+        const cache = await caches.open(PREFIX + digest(text));
+        await cache.addAll(['/', ...files]);
+      } catch (e) {
+        console.warn('The app files were not kept:', e && e.message);
+      }
       await self.skipWaiting();
     })(),
   );

@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore, useEffect, useRef } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useSyncExternalStore, useEffect, useRef } from 'react';
 import { PHONE_COLUMN_MAX_WIDTH } from './screenScaler';
 
 // Pages are pushed and popped on one stack; dialogs and sheets sit on the same stack, so the
@@ -247,6 +247,22 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
   );
 }
 
+const ONE_LINE_TYPES = new Set(['text', 'number', 'email', 'password', 'tel', 'search']);
+
+// Enter in a one-line field of a form page does what its one save button does, as the desk
+// expects. Fields that take Enter themselves sit inside [data-enter-keeps]; a dialog's fields
+// are not inside the page, so they never save it.
+function enterSaves(e: ReactKeyboardEvent<HTMLDivElement>) {
+  if (e.key !== 'Enter' || e.defaultPrevented || e.nativeEvent.isComposing) return;
+  const t = e.target;
+  if (!(t instanceof HTMLInputElement) || !ONE_LINE_TYPES.has(t.type) || t.getAttribute('role') === 'combobox') return;
+  if (!e.currentTarget.contains(t) || t.closest('[data-enter-keeps]')) return;
+  const saves = e.currentTarget.querySelectorAll<HTMLButtonElement>('button[aria-label^="Save"]');
+  if (saves.length !== 1) return;
+  e.preventDefault();
+  saves[0].click();
+}
+
 /** A pushed page; it takes focus when it opens, so Tab starts on it and not behind it. */
 function PageLayer(props: { id: number; top: boolean; zIndex: number; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -258,6 +274,7 @@ function PageLayer(props: { id: number; top: boolean; zIndex: number; children: 
     <div
       ref={ref}
       tabIndex={-1}
+      onKeyDown={enterSaves}
       data-page-layer={props.id}
       inert={!props.top}
       style={{ ...layerStyle, zIndex: props.zIndex, visibility: props.top ? 'visible' : 'hidden', outline: 'none' }}

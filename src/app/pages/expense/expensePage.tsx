@@ -148,7 +148,8 @@ function ExpRow({ e }: { e: Expense }) {
           <b>{moneyText(e.amount)}</b> USD
         </span>
         <div style={{ display: 'flex' }}>
-          <IconButton size="small" aria-label="Delete expense" style={{ color: RED_ACCENT }} onClick={() => told(new ExpenseRepo().delete(e.id), 'The expense was not deleted')}>
+          {/* Delete stands apart from Share, so a slip does not delete. */}
+          <IconButton size="small" aria-label="Delete expense" style={{ color: RED_ACCENT, marginRight: 8 }} onClick={() => told(new ExpenseRepo().delete(e.id), 'The expense was not deleted')}>
             <DeleteIcon fontSize="small" />
           </IconButton>
           <IconButton

@@ -104,7 +104,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+    // Enter commits a line's counts or ends the discount here; it never saves the order.
+    <div data-enter-keeps style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <header style={{ background: '#f5f5f5', boxShadow: '0 1px 3px rgba(0,0,0,0.2)' }}>
         <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px' }}>
           <button aria-label="Back" onClick={() => popRoute()} style={iconButton}>
