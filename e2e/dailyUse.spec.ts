@@ -254,10 +254,17 @@ async function axeOn(page: Page, screen: string): Promise<Found[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    const r = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } });
     return r.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), colors: n.any.map((a) => (a.data?.fgColor ? `${a.data.fgColor} on ${a.data.bgColor}` : '')).join('') })));
   });
-  return violations.map((v) => ({ ...v, screen }));
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], [role=button], [role=tab], [role=checkbox], [role=combobox], input[type=checkbox], input[type=radio]')]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]'))
+      .map((el) => ({ el, b: el.getBoundingClientRect() }))
+      .filter(({ b }) => b.width > 0 && (b.width < 24 || b.height < 24))
+      .map(({ el, b }) => `${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 30)} ${Math.round(b.width)} x ${Math.round(b.height)}`),
+  );
+  return [...violations, ...small.map((target) => ({ rule: 'smaller than 24 x 24', target, colors: '' }))].map((v) => ({ ...v, screen }));
 }
 
 test('axe finds nothing on the main pages of each role but the contrast of the app\'s own colours', async ({ browser }) => {

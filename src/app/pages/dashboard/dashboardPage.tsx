@@ -168,7 +168,7 @@ function PeriodStrip(props: SalesPersonProps) {
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <WEmptyView n={20} />
         <span style={{ fontSize: 13 }}>Date: </span>
-        <Button onClick={() => void pickDateRange()} sx={{ color: '#000', background: '#fff', textTransform: 'none', whiteSpace: 'pre', fontSize: 12, py: 0, minHeight: 0 }}>
+        <Button onClick={() => void pickDateRange()} sx={{ color: '#000', background: '#fff', textTransform: 'none', whiteSpace: 'pre', fontSize: 12, py: 0, minHeight: 24 }}>
           {periodText({ start: props.state.rangeFrom, end: props.state.rangeTo })}
         </Button>
       </div>
@@ -176,7 +176,7 @@ function PeriodStrip(props: SalesPersonProps) {
         variant="contained"
         startIcon={<FilterListIcon />}
         onClick={() => salesPersonHome?.showFilterDialog(props)}
-        sx={{ background: '#fff', color: '#000', textTransform: 'none', fontSize: 12, py: 0, minHeight: 0, mr: 0.5, '&:hover': { background: '#f5f5f5' } }}
+        sx={{ background: '#fff', color: '#000', textTransform: 'none', fontSize: 12, py: 0, minHeight: 24, mr: 0.5, '&:hover': { background: '#f5f5f5' } }}
       >
         Filter
       </Button>

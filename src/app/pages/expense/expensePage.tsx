@@ -136,7 +136,7 @@ function ExpRow({ e }: { e: Expense }) {
             type="button"
             data-testid="status-chip"
             onClick={() => showStatusDialog(e.id)}
-            style={{ background: chipColor(e.paymentStatus), color: 'white', border: 'none', borderRadius: 12, padding: '2px 10px', minWidth: 40 }}
+            style={{ background: chipColor(e.paymentStatus), color: 'white', border: 'none', borderRadius: 12, padding: '2px 10px', minWidth: 40, minHeight: 24 }}
           >
             {e.paymentStatus}
           </button>
