@@ -6,6 +6,7 @@ import { expect, test, type Browser, type BrowserContextOptions, type Locator, t
 import { draweradmin, drawerofmedrpo, drawerofsalesperson } from '../src/app/pages/dashboard/drawerEntries';
 import os from 'node:os';
 import { fillDataDir } from '../scripts/demo';
+import { Timestamp } from '../src/db/timestamp';
 import { ADMIN, seedOrder, startHarness, toast, type Account, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -28,7 +29,7 @@ test.beforeAll(async () => {
     users: [],
     docs: [
       { path: 'customers/c1', data: { name: 'Nour Pharmacy', city: 'Erbil', address: 'Main Street', type: 'ph', specialty: 'complex', classType: 'h', timestamp: '1700000000', note: '' } },
-      { path: 'products/1700000000', data: { productName: 'Amoxil', bn: 'B1', buyPrice: 2, salePrice: 3, timestamp: '1700000000', note: '', expDate: null, stocks: [{ warehouseName: 'Erbil', qty: 500 }] } },
+      { path: 'products/1700000000', data: { productName: 'Amoxil', bn: 'B1', buyPrice: 2, salePrice: 3, timestamp: '1700000000', note: '', expDate: Timestamp.fromDate(new Date(2030, 0, 1)), stocks: [{ warehouseName: 'Erbil', qty: 500 }] } },
       { path: 'orders/o1', data: seedOrder({ products: [{ productId: '1700000000', bn: 'B1', quatity: 8, free: 1, price: 12.5, name: 'Amoxil' }] }) },
       { path: 'orders/o2', data: seedOrder({ invoiceId: 8, status: 'approved' }) },
       { path: 'orders/o3', data: seedOrder({ invoiceId: 9, status: 'delivered' }) },
@@ -43,9 +44,19 @@ test.afterAll(async () => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Scrolls to the element as a user would and says why it cannot be tapped; empty when it can. */
-async function unreachable(target: Locator): Promise<string[]> {
-  await target.scrollIntoViewIfNeeded();
+/**
+ * Scrolls towards the element with the mouse wheel over `over` (as a user does: a box that does
+ * not scroll for the user does not move) and says why it cannot be tapped; empty when it can.
+ */
+async function unreachable(target: Locator, over: Locator): Promise<string[]> {
+  const page = target.page();
+  const area = (await over.boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + Math.min(area.height, page.viewportSize()!.height) / 2);
+  for (let i = 0; i < 30 && (await problemsOf(target)).length > 0; i++) await page.mouse.wheel(0, 80);
+  return problemsOf(target);
+}
+
+function problemsOf(target: Locator): Promise<string[]> {
   return target.evaluate((el) => {
     const b = el.getBoundingClientRect();
     const out: string[] = [];
@@ -73,7 +84,7 @@ async function drawerEntriesReachable(page: Page, entries: readonly { text: stri
   const drawer = page.getByRole('navigation', { name: 'Drawer' });
   await expect(drawer).toBeVisible();
   const problems: string[] = [];
-  for (const e of entries) for (const p of await unreachable(drawer.getByText(e.text, { exact: true }))) problems.push(`"${e.text}" ${p}`);
+  for (const e of entries) for (const p of await unreachable(drawer.getByText(e.text, { exact: true }), drawer)) problems.push(`"${e.text}" ${p}`);
   return problems;
 }
 
@@ -84,7 +95,8 @@ for (const screen of SCREENS) {
     await page.goto(h.base);
     const login = page.locator('[data-page="login"]');
     await expect(login).toBeVisible();
-    expect(await unreachable(page.getByRole('button', { name: 'LOGIN' }))).toEqual([]);
+    expect(await unreachable(page.getByRole('button', { name: 'LOGIN' }), login)).toEqual([]);
+    await page.mouse.wheel(0, -2000);
 
     // Enter in the password field signs in; a wrong password is told in a toast inside the column.
     await page.getByLabel('USERNAME').fill(ADMIN.email);
@@ -327,4 +339,47 @@ test('axe finds nothing on the main pages of each role but the contrast of the a
   };
   const left = found.filter((f) => !(f.rule === 'color-contrast' && f.colors in ownColours));
   expect(left.map((f) => `${f.screen}: ${f.rule} at ${f.target}${f.colors ? ` (${f.colors})` : ''}`)).toEqual([]);
+});
+
+test('the order editor\'s counts and discount, the stock move\'s labels and the debit period at 360 x 740', async ({ browser }) => {
+  const page = await h.homeOf(browser, rep, { hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 } });
+  await page.getByRole('tab', { name: 'Order' }).click();
+  await page.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: /^Customer Name:/ }).click();
+  await page.getByRole('listitem').filter({ hasText: 'Nour Pharmacy' }).click();
+  await page.getByRole('tab', { name: 'Product' }).click();
+  const row = page.getByTestId('product-row').first();
+  // From Qty straight to Free: the "0" that Qty's commit puts there is replaced, not followed.
+  await row.getByLabel('Qty').tap();
+  await page.keyboard.type('3');
+  await row.getByLabel('Free').tap();
+  await page.keyboard.type('1');
+  await expect(row.getByLabel('Free')).toHaveValue('1');
+  await page.getByRole('tab', { name: 'Details' }).click();
+  await page.getByLabel('Discount').fill('-5');
+  await page.getByRole('tab', { name: 'Preview' }).click();
+  await expect(page.getByTestId('total-balance')).toHaveText('Negative quantities, free goods, prices or discounts are not accepted');
+  await page.context().close();
+
+  const admin = await h.homeOf(browser, h.admin);
+  await admin.getByRole('button', { name: 'Menu' }).click();
+  await admin.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Debits', exact: true }).click();
+  // The period stays whole beside "Apply".
+  const period = admin.locator('[data-page="debits"]').getByRole('button', { name: /\d{4}-\d{2}-\d{2}/ });
+  const apply = admin.locator('[data-page="debits"]').getByRole('button', { name: 'Apply' });
+  const [p, a] = [(await period.boundingBox())!, (await apply.boundingBox())!];
+  expect(p.x + p.width).toBeLessThanOrEqual(a.x);
+  expect(await period.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await admin.goBack();
+
+  await admin.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Warehouse list', exact: true }).click();
+  await admin.getByRole('button', { name: 'Move stock' }).click();
+  const dialog = admin.getByRole('dialog', { name: 'Send to Warehouse' });
+  for (const [label, city] of [['From', 'Erbil'], ['To', 'Mosul']]) {
+    await dialog.getByRole('combobox', { name: label }).click();
+    await admin.getByRole('option', { name: city, exact: true }).click();
+    await expect(dialog.getByRole('combobox', { name: label })).toHaveText(city);
+    await expect(dialog.locator('label').filter({ hasText: label })).toBeVisible();
+  }
+  await admin.context().close();
 });

@@ -120,13 +120,8 @@ function ProductRow(props: {
   // Narrow side padding, so six digits show whole in each box.
   const numeric = { inputMode: 'numeric' as const, enterKeyHint: 'done' as const, style: { paddingLeft: 6, paddingRight: 6 } };
   // A committed row shows "0" in its counts: the whole text is selected on focus, so typing
-  // replaces it rather than following it. Moving from Qty to Free commits Qty, which writes
-  // Free's "0" only after Free took focus: the selection is made again once that has drawn.
-  const selectAll = (e: FocusEvent<HTMLInputElement>) => {
-    const input = e.currentTarget;
-    input.select();
-    setTimeout(() => document.activeElement === input && input.select(), 0);
-  };
+  // replaces it rather than following it.
+  const selectAll = (e: FocusEvent<HTMLInputElement>) => e.currentTarget.select();
   return (
     <div data-testid="product-row" style={{ display: 'flex', gap: 8, padding: '10px 12px', borderBottom: '1px solid #ddd' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
