@@ -35,6 +35,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // A second signal means now.
     if (closing) process.exit(1);
     closing = true;
+    console.log(`Stopping: open requests get ${STOP_WAIT_MS / 1000} s to end; a second ${signal} stops at once`);
     setTimeout(() => {
       console.error(`Stopped after ${STOP_WAIT_MS / 1000} s without waiting for the rest to close`);
       process.exit(1);
