@@ -195,3 +195,57 @@ test('"Sign Out" in one tab brings the other tab to the sign-in page', async ({ 
   await expect(second.getByRole('heading', { name: 'Customer List' })).toHaveCount(0);
   await first.context().close();
 });
+
+// The new-user form over HTTP: `reply` decides for each request whether it reaches the server
+// and whether its answer comes back.
+async function routeUsers(page: Page, reply: (n: number, sinceFirstMs: number) => 'down' | 'lost' | 'through') {
+  const ids: string[] = [];
+  let first = 0;
+  await page.route('**/api/users', async (route) => {
+    const n = ids.length;
+    ids.push(route.request().headers()['x-write-id'] ?? '');
+    if (n === 0) first = Date.now();
+    const what = reply(n, Date.now() - first);
+    if (what === 'down') return route.abort('internetdisconnected');
+    const res = await route.fetch();
+    if (what === 'lost') return route.abort('connectionreset');
+    return route.fulfill({ response: res });
+  });
+  return ids;
+}
+
+async function addUser(page: Page, email: string) {
+  await openFromDrawer(page, 'Users list');
+  await page.getByRole('button', { name: 'Add user' }).click();
+  await page.getByLabel('User Name').fill('Lina Aziz');
+  await choose(page, 'Select a city', 'Erbil');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Phone No.').fill('0750 000 1111');
+  await page.getByLabel('Password').fill('lina-secret-1');
+  await choose(page, 'Select a Role', 'Med Rep');
+  await page.getByRole('button', { name: 'Save user' }).click();
+}
+
+const usersWith = (email: string) => stored({ collection: 'users' }).filter((d) => d.data.email === email);
+
+for (const c of [
+  // Today's form gave up after about 5 s of tries.
+  { name: 'with the reply lost four times', email: 'lost4@test.example', reply: (n: number) => (n < 4 ? ('lost' as const) : ('through' as const)) },
+  { name: 'with the network down for 12 s', email: 'down12@test.example', reply: (_n: number, since: number) => (since < 12_000 ? ('down' as const) : ('through' as const)) },
+]) {
+  test(`a new user ${c.name} is created once and the form hears it`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    const page = await homeOf(browser, h.admin);
+    const ids = await routeUsers(page, c.reply);
+    await addUser(page, c.email);
+    await expect(page.getByRole('heading', { name: 'Users List' })).toBeVisible({ timeout: 40_000 });
+    await expect(page.getByRole('heading', { name: 'New User' })).toHaveCount(0);
+    await expect(page.getByRole('list', { name: 'Users' }).getByRole('listitem').filter({ hasText: c.email })).toHaveCount(1);
+    await expect(toast(page, 'no intrnet connection')).toHaveCount(0);
+    await expect(toast(page, 'already in use')).toHaveCount(0);
+    expect(usersWith(c.email)).toHaveLength(1);
+    expect(ids.length).toBeGreaterThan(c.name.includes('four') ? 4 : 3);
+    expect(new Set(ids).size).toBe(1);
+    await page.context().close();
+  });
+}

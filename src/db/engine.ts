@@ -14,7 +14,7 @@ const FILTER_OPS: FilterOp[] = ['==', '<', '<=', '>', '>='];
 
 export class NotFoundError extends Error {}
 
-export const DELETED_MEANWHILE = 'This record was deleted meanwhile, so the edit was not saved';
+export const DELETED_MEANWHILE = 'This record was deleted meanwhile';
 
 export type { LiveChange, LiveUpdate };
 
