@@ -1,6 +1,6 @@
 // Faults while serving: a full disk, a record deleted under an open editor, a copy taken while
 // writes go on, the size of the write-ahead log and the stop on SIGTERM.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,10 +11,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WsBackend, type SocketLike } from '../db/client';
 import { DELETED_MEANWHILE } from '../db/engine';
 import type { DocumentData } from '../db/types';
-import { backupDataDir } from '../../scripts/backup';
 import { DISK_FULL, SqliteStorage, WAL_SIZE_LIMIT } from './storage/sqlite';
 import { ADMIN, backendFor, freePort, serverWithAdminAndRep, signIn, spawnServer } from './testing';
 
+const ROOT = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
 const tmp = () => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'reliab-'));
@@ -117,20 +117,20 @@ describe('a full disk', () => {
 });
 
 describe('the write-ahead log', () => {
-  it('stays within its size limit through many writes', () => {
-    const dir = tmp();
-    const file = path.join(dir, 'data.sqlite');
+  it('is cut back to its size limit after a large transaction', () => {
+    const file = path.join(tmp(), 'data.sqlite');
     const s = new SqliteStorage(file);
-    let largest = 0;
-    for (let i = 0; i < 400; i++) {
-      s.transaction((tx) => tx.put(`customers/c${i % 50}`, { name: `C${i}`, note: 'x'.repeat(50_000) }));
-      largest = Math.max(largest, fs.statSync(`${file}-wal`).size);
-    }
+    const wal = () => fs.statSync(`${file}-wal`).size;
+    // 20 MB in one transaction (an import, say) makes a log of that size.
+    s.transaction((tx) => {
+      for (let i = 0; i < 400; i++) tx.put(`customers/c${i}`, { name: `C${i}`, note: 'x'.repeat(50_000) });
+    });
+    const peak = wal();
+    for (let i = 0; i < 5; i++) s.transaction((tx) => tx.put(`customers/s${i}`, { name: 'small' }));
+    const after = wal();
     s.close();
-    // 400 writes of 50 KB would be 20 MB of log unchecked; a checkpoint runs every 1,000 pages
-    // and the log is cut back to the limit after it.
-    expect(largest).toBeLessThan(WAL_SIZE_LIMIT + 1024 * 1024);
-    expect(largest).toBeGreaterThan(0);
+    expect(peak).toBeGreaterThan(15 * 1024 * 1024);
+    expect(after).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
   });
 });
 
@@ -155,7 +155,12 @@ describe('a copy of the data directory while the server writes', () => {
     try {
       while (acked.length < 200) await new Promise((r) => setTimeout(r, 20));
       const before = [...acked];
-      await backupDataDir(dir, copy);
+      // As the README gives it: the script in a process of its own.
+      await new Promise<void>((resolve, reject) =>
+        execFile(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', copy], { cwd: ROOT, env: { ...process.env, DATA_DIR: dir } }, (err, out) =>
+          err ? reject(err) : (expect(out).toMatch(/^Copied data\.sqlite/), resolve()),
+        ),
+      );
       const during = acked.length;
       stop = true;
       await Promise.all(writers);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SqliteStorage } from './storage/sqlite';
+import { DISK_FULL, SqliteStorage } from './storage/sqlite';
 
 export class StartupError extends Error {}
 
@@ -137,6 +137,7 @@ export function openDataDir(dir: string, fileName: string): { storage: SqliteSto
 /** The one line a known start-up fault prints, or null for a fault that needs its stack. */
 export function startupFaultLine(e: unknown, where: { port: number; host: string }): string | null {
   if (e instanceof StartupError) return e.message;
+  if (e instanceof Error && e.message.includes(DISK_FULL)) return `The server could not start: its disk is full (${e.message})`;
   const code = codeOf(e);
   if (code === 'EADDRINUSE') return `Port ${where.port} on ${where.host} is in use by another program: stop it, or set PORT to another port`;
   if (code === 'EADDRNOTAVAIL') return `This machine has no address ${where.host}: set HOST to one of its addresses`;

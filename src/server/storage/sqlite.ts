@@ -49,21 +49,24 @@ export const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
 
 export const DISK_FULL = 'The server could not store this: its disk is full';
 
-// SQLite says SQLITE_FULL when the disk has no room; a write that runs into the process's file
-// size limit, or a disk that fills up between SQLite's checks, comes back as a failed write.
-function isDiskFull(e: unknown, dir: string): boolean {
+// SQLite says SQLITE_FULL when the disk has no room. A write that runs into the process's file
+// size limit, or a disk that fills up between SQLite's checks, comes back as a failed write:
+// that is a full disk when the disk is nearly out of room or the file reached the limit.
+function isDiskFull(e: unknown, file: string): boolean {
   const code = (e as { code?: unknown })?.code;
   if (code === 'SQLITE_FULL') return true;
   if (code !== 'SQLITE_IOERR_WRITE' && code !== 'SQLITE_IOERR_TRUNCATE' && code !== 'SQLITE_IOERR_SHMSIZE') return false;
   try {
-    const st = fs.statfsSync(dir);
+    const st = fs.statfsSync(path.dirname(file));
     if (st.bavail * st.bsize < 16 * 1024 * 1024) return true;
   } catch {
     // no answer: look at the limit below
   }
   try {
-    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
-    return /^Max file size\s+(?!unlimited)\d+/m.test(limits);
+    const limit = /^Max file size\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (!limit) return false;
+    const largest = Math.max(...[file, `${file}-wal`].map((f) => (fs.existsSync(f) ? fs.statSync(f).size : 0)));
+    return largest + 65536 >= Number(limit[1]);
   } catch {
     return false;
   }
@@ -160,7 +163,7 @@ function rankOf(v: Value): number {
 
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
-  private readonly dir: string;
+  private readonly file: string;
   private stmts = new Map<string, Database.Statement>();
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly readTx: Database.Transaction<(fn: () => unknown) => unknown>;
@@ -173,7 +176,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('wal_autocheckpoint = 1000');
     this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-    this.dir = path.dirname(file);
+    this.file = file;
     this.db.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       coll TEXT NOT NULL,
@@ -256,8 +259,8 @@ export class SqliteStorage implements Storage {
     try {
       return this.writeTx.immediate(() => fn(this.tx)) as T;
     } catch (e) {
-      if (!isDiskFull(e, this.dir)) throw e;
-      console.error(`A write was refused: the disk of ${this.dir} is full (${(e as { code: string }).code})`);
+      if (!isDiskFull(e, this.file)) throw e;
+      console.error(`A write was refused: the disk of ${path.dirname(this.file)} is full (${(e as { code: string }).code})`);
       throw new OpError(DISK_FULL);
     }
   }
