@@ -208,6 +208,11 @@ describe('SIGTERM', () => {
     const cookie = await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password);
     const db = wsClient(port, cookie);
     await db.get('users/none');
+    // Chromium runs once a PDF was rendered.
+    const pdf = await fetch(`http://127.0.0.1:${port}/api/pdf`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ html: '<p>x</p>' }) });
+    expect(pdf.status).toBe(200);
+    const kids = execFileSync('pgrep', ['-P', String(child.pid)]).toString().trim().split('\n').map(Number);
+    expect(kids.length).toBeGreaterThan(0);
     const hang = await hangingRequest(port);
     const t0 = Date.now();
     child.kill('SIGTERM');
@@ -215,6 +220,15 @@ describe('SIGTERM', () => {
     // The open request held the close until the stop's deadline ended it.
     expect(Date.now() - t0).toBeGreaterThan(4000);
     expect(Date.now() - t0).toBeLessThan(8000);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => kids.filter(alive), { timeout: 5000 }).toEqual([]);
     hang.destroy();
     db.close();
 
