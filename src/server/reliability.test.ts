@@ -101,7 +101,7 @@ describe('a full disk', () => {
       execFileSync('prlimit', ['--pid', String(child.pid), `--fsize=${largest + 8192}:unlimited`]);
       const big = { name: 'Big', note: 'x'.repeat(200_000) };
       await expect(db.set('customers/big', big, false)).rejects.toThrow(DISK_FULL);
-      expect(log()).toMatch(/A write was refused: the disk of .* is full/);
+      await expect.poll(log).toMatch(/A write was refused: the disk of .* is full/);
       expect(await db.get('customers/before')).not.toBeNull();
       expect(await db.get('customers/big')).toBeNull();
       // Room again: the same write goes through.
