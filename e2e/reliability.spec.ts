@@ -1,7 +1,9 @@
 // A poor connection on the real server: the socket is cut after a write reached the server and
 // before its reply came back, once or twice in a row; the page ends with its success and one
 // document is stored. A second tap while a save is on its way stores nothing more, and a
-// sign-out in one tab brings the other back to the sign-in page.
+// sign-out in one tab brings the other back to the sign-in page. A new user made over HTTP
+// survives lost replies and a long network cut; a product deleted under its open editor is
+// not brought back by its save.
 import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -249,3 +251,22 @@ for (const c of [
     await page.context().close();
   });
 }
+
+test('saving a product that another administrator deleted while its editor was open is refused, saying so', async ({ browser }) => {
+  const system = { uid: 'system', role: 'admin', city: null, name: null };
+  const path = 'products/1700000500';
+  h.server.engine.set(system, path, { productName: 'Zovirax', bn: 'Z9', buyPrice: 4, salePrice: 6, timestamp: '1700000500', note: '', stocks: [{ warehouseName: 'Erbil', qty: 40 }] }, false);
+  const page = await homeOf(browser, h.admin);
+  await openFromDrawer(page, 'Products list');
+  const row = page.getByTestId('product-row').filter({ hasText: 'Zovirax' });
+  await row.getByRole('button', { name: 'Edit product' }).click();
+  await expect(page.locator('[data-page="product-form"]')).toBeVisible();
+  await page.getByLabel('Note').fill('typed before the delete');
+  h.server.engine.delete(system, path);
+  await page.getByRole('button', { name: 'Save product' }).click();
+  await expect(toast(page, 'The product was not saved: This record was deleted meanwhile')).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toHaveCount(0);
+  await expect(page.getByLabel('Note')).toHaveValue('typed before the delete');
+  expect(h.server.engine.storage.read((tx) => tx.get(path))).toBeNull();
+  await page.context().close();
+});
