@@ -1,5 +1,6 @@
 // `npm run bench`: performance figures, each beside the same work done directly on SQLite.
 import { benchLiveOverSockets, benchWriteIds, benchYear } from './benchLive';
+import { benchStartCheck } from './benchCheck';
 import { benchPages } from './benchPages';
 import { benchFirstPaint, benchStart } from './benchStart';
 import { benchStorage, printFigures } from './benchStorage';
@@ -12,6 +13,7 @@ console.log(`bench took ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
 async function benchRest(): Promise<void> {
 printFigures(benchStorage());
+benchStartCheck();
 await benchFirstPaint();
 await benchStart();
 const live = await benchLiveOverSockets();

@@ -148,7 +148,8 @@ export class PdfRenderer {
       try {
         // Loaded at the first render, not at start: the library takes most of a start's time.
         const { chromium } = await import('playwright-core');
-        const browser = await chromium.launch({ executablePath, args, headless: true, timeout: 60_000 });
+        // The server's own stop closes Chromium (its onClose below); Playwright's signal handlers would race it.
+        const browser = await chromium.launch({ executablePath, args, headless: true, timeout: 60_000, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
         browser.on('disconnected', () => {
           if (this.browser === launching) this.browser = null;
         });
