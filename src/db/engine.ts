@@ -82,8 +82,9 @@ function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string,
     remove: (path) => {
       const p = checkDocPath(path);
       const before = tx.get(p);
-      if (before === null) return;
+      // Refused or allowed as any delete, even when there is nothing to remove.
       check?.(p, before, null);
+      if (before === null) return;
       tx.remove(p);
       note(p, before, null);
       hook?.(kept, p, before, null);
@@ -125,7 +126,9 @@ export class Engine {
         if (first !== undefined) return (first === '' ? undefined : JSON.parse(first)) as T;
       }
       const r = fn(trackingTx(tx, changed, check, this.hooks.afterChange ?? null));
-      record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
+      // A write that changed nothing and answers nothing (a delete of a missing document)
+      // comes out the same when repeated: its id need not be kept.
+      if (changed.size > 0 || r !== undefined) record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
       return r;
     });
     if (changed.size > 0) {

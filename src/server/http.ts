@@ -139,6 +139,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
 
+  // A page of another site must not change anything with this site's cookie: routes that
+  // change state check the Origin as the /db socket does (browsers send it on every POST).
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !sameHost(origin, req.headers.host)) throw new HttpError(403, 'Cross-site request refused');
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) console.error('Request failed:', err);

@@ -214,7 +214,8 @@ export function inboxContains(caller: Caller): Array<{ field: string; text: stri
 
 export function checkWrite(caller: Caller, path: string, before: DocumentData | null, after: DocumentData | null, tx?: Pick<Tx, 'get'>): void {
   const r = rulesFor(ruleKey(path));
-  const rule = before === null ? r.create : after === null ? r.delete : r.update;
+  // A delete of a missing document is judged as a delete.
+  const rule = after === null ? r.delete : before === null ? r.create : r.update;
   const w: Write = { tx, caller, path, id: path.slice(path.lastIndexOf('/') + 1), before, after, changed: changedKeys(before, after) };
   const reason = rule(w);
   if (reason) throw new AccessError(`Access denied: ${reason}`);

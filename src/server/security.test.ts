@@ -89,6 +89,12 @@ const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | st
   ['a payment of -1e300', 'sales', payment({ pay: -1e300 }), /amount must be a number from/, 'orders/o1/paymentlist'],
   ['a payment whose amount is text', 'sales', payment({ pay: '5' }), /amount must be a number/, 'orders/o1/paymentlist'],
   ['a payment naming another order', 'sales', payment({ orderid: 'o2' }), /must name the order it is filed under/, 'orders/o1/paymentlist'],
+  // Bounds on what a client's numbers and documents may make the server do or keep.
+  ['a doctor named by the last exact second of a double, the free name search beyond it', 'rep1', { type: 'op', name: 'docCreateBySecond', args: { collection: 'doctors', second: 9007199254740991, data: { name: 'D', specialty: null, classType: null, city: 'Erbil', address: null, phone: null, note: null } } }, /second Too big: expected number to be <=253402300799/, 'doctors'],
+  ['a product named by a second past the year 9999', 'admin', { type: 'op', name: 'docCreateBySecond', args: { collection: 'products', second: 253402300800, data: { productName: 'P', bn: null, buyPrice: 1, salePrice: 1, expDate: 0, note: null, stocks: null } } }, /second Too big: expected number to be <=/, 'products'],
+  ['a customer of 90,000 keys', 'sales', { type: 'set', path: 'customers/wide', data: Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [`k${i}`, 0])), merge: false }, /more than 20000 keys and list items/, 'customers'],
+  ['a customer of 600 KB', 'sales', { type: 'set', path: 'customers/big', data: { name: 'x'.repeat(600 * 1024) }, merge: false }, /The document is larger than 512 KB/, 'customers'],
+  ['a delete of an order that does not exist', 'sales', { type: 'delete', path: 'orders/none', wid: 'del-none' }, /Orders are never deleted/, 'orders'],
   // Operations store only what the readers accept, as plain writes do.
   ['an expense dated in the year 200000', 'admin', { type: 'op', name: 'expenseCreate', args: { expenseId: 2, millis: 6e15, category: 'Rent', userId: null, userName: null, status: 'pending', paymentStatus: 'pending', amount: 1, note: '', city: 'Erbil' } }, /"date" is a timestamp outside the years 1 to 9999/, 'expenses'],
 ];
@@ -112,6 +118,48 @@ describe('attacks over the document socket', () => {
     expect((await ask(s, { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', visitDate: ts(1_700_000_000), doctorId: '1700000001', orderProducts: [{ proudctname: 'A', productId: 'p', quatity: 1, free: 0, price: 2.5 }] } })).type).toBe('ok');
     expect((await ask(s, { type: 'update', path: 'doctors/1700000001', data: { dueDate: ts(1_700_000_000) } })).type).toBe('ok');
     s.ws.close();
+  });
+
+  it('grows a document by merges only up to its bound', async () => {
+    const s = await rawSocket(t, cookies.sales);
+    const part = (i: number) => ({ type: 'set', path: 'customers/grown', data: { [`note${i}`]: 'y'.repeat(200 * 1024) }, merge: true });
+    expect((await ask(s, part(1))).type).toBe('ok');
+    expect((await ask(s, part(2))).type).toBe('ok');
+    expect(await ask(s, part(3))).toMatchObject({ type: 'error', message: expect.stringMatching(/larger than 512 KB/) });
+    expect(Object.keys(t.server.engine.storage.read((tx) => tx.get('customers/grown'))!)).toEqual(['note1', 'note2']);
+    s.ws.close();
+  });
+
+  it('keeps no write id for a delete that found nothing, and still refuses one it may not make', async () => {
+    const s = await rawSocket(t, cookies.sales);
+    const uid = (await api(t.base, 'GET', '/api/auth/me', undefined, cookies.sales)).json.uid;
+    const record = t.server.engine.storage.writeRecord!;
+    expect((await ask(s, { type: 'delete', path: 'customers/never-there', wid: 'gone-1' })).type).toBe('ok');
+    expect(record.find(uid, 'gone-1')).toBeUndefined();
+    expect((await ask(s, { type: 'delete', path: 'orders/never-there', wid: 'gone-2' })).type).toBe('error');
+    expect(record.find(uid, 'gone-2')).toBeUndefined();
+    // A delete that removed something keeps its id, so a repeat is not done twice.
+    t.server.engine.storage.transaction((tx) => tx.put('customers/there', { name: 'T' }));
+    expect((await ask(s, { type: 'delete', path: 'customers/there', wid: 'gone-3' })).type).toBe('ok');
+    expect(record.find(uid, 'gone-3')).toBe('');
+    s.ws.close();
+  });
+
+  it.each([
+    ['POST', '/api/users', { email: 'evil@test.example', password: 'evil-pass-1', name: 'Evil', role: 'admin', city: null, phone: '' }],
+    ['POST', '/api/auth/signout', {}],
+    ['POST', '/api/pdf', { html: '<p>x</p>' }],
+    ['POST', '/api/push/subscribe', { subscription: makeBrowser('https://fcm.googleapis.com/fcm/send/x').subscription }],
+  ])('refuses %s %s from a page of another site', async (method, route, body) => {
+    const before = dump('users');
+    for (const origin of ['https://evil.example', 'null']) {
+      const r = await fetch(`${t.base}${route}`, { method, headers: { 'content-type': 'application/json', cookie: cookies.admin, origin }, body: JSON.stringify(body) });
+      expect(r.status).toBe(403);
+      expect(await r.json()).toEqual({ error: 'Cross-site request refused' });
+    }
+    expect(dump('users')).toBe(before);
+    // The same request from the server's own page is not refused for its Origin.
+    expect((await api(t.base, 'GET', '/api/auth/me', undefined, cookies.admin)).json.uid).toBeTruthy();
   });
 
   it('refuses a user with an empty name', async () => {
@@ -190,24 +238,23 @@ describe('resource limits', () => {
     for (const s of [...open.slice(1), again]) s.ws.close();
   });
 
-  it('refuses PDF renders past the queue with the reason, and renders the rest', async () => {
+  it("refuses one account's PDF renders past its share, and renders another account's meanwhile", async () => {
     const html = `<html><body>${'<p>Line of a long statement</p>'.repeat(2000)}</body></html>`;
-    const render = async () => {
-      const r = await fetch(`${t.base}/api/pdf`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: cookies.sales }, body: JSON.stringify({ html }) });
-      const body = Buffer.from(await r.arrayBuffer());
-      return { status: r.status, body };
+    const render = async (cookie: string, body: string) => {
+      const r = await fetch(`${t.base}/api/pdf`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ html: body }) });
+      return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
     };
-    const started = Array.from({ length: 14 }, render);
-    const s = await rawSocket(t, cookies.sales);
-    await answersWithinASecond(s);
-    s.ws.close();
+    const started = Array.from({ length: 10 }, () => render(cookies.sales, html));
+    const invoice = await render(cookies.admin, '<p>Invoice 1</p>');
+    expect(invoice.status).toBe(200);
+    expect(invoice.body.subarray(0, 5).toString()).toBe('%PDF-');
     const results = await Promise.all(started);
     const done = results.filter((x) => x.status === 200);
-    expect(done).toHaveLength(10);
+    expect(done).toHaveLength(3);
     for (const d of done) expect(d.body.subarray(0, 5).toString()).toBe('%PDF-');
     const refused = results.filter((x) => x.status === 503);
-    expect(refused).toHaveLength(4);
-    expect(JSON.parse(refused[0].body.toString())).toEqual({ error: 'The PDF service is busy with other reports: try again in a minute' });
+    expect(refused).toHaveLength(7);
+    expect(JSON.parse(refused[0].body.toString())).toEqual({ error: 'Your earlier reports are still being made: try again when they are done' });
   }, 60_000);
 
   it('refuses guesses sent in parallel instead of queueing them', async () => {
