@@ -19,7 +19,7 @@ import { keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
-import { serveConnection } from './protocol';
+import { serveConnection, type SocketLimits } from './protocol';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
 import { accessHooks } from './rules';
 import type { Settings } from './settings';
@@ -28,6 +28,8 @@ import { SqliteStorage } from './storage/sqlite';
 export interface BuiltServer {
   app: FastifyInstance;
   engine: Engine;
+  // What each account holds open, for tests and the README figures.
+  caps: Caps;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,8 @@ export interface ServerOptions {
   push?: PushEndpointRules;
   /** Live queries and sockets an account may hold open. */
   caps?: Partial<CapLimits>;
+  /** How much a socket may leave unread and queue. */
+  socket?: Partial<SocketLimits>;
 }
 
 // A socket refused because its account has too many open.
@@ -241,7 +245,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       set.delete(socket);
       if (set.size === 0 && sockets.get(token!) === set) sockets.delete(token!);
     });
-    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count });
+    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count, limits: options.socket });
   });
 
   // A phone that lost its network leaves a socket that looks open: ping every socket and drop
@@ -295,6 +299,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   return {
     app,
     engine,
+    caps,
     close: async () => {
       await app.close();
       engine.close();
