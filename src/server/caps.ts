@@ -113,8 +113,8 @@ export class Caps {
     let open = true;
     let unsent = 0;
     const tooMany = () => {
-      if (a.docs > L.liveDocsPerAccount) return new CapError(`Too many documents in live queries: an account may keep ${L.liveDocsPerAccount} in its live results at once`);
       if (a.bytes > L.liveBytesPerAccount) return new CapError(`Too much data in live queries: an account may keep ${MB(L.liveBytesPerAccount)} in its live results at once`);
+      if (a.docs > L.liveDocsPerAccount) return new CapError(`Too many documents in live queries: an account may keep ${L.liveDocsPerAccount} in its live results at once`);
       return null;
     };
     return {

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../db/types';
 import { DEFAULT_CAPS } from './caps';
 import { CLOSE_TOO_MANY } from './http';
 import { decrypt, makeBrowser } from './pushTestKit';
@@ -220,6 +221,124 @@ describe('resource limits', () => {
       for (const x of [s, other]) x.ws.close();
     } finally {
       await own.close();
+    }
+  });
+
+  // Each bound on its own small server, so that the figures are small and the test quick.
+  const own = async (options: Parameters<typeof startTestServer>[1], fill?: (put: (path: string, data: Record<string, unknown>) => void) => void) => {
+    const server = await startTestServer({}, options);
+    const c = await people(server);
+    if (fill) server.server.engine.storage.transaction((tx) => fill((p, d) => tx.put(p, d as DocumentData)));
+    const uid = async (who: keyof typeof cookies) => (await api(server.base, 'GET', '/api/auth/me', undefined, c[who])).json.uid as string;
+    return { server, c, uid };
+  };
+  const customers = (n: number, kb: number) => (put: (path: string, data: Record<string, unknown>) => void) => {
+    for (let i = 0; i < n; i++) put(`customers/big${i}`, { name: `C${i}`, city: 'Erbil', note: 'z'.repeat(kb * 1024) });
+  };
+  const whole = { collection: 'customers', filters: [], orderBy: [] };
+
+  it('stops reading a socket that does not read its large answers, closes it, and answers another account meanwhile', async () => {
+    const { server, c, uid } = await own({ socket: { maxUnsent: 1024 * 1024, unsentForMs: 300 } }, customers(30, 100));
+    try {
+      const s = await rawSocket(server, c.sales);
+      const received: any[] = [];
+      const asked = 40;
+      // The client stops reading, then asks for 3 MB forty times.
+      s.ws.pause();
+      for (let i = 0; i < asked; i++) s.ws.send(JSON.stringify({ id: 9000 + i, type: 'query', spec: whole }));
+      const me = await uid('sales');
+      // Waiting answers stay near the bound: a few answers, not forty.
+      await expect.poll(() => server.server.caps.usage(me).unsent, { timeout: 5000 }).toBeGreaterThan(1024 * 1024);
+      const other = await rawSocket(server, c.rep2);
+      await answersWithinASecond(other);
+      expect(server.server.caps.usage(me).unsent).toBeLessThan(12 * 1024 * 1024);
+      // It stays over the bound, so the server closes it.
+      await expect.poll(() => [...server.server.app.websocketServer.clients].some((ws) => ws.readyState === ws.CLOSING), { timeout: 5000 }).toBe(true);
+      // Reading again, the client gets what was sent and then the reason it was closed.
+      s.ws.on('message', (d) => received.push(d));
+      s.ws.resume();
+      expect(await s.closed).toEqual({ code: 4408, reason: 'Too much unsent data: the connection does not read its answers' });
+      expect(received.length).toBeLessThan(asked);
+      await answersWithinASecond(other);
+      other.ws.close();
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
+
+  it('refuses a live query whose result would take the account over its bytes, and a result that grows over its documents', async () => {
+    const { server, c, uid } = await own({ caps: { liveBytesPerAccount: 5 * 1024 * 1024, liveDocsPerAccount: 40 } }, customers(30, 100));
+    try {
+      const s = await rawSocket(server, c.sales);
+      expect((await ask(s, { type: 'listenQuery', spec: whole })).type).toBe('snapshot');
+      expect(await ask(s, { type: 'listenQuery', spec: { ...whole, orderBy: [{ field: 'name', dir: 'asc' }] } })).toMatchObject({ type: 'error', message: 'Too much data in live queries: an account may keep 5 MB in its live results at once' });
+      const me = await uid('sales');
+      expect(server.server.caps.usage(me)).toMatchObject({ live: 1, docs: 30 });
+      // Small documents added until the one live result passes 40 documents: it is ended.
+      const w = await rawSocket(server, c.admin);
+      for (let i = 0; i < 11; i++) expect((await ask(w, { type: 'set', path: `customers/small${i}`, data: { name: `S${i}`, city: 'Erbil' }, merge: false })).type).toBe('ok');
+      const seen: any[] = [];
+      for (let m = await s.next(); ; m = await s.next()) {
+        seen.push(m);
+        if (m.type === 'error') break;
+      }
+      expect(seen.at(-1).message).toBe('Too many documents in live queries: an account may keep 40 in its live results at once');
+      expect(seen.filter((m) => m.type === 'changes')).toHaveLength(10);
+      expect(server.server.caps.usage(me)).toMatchObject({ live: 0, docs: 0, bytes: 0 });
+      await answersWithinASecond(s);
+      for (const x of [s, w]) x.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses an account's writes past its bytes a minute, storing nothing, and lets another account write", async () => {
+    const { server, c } = await own({ caps: { writeBytesPerMinute: 1024 * 1024 } });
+    try {
+      const s = await rawSocket(server, c.sales);
+      const big = (i: number) => ({ type: 'set', path: `customers/w${i}`, data: { name: `W${i}`, note: 'q'.repeat(300 * 1024) }, merge: false });
+      for (let i = 0; i < 3; i++) expect((await ask(s, big(i))).type).toBe('ok');
+      expect(await ask(s, big(3))).toMatchObject({ type: 'error', message: 'Too much written: an account may write 1 MB a minute; try again in a minute' });
+      expect(server.server.engine.storage.read((tx) => tx.get('customers/w3'))).toBeNull();
+      // Reads are not writes.
+      await answersWithinASecond(s);
+      const other = await rawSocket(server, c.rep1);
+      expect((await ask(other, big(4))).type).toBe('ok');
+      for (const x of [s, other]) x.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("takes a flood's messages in turns with another connection's, refuses it past its work budget and closes it", async () => {
+    const orders = (put: (path: string, data: Record<string, unknown>) => void) => {
+      for (let i = 0; i < 300; i++) put(`orders/f${i}`, { customerId: 'c', invoiceId: i, status: 'pending', paid: false, city: 'Erbil', balance: 1, totalAmount: 1, timestamp: i });
+    };
+    const { server, c } = await own({ caps: { workMsPerSecond: 1, workBurstMs: 200 }, socket: { maxRefusedInARow: 50 } }, orders);
+    try {
+      const s = await rawSocket(server, c.sales);
+      const other = await rawSocket(server, c.rep2);
+      const replies: any[] = [];
+      const order: string[] = [];
+      s.ws.on('message', (d) => {
+        replies.push(JSON.parse(d.toString()));
+        order.push('flood');
+      });
+      other.ws.on('message', () => order.push('other'));
+      // One write of the whole flood at once: the server reads it in one go.
+      for (let i = 0; i < 2000; i++) s.ws.send(JSON.stringify({ id: 20_000 + i, type: 'query', spec: { collection: 'orders', filters: [], orderBy: [] } }));
+      other.ws.send(JSON.stringify({ id: 1, type: 'get', path: 'orders/f1' }));
+      expect((await s.closed).code).toBe(4429);
+      expect(order.indexOf('other')).toBeGreaterThan(-1);
+      // The other connection's read was not kept behind the whole flood.
+      expect(order.indexOf('other')).toBeLessThan(order.length - 1);
+      const refused = replies.filter((r) => r.type === 'error');
+      expect(refused[0].message).toBe('Too many requests: an account may keep the server busy 1 ms a second; wait a moment');
+      expect(refused).toHaveLength(50);
+      expect(replies.length).toBeLessThan(2000);
+      other.ws.close();
+    } finally {
+      await server.close();
     }
   });
 
