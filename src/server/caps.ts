@@ -33,8 +33,8 @@ export const DEFAULT_CAPS: CapLimits = {
   liveBytesPerAccount: 256 * 1024 * 1024,
   connectionsPerAccount: 10,
   unsentBytesPerAccount: 256 * 1024 * 1024,
-  workMsPerSecond: 250,
-  workBurstMs: 5_000,
+  workMsPerSecond: 100,
+  workBurstMs: 2_000,
   writeBytesPerMinute: 8 * 1024 * 1024,
 };
 

@@ -33,8 +33,8 @@ export interface SocketLimits {
   maxRefusedInARow: number;
 }
 
-// A phone on a slow network takes its time over a large answer: 16 MB is a year of orders
-// on the pages that read them all, and a minute is long enough for a slow phone to take them.
+// A phone on a slow network takes its time over a large answer: it is not read meanwhile,
+// and closed only when it has not taken 16 MB in a whole minute (a client reconnects then).
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxUnsent: 16 * 1024 * 1024, unsentForMs: 60_000, maxQueued: 32, maxRefusedInARow: 100 };
 
 // Closes a socket that asked for more than it reads, or kept asking past its budget.
