@@ -93,6 +93,9 @@ export class Caps {
   // per account that ever connected.
   private readonly work = new Map<string, Bucket>();
   private readonly writes = new Map<string, Bucket>();
+  // The most of its saved-up work and of its minute's writes any account has used, for the
+  // README figures.
+  readonly peak = { workMs: 0, writeBytes: 0 };
 
   constructor(readonly limits: CapLimits = DEFAULT_CAPS) {}
 
@@ -163,11 +166,13 @@ export class Caps {
       spend: (ms, now = Date.now()) => {
         refill(work, L.workMsPerSecond / 1000, L.workBurstMs, now);
         work.left -= ms;
+        this.peak.workMs = Math.max(this.peak.workMs, L.workBurstMs - work.left);
       },
       write: (bytes, now = Date.now()) => {
         refill(writes, L.writeBytesPerMinute / 60_000, L.writeBytesPerMinute, now);
         if (bytes > writes.left) return `Too much written: an account may write ${MB(L.writeBytesPerMinute)} a minute; try again in a minute`;
         writes.left -= bytes;
+        this.peak.writeBytes = Math.max(this.peak.writeBytes, L.writeBytesPerMinute - writes.left);
         return null;
       },
       unsent: (bytes) => {
