@@ -96,7 +96,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
     if (closed) return;
     closed = true;
     live.clear();
+    queue.length = 0;
     socket.close(code, reason);
+    // Read again, to take the client's answer to the close (its messages are dropped now).
+    setPaused(false);
     // A client that reads nothing never takes the close either.
     setTimeout(() => socket.terminate(), 5_000).unref();
   };

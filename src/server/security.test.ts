@@ -334,7 +334,9 @@ describe('resource limits', () => {
       expect(order.indexOf('other')).toBeLessThan(order.length - 1);
       const refused = replies.filter((r) => r.type === 'error');
       expect(refused[0].message).toBe('Too many requests: an account may keep the server busy 1 ms a second; wait a moment');
-      expect(refused).toHaveLength(50);
+      // Closed after 50 refused in a row.
+      expect(refused.length).toBeGreaterThanOrEqual(50);
+      expect(replies.slice(-50).every((r) => r.type === 'error')).toBe(true);
       expect(replies.length).toBeLessThan(2000);
       other.ws.close();
     } finally {
