@@ -74,7 +74,7 @@ async function openSock(wsUrl: string, cookie: string, read = true): Promise<Soc
 export interface AvailabilityFigures {
   flood: { acked: number; sent: number; p95: number; p50: number; refused: number; reconnects: number };
   unread: { base: number; peak: number };
-  live: { base: number; peak: number; accepted: number; refused: number };
+  live: { base: number; peak: number; accepted: number; refused: number; overBytes: number };
 }
 
 export async function benchAvailability(orders = 10_000): Promise<AvailabilityFigures> {
@@ -162,6 +162,7 @@ export async function benchAvailability(orders = 10_000): Promise<AvailabilityFi
     // 3. 90 live queries over the large customers, on sockets that never read.
     let accepted = 0;
     let refusedLive = 0;
+    let overBytes = 0;
     const live = await peakGrowth(pid, async () => {
       const socks = [await openSock(wsUrl, attackerCookie), await openSock(wsUrl, attackerCookie)];
       open.push(...socks.map((s) => s.ws));
@@ -169,7 +170,10 @@ export async function benchAvailability(orders = 10_000): Promise<AvailabilityFi
         s.ws.on('message', (d) => {
           const head = d.toString().slice(0, 80);
           if (head.includes('"snapshot"')) accepted++;
-          else if (head.includes('"error"')) refusedLive++;
+          else if (head.includes('"error"')) {
+            refusedLive++;
+            if (d.toString().includes('Too much data in live queries')) overBytes++;
+          }
         });
       }
       for (let i = 0; i < 90; i++) {
@@ -181,7 +185,7 @@ export async function benchAvailability(orders = 10_000): Promise<AvailabilityFi
     return {
       flood: { acked: acks.length, sent, p95: pct(acks, 95), p50: pct(acks, 50), refused, reconnects },
       unread,
-      live: { ...live, accepted, refused: refusedLive },
+      live: { ...live, accepted, refused: refusedLive, overBytes },
     };
   } finally {
     for (const ws of open) ws.terminate();

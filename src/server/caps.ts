@@ -24,8 +24,10 @@ export interface CapLimits {
 
 // The app's own pages keep at most 9 live queries open on a tab and 2 tabs per account open
 // in the browser tests; these caps leave a fivefold margin and still bound one account's work.
-// 200,000 documents are two years of orders; 256 MB holds them twice. The work and write
-// budgets are figures the pages stay far below (see the README's Limits).
+// 200,000 documents are two years of orders; 256 MB holds them twice. Opening a page of the
+// app takes at most 113 ms of the server's work on a year of 100,000 orders (the page run of
+// `npm run bench`): 1 s saved up is nine such pages at once, and 50 ms a second keeps one
+// account from holding the server more than a twentieth of the time.
 export const DEFAULT_CAPS: CapLimits = {
   livePerConnection: 50,
   livePerAccount: 100,
@@ -33,8 +35,8 @@ export const DEFAULT_CAPS: CapLimits = {
   liveBytesPerAccount: 256 * 1024 * 1024,
   connectionsPerAccount: 10,
   unsentBytesPerAccount: 256 * 1024 * 1024,
-  workMsPerSecond: 100,
-  workBurstMs: 2_000,
+  workMsPerSecond: 50,
+  workBurstMs: 1_000,
   writeBytesPerMinute: 8 * 1024 * 1024,
 };
 
