@@ -33,7 +33,9 @@ const dump = (path: string) =>
   );
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // The attacks here come back to back from a few accounts: the work budget, which would
+  // refuse some of them, has a test of its own.
+  t = await startTestServer({}, { caps: { workBurstMs: 600_000 } });
   Object.assign(cookies, await people(t));
   t.server.engine.storage.transaction((tx) => {
     tx.put('orders/o1', { customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'x', userName: 'Sal', city: 'Erbil', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1 });
