@@ -128,7 +128,8 @@ export async function benchAvailability(orders = 10_000): Promise<AvailabilityFi
     })();
     const writer = await openSock(wsUrl, repCookie);
     open.push(writer.ws);
-    await sleep(1000);
+    // Measured once the flood has used what its account saved up: from its first refusal.
+    while (refused === 0) await sleep(20);
     const acks: number[] = [];
     const sent = 100;
     for (let i = 0; i < sent; i++) {

@@ -26,8 +26,8 @@ export interface CapLimits {
 // in the browser tests; these caps leave a fivefold margin and still bound one account's work.
 // 200,000 documents are two years of orders; 256 MB holds them twice. Opening a page of the
 // app takes at most 113 ms of the server's work on a year of 100,000 orders (the page run of
-// `npm run bench`): 1 s saved up is nine such pages at once, and 50 ms a second keeps one
-// account from holding the server more than a twentieth of the time.
+// `npm run bench`): 3 s saved up leave room for a machine many times slower or busier, and
+// 50 ms a second keeps one account from holding the server more than a twentieth of the time.
 export const DEFAULT_CAPS: CapLimits = {
   livePerConnection: 50,
   livePerAccount: 100,
@@ -36,7 +36,7 @@ export const DEFAULT_CAPS: CapLimits = {
   connectionsPerAccount: 10,
   unsentBytesPerAccount: 256 * 1024 * 1024,
   workMsPerSecond: 50,
-  workBurstMs: 1_000,
+  workBurstMs: 3_000,
   writeBytesPerMinute: 8 * 1024 * 1024,
 };
 
