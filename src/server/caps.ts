@@ -25,7 +25,7 @@ export interface CapLimits {
 // The app's own pages keep at most 9 live queries open on a tab and 2 tabs per account open
 // in the browser tests; these caps leave a fivefold margin and still bound one account's work.
 // 200,000 documents are two years of orders; 256 MB holds them twice. Opening a page of the
-// app takes at most 113 ms of the server's work on a year of 100,000 orders (the page run of
+// app takes at most 127 ms of the server's work on a year of 100,000 orders (the page run of
 // `npm run bench`): 3 s saved up leave room for a machine many times slower or busier, and
 // 50 ms a second keeps one account from holding the server more than a twentieth of the time.
 export const DEFAULT_CAPS: CapLimits = {
