@@ -19,7 +19,10 @@ function parsed<T>(schema: z.ZodType<T>, args: unknown): T {
   return r.data;
 }
 
+// The debit page, the customer statement it opens and the pocket manager are the
+// administrator's pages alone; the reads they are made of must be readable too.
 function readable(caller: Caller, ...specs: QuerySpec[]): void {
+  if (caller.role !== 'admin') throw new OpError('Only an administrator may read these figures');
   for (const spec of specs) checkRead(caller, { spec });
 }
 

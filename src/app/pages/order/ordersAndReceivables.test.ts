@@ -48,15 +48,15 @@ describe('orders and receivables', () => {
     ['Qty "abc" shows a red toast and changes nothing', async () => commitQuantity([line(4, 9)], product, row('abc')), { ok: false, message: 'Qty must be a whole number: "abc" is not one' }],
     ['Qty "2.5"', async () => commitQuantity([], product, row('2.5')), { ok: false, message: 'Qty must be a whole number: "2.5" is not one' }],
     ['Free "2.5"', async () => commitFree([line(4, 9)], product, row('4', '2.5')), { ok: false, message: 'Free must be a whole number: "2.5" is not one' }],
-    ['Qty above the limit the server keeps, refused on the phone', async () => commitQuantity([], product, row('1000000001')), { ok: false, message: 'Qty can be at most 1000000000' }],
+    ['Qty above the limit the server keeps, refused on the phone', async () => commitQuantity([], product, row('100001')), { ok: false, message: 'Qty can be at most 100000' }],
     [
       'Qty at that limit is taken by the phone and by the server alike',
       async () => {
-        const r = commitQuantity([], product, row('1000000000', '', '0'));
+        const r = commitQuantity([], product, row('100000', '', '0'));
         const saved = r.ok && (await saveOrder(input({ lines: r.lines })));
         return [saved && saved.ok, orders().map((o) => (o.products as { quatity: number }[])[0].quatity)];
       },
-      [true, [1e9]],
+      [true, [100000]],
     ],
     ['a discount above the limit', async () => saveOrder(input({ discountText: '10000000000' })), { ok: false, message: 'The discount can be at most 1000000000' }],
     [
