@@ -21,9 +21,12 @@ let db: TestDb;
 beforeEach(async () => {
   db = startMemoryDb({ uid: 'rep1', role: 'admin', city: 'Erbil', name: 'Rep 1' });
   await db.seed('users/sara', makeUserDoc({ name: 'Sara', role: 'manager', pid: 'ps' }));
+  await db.seed('customers/c1', { name: 'Nour', city: 'Erbil', address: 'Main Street' });
+  // The number the editor shows (42) is the next one.
+  await db.seed('orders/old', makeOrderDoc({ invoiceId: 41 }));
 });
 
-const orders = () => db.all('orders').map((o) => o.data);
+const orders = () => db.all('orders').filter((o) => o.id !== 'old').map((o) => o.data);
 
 // Each case runs what the page runs and answers with what the user is shown (or what is stored).
 describe('orders and receivables', () => {
