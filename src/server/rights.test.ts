@@ -88,7 +88,7 @@ const table: Array<[string, string, Act, [boolean, boolean, boolean, boolean]]> 
   ['deliver an order', 'own order', update('orders/oe', { status: 'delivered' }), [Y, N, N, Y]],
   ['set an order due date', 'own order', update('orders/oe', { dueDate: ts }), [Y, N, N, Y]],
   ['add a payment', 'own order', add('orders/oe/paymentlist', () => ({ pay: 5, orderid: 'oe', city: 'Erbil' })), [Y, Y, Y, Y]],
-  ['add a payment', 'other city', add('orders/om/paymentlist', () => ({ pay: 5, orderid: 'om', city: 'Mosul' })), [Y, Y, Y, Y]],
+  ['add a payment', 'other city', add('orders/om/paymentlist', () => ({ pay: 5, orderid: 'om', city: 'Mosul' })), [Y, N, Y, Y]],
   ['write an order directly', 'own order', update('orders/oe', { balance: 0 }), [N, N, N, N]],
   // customers (customer list and form)
   ['add a customer', 'own city', add('customers', () => ({ name: 'N', city: 'Erbil' })), [Y, Y, Y, Y]],

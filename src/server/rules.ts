@@ -140,8 +140,11 @@ const sameCity = (a: Value | undefined, b: Value | undefined) => (a ?? '') === (
 
 // The pocket and statement pages count payments by `orderid` and `city`: a payment must be
 // filed under an existing order, name it, carry its city and an amount within the bound of
-// order amounts.
+// order amounts. The payment page opens from the salesperson view (every order) and the sales
+// list, which shows a representative with a city only the orders they placed.
 function paymentAdd(w: Write): string | null {
+  const r = roles('admin', 'manager', 'salesperson')(w);
+  if (r) return r;
   const orderId = w.path.split('/')[1];
   if (w.after?.orderid !== orderId) return 'A payment must name the order it is filed under in orderid';
   const pay = w.after?.pay;
@@ -150,6 +153,8 @@ function paymentAdd(w: Write): string | null {
     const order = w.tx.get(`orders/${orderId}`);
     if (!order) return `There is no order "${orderId}" to file the payment under`;
     if (!sameCity(w.after?.city, order.city)) return "A payment's city must be its order's city";
+    const { role, city, uid } = w.caller;
+    if (role === 'manager' && city !== null && city !== undefined && order.userId !== uid) return 'A representative may only record payments of the orders they placed';
   }
   return null;
 }

@@ -107,8 +107,10 @@ describe('attacks over the document socket', () => {
   });
 
   it("accepts the pages' own payment, visit and due date", async () => {
+    const seller = await rawSocket(t, cookies.sales);
+    expect((await ask(seller, payment({ pay: -5 }))).type).toBe('ok');
+    seller.ws.close();
     const s = await rawSocket(t, cookies.rep1);
-    expect((await ask(s, payment({ pay: -5 }))).type).toBe('ok');
     expect((await ask(s, { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', visitDate: ts(1_700_000_000), doctorId: '1700000001', orderProducts: [{ proudctname: 'A', productId: 'p', quatity: 1, free: 0, price: 2.5 }] } })).type).toBe('ok');
     expect((await ask(s, { type: 'update', path: 'doctors/1700000001', data: { dueDate: ts(1_700_000_000) } })).type).toBe('ok');
     s.ws.close();
