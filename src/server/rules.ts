@@ -181,6 +181,7 @@ function noticeBound(): (caller: Caller) => string | null {
     return null;
   };
 }
+
 interface CollectionRules {
   read: ReadRule;
   create: WriteRule;
