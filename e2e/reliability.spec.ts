@@ -1,7 +1,9 @@
 // A poor connection on the real server: the socket is cut after a write reached the server and
 // before its reply came back, once or twice in a row; the page ends with its success and one
 // document is stored. A second tap while a save is on its way stores nothing more, and a
-// sign-out in one tab brings the other back to the sign-in page.
+// sign-out in one tab brings the other back to the sign-in page. A new user made over HTTP
+// survives lost replies and a long network cut; a product deleted under its open editor is
+// not brought back by its save.
 import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -194,4 +196,77 @@ test('"Sign Out" in one tab brings the other tab to the sign-in page', async ({ 
   await expect(second.locator('[data-page="home"]')).toHaveCount(0);
   await expect(second.getByRole('heading', { name: 'Customer List' })).toHaveCount(0);
   await first.context().close();
+});
+
+// The new-user form over HTTP: `reply` decides for each request whether it reaches the server
+// and whether its answer comes back.
+async function routeUsers(page: Page, reply: (n: number, sinceFirstMs: number) => 'down' | 'lost' | 'through') {
+  const ids: string[] = [];
+  let first = 0;
+  await page.route('**/api/users', async (route) => {
+    const n = ids.length;
+    ids.push(route.request().headers()['x-write-id'] ?? '');
+    if (n === 0) first = Date.now();
+    const what = reply(n, Date.now() - first);
+    if (what === 'down') return route.abort('internetdisconnected');
+    const res = await route.fetch();
+    if (what === 'lost') return route.abort('connectionreset');
+    return route.fulfill({ response: res });
+  });
+  return ids;
+}
+
+async function addUser(page: Page, email: string) {
+  await openFromDrawer(page, 'Users list');
+  await page.getByRole('button', { name: 'Add user' }).click();
+  await page.getByLabel('User Name').fill('Lina Aziz');
+  await choose(page, 'Select a city', 'Erbil');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Phone No.').fill('0750 000 1111');
+  await page.getByLabel('Password').fill('lina-secret-1');
+  await choose(page, 'Select a Role', 'Med Rep');
+  await page.getByRole('button', { name: 'Save user' }).click();
+}
+
+const usersWith = (email: string) => stored({ collection: 'users' }).filter((d) => d.data.email === email);
+
+for (const c of [
+  // Today's form gave up after about 5 s of tries.
+  { name: 'with the reply lost four times', email: 'lost4@test.example', reply: (n: number) => (n < 4 ? ('lost' as const) : ('through' as const)) },
+  { name: 'with the network down for 12 s', email: 'down12@test.example', reply: (_n: number, since: number) => (since < 12_000 ? ('down' as const) : ('through' as const)) },
+]) {
+  test(`a new user ${c.name} is created once and the form hears it`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    const page = await homeOf(browser, h.admin);
+    const ids = await routeUsers(page, c.reply);
+    await addUser(page, c.email);
+    await expect(page.getByRole('heading', { name: 'Users List' })).toBeVisible({ timeout: 40_000 });
+    await expect(page.getByRole('heading', { name: 'New User' })).toHaveCount(0);
+    await expect(page.getByRole('list', { name: 'Users' }).getByRole('listitem').filter({ hasText: c.email })).toHaveCount(1);
+    await expect(toast(page, 'no intrnet connection')).toHaveCount(0);
+    await expect(toast(page, 'already in use')).toHaveCount(0);
+    expect(usersWith(c.email)).toHaveLength(1);
+    expect(ids.length).toBeGreaterThan(c.name.includes('four') ? 4 : 3);
+    expect(new Set(ids).size).toBe(1);
+    await page.context().close();
+  });
+}
+
+test('saving a product that another administrator deleted while its editor was open is refused, saying so', async ({ browser }) => {
+  const system = { uid: 'system', role: 'admin', city: null, name: null };
+  const path = 'products/1700000500';
+  h.server.engine.set(system, path, { productName: 'Zovirax', bn: 'Z9', buyPrice: 4, salePrice: 6, timestamp: '1700000500', note: '', stocks: [{ warehouseName: 'Erbil', qty: 40 }] }, false);
+  const page = await homeOf(browser, h.admin);
+  await openFromDrawer(page, 'Products list');
+  const row = page.getByTestId('product-row').filter({ hasText: 'Zovirax' });
+  await row.getByRole('button', { name: 'Edit product' }).click();
+  await expect(page.locator('[data-page="product-form"]')).toBeVisible();
+  await page.getByLabel('Note').fill('typed before the delete');
+  h.server.engine.delete(system, path);
+  await page.getByRole('button', { name: 'Save product' }).click();
+  await expect(toast(page, 'The product was not saved: This record was deleted meanwhile')).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toHaveCount(0);
+  await expect(page.getByLabel('Note')).toHaveValue('typed before the delete');
+  expect(h.server.engine.storage.read((tx) => tx.get(path))).toBeNull();
+  await page.context().close();
 });

@@ -1,5 +1,6 @@
 // `npm run bench`: performance figures, each beside the same work done directly on SQLite.
 import { benchLiveOverSockets, benchWriteIds, benchYear } from './benchLive';
+import { benchStartCheck } from './benchCheck';
 import { benchPages } from './benchPages';
 import { benchStorage, printFigures } from './benchStorage';
 
@@ -11,6 +12,7 @@ console.log(`bench took ${((performance.now() - started) / 1000).toFixed(1)} s`)
 
 async function benchRest(): Promise<void> {
 printFigures(benchStorage());
+benchStartCheck();
 const live = await benchLiveOverSockets();
 console.log(`live query over WebSockets, write to arrival at all of 100 subscribers: p50 ${live.p50.toFixed(2)}ms, p95 ${live.p95.toFixed(2)}ms`);
 const wid = benchWriteIds();

@@ -134,7 +134,6 @@ describe('registration', () => {
   it.each([
     ['the server refuses', { status: 409, body: { error: 'This e-mail address is already in use' } }, 'This e-mail address is already in use'],
     ['the server gives no reason', { status: 500, body: {} }, 'The server answered 500'],
-    ['there is no connection', 'offline' as const, NO_CONNECTION],
   ])('fails with the reason when %s', async (_name, answer, reason) => {
     const { fn } = fakeFetch({ '/api/users': answer });
     const service = new AuthService(new AuthClient(fn));
@@ -146,6 +145,64 @@ describe('registration', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('registration while the connection is down', () => {
+  // A fetch that fails while `down`, and otherwise answers like the server: the first request
+  // with a write id creates the user, a repeat of that id gets the same answer.
+  function flakyServer() {
+    const state = { down: true, created: 0, ids: [] as string[], replyLost: 0 };
+    const outcomes = new Map<string, string>();
+    const fn = (async (_url: string, init?: RequestInit) => {
+      if (state.down) throw new TypeError('Failed to fetch');
+      const wid = new Headers(init?.headers).get('x-write-id')!;
+      state.ids.push(wid);
+      if (!outcomes.has(wid)) {
+        state.created++;
+        outcomes.set(wid, JSON.stringify({ uid: `u${state.created}` }));
+      }
+      if (state.replyLost > 0) {
+        state.replyLost--;
+        throw new TypeError('Failed to fetch');
+      }
+      return new Response(outcomes.get(wid), { status: 200 });
+    }) as unknown as typeof fetch;
+    return { fn, state };
+  }
+
+  it.each([
+    ['down for ten minutes', { downMs: 600_000, replyLost: 0 }],
+    ['up, with the reply lost five times', { downMs: 0, replyLost: 5 }],
+    ['down for a minute, then the reply lost four times', { downMs: 60_000, replyLost: 4 }],
+  ])('%s: waits, then creates one user and gives its one outcome', async (_name, { downMs, replyLost }) => {
+    vi.useFakeTimers();
+    try {
+      const { fn, state } = flakyServer();
+      state.down = downMs > 0;
+      state.replyLost = replyLost;
+      const service = new AuthService(new AuthClient(fn));
+      let outcome: unknown = 'waiting';
+      void service.registerWithEmailAndPassword('a@x.iq', 'p', 'n', { city: 'Erbil', phone: '1', rolee: 'admin' }).then(
+        (u) => (outcome = u.uid),
+        (e: Error) => (outcome = e.message),
+      );
+      await vi.advanceTimersByTimeAsync(downMs);
+      expect(outcome).toBe('waiting');
+      state.down = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(outcome).toBe('u1');
+      expect(state.created).toBe(1);
+      expect(new Set(state.ids).size).toBe(1);
+      expect(toasts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a sign-in without a connection fails at once with the connection text', async () => {
+    const { fn } = fakeFetch({ '/api/auth/signin': 'offline' });
+    await expect(new AuthClient(fn).signInWithEmailAndPassword('a@x.iq', 'p')).rejects.toThrow(NO_CONNECTION);
   });
 });
 

@@ -26,27 +26,57 @@ export interface NewAccount {
   phone: string;
 }
 
-// A write sent again after a lost reply carries the same id, so the server does it once.
-const RESEND_DELAYS_MS = [500, 1500, 3000];
+// A write whose reply did not come (no connection, or the connection dropped on the way) is
+// sent again with the same id, so the server carries it out once, for as long as the page
+// waits, as writes over the socket are: doubling pauses from half a second to five, cut short
+// when the browser says it is online again.
+const RESEND_FIRST_MS = 500;
+const RESEND_MAX_MS = 5000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const win = typeof window !== 'undefined' ? window : null;
+    const done = () => {
+      clearTimeout(timer);
+      win?.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    win?.addEventListener('online', done);
+  });
+}
+
+// One try: the answer with its body, or null when no whole reply came.
+async function tryPost(fetchFn: typeof fetch, url: string, body: unknown, writeId?: string): Promise<{ res: Response; text: string } | null> {
+  try {
+    const res = await fetchFn(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(writeId !== undefined ? { 'x-write-id': writeId } : {}) },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+    return { res, text: await res.text() };
+  } catch {
+    return null;
+  }
+}
 
 async function postJson(fetchFn: typeof fetch, url: string, body: unknown, writeId?: string): Promise<Record<string, unknown>> {
-  let res: Response | undefined;
-  const tries = writeId === undefined ? 1 : RESEND_DELAYS_MS.length + 1;
-  for (let i = 0; i < tries && !res; i++) {
-    if (i > 0) await new Promise((r) => setTimeout(r, RESEND_DELAYS_MS[i - 1]));
-    try {
-      res = await fetchFn(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(writeId !== undefined ? { 'x-write-id': writeId } : {}) },
-        body: JSON.stringify(body),
-        credentials: 'same-origin',
-      });
-    } catch {
-      // no reply: try again while tries are left
-    }
+  let got = await tryPost(fetchFn, url, body, writeId);
+  // Without a write id a repeat could do the thing twice: one try only.
+  for (let wait = RESEND_FIRST_MS; !got && writeId !== undefined; wait = Math.min(wait * 2, RESEND_MAX_MS)) {
+    await pause(wait);
+    got = await tryPost(fetchFn, url, body, writeId);
   }
-  if (!res) throw new AuthError(NO_CONNECTION);
-  const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!got) throw new AuthError(NO_CONNECTION);
+  const { res, text } = got;
+  let data: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object') data = parsed as Record<string, unknown>;
+  } catch {
+    // not JSON: the status says what happened
+  }
   if (!res.ok) {
     const reason = typeof data.error === 'string' && data.error !== '' ? data.error : `The server answered ${res.status}`;
     throw new AuthError(reason);

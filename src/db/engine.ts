@@ -14,6 +14,8 @@ const FILTER_OPS: FilterOp[] = ['==', '<', '<=', '>', '>='];
 
 export class NotFoundError extends Error {}
 
+export const DELETED_MEANWHILE = 'This record was deleted meanwhile';
+
 export type { LiveChange, LiveUpdate };
 
 export interface EngineHooks {
@@ -69,6 +71,7 @@ function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string,
   const self: Tx = {
     get: (p) => tx.get(p),
     query: (s, keep) => tx.query(s, keep),
+    wasDeleted: (p) => tx.wasDeleted?.(p) ?? false,
     put: (path, data) => {
       // Operations build their own paths and data: check them as a client's would be.
       const p = checkDocPath(path);
@@ -157,7 +160,18 @@ export class Engine {
   set(caller: Caller, path: string, data: DocumentData, merge: boolean, writeId?: string): void {
     const p = checkDocPath(path);
     const d = checkData(data);
-    this.write(caller, (tx) => tx.put(p, applyWrite(tx.get(p), d, merge)), true, writeId);
+    this.write(
+      caller,
+      (tx) => {
+        const old = tx.get(p);
+        // A merge is an edit of what the writer read: onto a document deleted since, it would
+        // store the edited keys alone.
+        if (merge && !old && tx.wasDeleted?.(p)) throw new OpError(DELETED_MEANWHILE);
+        tx.put(p, applyWrite(old, d, merge));
+      },
+      true,
+      writeId,
+    );
   }
 
   update(caller: Caller, path: string, data: DocumentData, writeId?: string): void {

@@ -8,6 +8,7 @@ import type { DocumentData, QuerySpec, StoredDoc } from './types';
 export class MemoryStorage implements Storage {
   private docs = new Map<string, DocumentData>();
   private writes = new Map<string, string>();
+  private deleted = new Set<string>();
   readonly writeRecord: WriteRecord = {
     find: (account, id) => this.writes.get(JSON.stringify([account, id])),
     put: (account, id, outcome) => void this.writes.set(JSON.stringify([account, id]), outcome),
@@ -15,16 +16,22 @@ export class MemoryStorage implements Storage {
 
   transaction<T>(fn: (tx: Tx) => T): T {
     const overlay = new Map<string, DocumentData | null>();
+    const removed = new Set<string>();
     const tx: Tx = {
       get: (path) => {
         const v = overlay.has(path) ? overlay.get(path)! : (this.docs.get(path) ?? null);
         return v ? cloneData(v) : null;
       },
       put: (path, data) => void overlay.set(path, cloneData(data)),
-      remove: (path) => void overlay.set(path, null),
+      remove: (path) => {
+        if (tx.get(path)) removed.add(path);
+        overlay.set(path, null);
+      },
+      wasDeleted: (path) => removed.has(path) || this.deleted.has(path),
       query: (spec, keep) => runQuery(spec, this.merged(overlay), keep).map((d) => ({ path: d.path, data: cloneData(d.data) })),
     };
     const result = fn(tx);
+    for (const p of removed) this.deleted.add(p);
     for (const [p, v] of overlay) {
       if (v === null) this.docs.delete(p);
       else this.docs.set(p, v);

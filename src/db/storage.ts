@@ -6,6 +6,8 @@ export interface Tx {
   get(path: string): DocumentData | null;
   put(path: string, data: DocumentData): void;
   remove(path: string): void;
+  // Whether a document was ever deleted at this path (a storage that keeps no record says no).
+  wasDeleted?(path: string): boolean;
   // `keep`: a per-reader filter applied before the limit, so the limit counts only what the
   // reader may see.
   query(spec: QuerySpec, keep?: KeepFilter): StoredDoc[];

@@ -23,7 +23,7 @@ import { serveConnection } from './protocol';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
 import { accessRules } from './rules';
 import type { Settings } from './settings';
-import { SqliteStorage } from './storage/sqlite';
+import { openDataDir } from './startup';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -101,12 +101,8 @@ export const CLOSE_TOO_MANY = 4429;
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
   const tls = tlsOptions(settings);
-  fs.mkdirSync(settings.DATA_DIR, { recursive: true, mode: 0o700 });
-  // The file holds the accounts too: only the owner reads it (SQLite gives its WAL the same
-  // mode).
-  const file = path.join(settings.DATA_DIR, DB_FILE);
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const storage = new SqliteStorage(file);
+  // Held by this process until close; refused when empty, damaged or held by another server.
+  const { storage, release } = openDataDir(settings.DATA_DIR, DB_FILE);
   const accounts = new Accounts(storage.db);
   // Set once the push service runs; notices stored before then push nothing.
   let noticeStored: NonNullable<EngineHooks['committed']> = () => {};
@@ -117,6 +113,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     ensureFirstAdmin(settings, accounts, engine);
   } catch (e) {
     storage.close();
+    release();
     throw e;
   }
 
@@ -288,8 +285,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app,
     engine,
     close: async () => {
-      await app.close();
-      engine.close();
+      try {
+        await app.close();
+      } finally {
+        engine.close();
+        release();
+      }
     },
   };
 }

@@ -146,7 +146,8 @@ export class PdfRenderer {
       // Loopback too: Chromium would otherwise bypass the proxy for it.
       args.push(`--proxy-server=http://127.0.0.1:${port}`, '--proxy-bypass-list=<-loopback>', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1');
       try {
-        const browser = await chromium.launch({ executablePath, args, headless: true, timeout: 60_000 });
+        // The server's own stop closes Chromium (its onClose below); Playwright's signal handlers would race it.
+        const browser = await chromium.launch({ executablePath, args, headless: true, timeout: 60_000, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
         browser.on('disconnected', () => {
           if (this.browser === launching) this.browser = null;
         });

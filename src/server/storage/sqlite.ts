@@ -1,11 +1,13 @@
 // Documents in one SQLite table. SQL only narrows the candidates (collection, equality and
 // range filters on numbers, strings and timestamps, served by expression indexes); the exact
 // semantics always come from runQuery, so both storages answer alike.
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import path from 'node:path';
 import { decodeData, encodeData } from '../../db/codec';
 import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
-import type { KeepFilter, Storage, Tx, WriteRecord } from '../../db/storage';
+import { OpError, type KeepFilter, type Storage, type Tx, type WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 
@@ -40,6 +42,35 @@ const INDEXES: Array<{ name: string; exprs: string[] }> = [
 const SECONDS_INDEXED = new Set(['date']);
 
 export const WRITE_ID_KEPT_MS = 24 * 3600 * 1000;
+
+// The write-ahead log is folded into the file every 1,000 pages (4 MB) and cut back to this
+// size afterwards, so a busy day leaves no log of hundreds of megabytes behind.
+export const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
+
+export const DISK_FULL = 'The server could not store this: its disk is full';
+
+// SQLite says SQLITE_FULL when the disk has no room. A write that runs into the process's file
+// size limit, or a disk that fills up between SQLite's checks, comes back as a failed write:
+// that is a full disk when the disk is nearly out of room or the file reached the limit.
+function isDiskFull(e: unknown, file: string): boolean {
+  const code = (e as { code?: unknown })?.code;
+  if (code === 'SQLITE_FULL') return true;
+  if (code !== 'SQLITE_IOERR_WRITE' && code !== 'SQLITE_IOERR_TRUNCATE' && code !== 'SQLITE_IOERR_SHMSIZE') return false;
+  try {
+    const st = fs.statfsSync(path.dirname(file));
+    if (st.bavail * st.bsize < 16 * 1024 * 1024) return true;
+  } catch {
+    // no answer: look at the limit below
+  }
+  try {
+    const limit = /^Max file size\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    if (!limit) return false;
+    const largest = Math.max(...[file, `${file}-wal`].map((f) => (fs.existsSync(f) ? fs.statSync(f).size : 0)));
+    return largest + 65536 >= Number(limit[1]);
+  } catch {
+    return false;
+  }
+}
 
 interface Row {
   path: string;
@@ -132,6 +163,7 @@ function rankOf(v: Value): number {
 
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
+  private readonly file: string;
   private stmts = new Map<string, Database.Statement>();
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly readTx: Database.Transaction<(fn: () => unknown) => unknown>;
@@ -142,6 +174,9 @@ export class SqliteStorage implements Storage {
     // FULL: the WAL is synced at every commit, so an acknowledged write survives a kill.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('wal_autocheckpoint = 1000');
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    this.file = file;
     this.db.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       coll TEXT NOT NULL,
@@ -169,6 +204,10 @@ export class SqliteStorage implements Storage {
       PRIMARY KEY (account, wid)
     ) WITHOUT ROWID`);
     this.db.exec('CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at)');
+    // Paths of deleted documents, so that an edit made on a copy read before the delete is
+    // refused instead of bringing back a part of the document. Only paths, one per document
+    // ever deleted.
+    this.db.exec('CREATE TABLE IF NOT EXISTS deleted (path TEXT PRIMARY KEY) WITHOUT ROWID');
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
     this.readTx = this.db.transaction((fn: () => unknown) => fn());
   }
@@ -197,7 +236,10 @@ export class SqliteStorage implements Storage {
         JSON.stringify(encodeData(data)),
       );
     },
-    remove: (path) => void this.stmt('DELETE FROM docs WHERE path = ?').run(path),
+    remove: (path) => {
+      if (this.stmt('DELETE FROM docs WHERE path = ?').run(path).changes > 0) this.stmt('INSERT OR IGNORE INTO deleted (path) VALUES (?)').run(path);
+    },
+    wasDeleted: (path) => this.stmt('SELECT 1 FROM deleted WHERE path = ?').get(path) !== undefined,
     query: (spec, keep) => this.query(spec, keep),
   };
 
@@ -214,7 +256,13 @@ export class SqliteStorage implements Storage {
 
   transaction<T>(fn: (tx: Tx) => T): T {
     // Nested calls run inside the outer transaction (better-sqlite3 makes a savepoint).
-    return this.writeTx.immediate(() => fn(this.tx)) as T;
+    try {
+      return this.writeTx.immediate(() => fn(this.tx)) as T;
+    } catch (e) {
+      if (!isDiskFull(e, this.file)) throw e;
+      console.error(`A write was refused: the disk of ${path.dirname(this.file)} is full (${(e as { code: string }).code})`);
+      throw new OpError(DISK_FULL);
+    }
   }
 
   read<T>(fn: (tx: Tx) => T): T {

@@ -1,0 +1,247 @@
+// Faults while serving: a full disk, a record deleted under an open editor, a copy taken while
+// writes go on, the size of the write-ahead log and the stop on SIGTERM.
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WsBackend, type SocketLike } from '../db/client';
+import { DELETED_MEANWHILE } from '../db/engine';
+import type { DocumentData } from '../db/types';
+import { DISK_FULL, SqliteStorage, WAL_SIZE_LIMIT } from './storage/sqlite';
+import { ADMIN, backendFor, freePort, serverWithAdminAndRep, signIn, spawnServer } from './testing';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const dirs: string[] = [];
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'reliab-'));
+  dirs.push(d);
+  return d;
+};
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
+});
+
+const wsClient = (port: number, cookie: string) =>
+  new WsBackend({ url: `ws://127.0.0.1:${port}/db`, minDelayMs: 20, maxDelayMs: 200, connect: (u) => new WebSocket(u, { headers: { cookie } }) as unknown as SocketLike });
+
+const adminEnv = (dir: string) => ({ DATA_DIR: dir, ADMIN_EMAIL: ADMIN.email, ADMIN_PASSWORD: ADMIN.password });
+
+async function started(port: number, env: Record<string, string>): Promise<{ child: ChildProcess; log: () => string }> {
+  const child = await spawnServer(port, env);
+  children.push(child);
+  let log = '';
+  child.stdout!.on('data', (d) => (log += d));
+  child.stderr!.on('data', (d) => (log += d));
+  return { child, log: () => log };
+}
+
+const exited = (c: ChildProcess) => (c.exitCode !== null ? Promise.resolve(c.exitCode) : new Promise<number | null>((r) => c.once('exit', (code) => r(code))));
+
+describe('a record deleted while an editor had it open', () => {
+  const bed = serverWithAdminAndRep({ beforeAll, afterAll });
+  let db: WsBackend;
+  beforeAll(() => {
+    db = backendFor(bed.t, bed.admin);
+  });
+  afterAll(() => db.close());
+
+  const cases: Array<{ path: string; stored: DocumentData; edit: DocumentData }> = [
+    {
+      path: 'products/p1',
+      stored: { productName: 'Panadol', bn: 'B1', buyPrice: 10, salePrice: 12, note: '', stocks: [{ warehouseName: 'Erbil', qty: 5 }], timestamp: '100' },
+      edit: { productName: 'Panadol 500', bn: 'B1', buyPrice: 11, salePrice: 13, note: 'edited' },
+    },
+    { path: 'customers/c1', stored: { name: 'Pharmacy A', city: 'Erbil', timestamp: '100' }, edit: { name: 'Pharmacy B', city: 'Erbil' } },
+  ];
+  it.each(cases)('a merge onto $path is refused saying so, and nothing is stored', async ({ path: p, stored, edit }) => {
+    await db.set(p, stored, false);
+    await db.set(p, { ...edit }, true); // an edit while it exists goes through
+    await db.delete(p);
+    await expect(db.set(p, edit, true)).rejects.toThrow(DELETED_MEANWHILE);
+    expect(await db.get(p)).toBeNull();
+    // a plain write of the whole record is a new record, not an edit
+    await db.set(p, stored, false);
+    expect((await db.get(p))?.data).toEqual(stored);
+  });
+
+  it('a merge that makes a record under a new id still makes it', async () => {
+    await db.set('customers/fresh1', { name: 'New', city: 'Erbil' }, true);
+    expect((await db.get('customers/fresh1'))?.data).toEqual({ name: 'New', city: 'Erbil' });
+  });
+
+  it('the record of deletions survives a restart of the storage', () => {
+    const file = path.join(tmp(), 'd.sqlite');
+    let s = new SqliteStorage(file);
+    s.transaction((tx) => tx.put('products/x', { productName: 'x' }));
+    s.transaction((tx) => tx.remove('products/x'));
+    s.close();
+    s = new SqliteStorage(file);
+    expect(s.read((tx) => [tx.wasDeleted!('products/x'), tx.wasDeleted!('products/y')])).toEqual([true, false]);
+    s.close();
+  });
+});
+
+describe('a full disk', () => {
+  it('refuses the write with its own message, logs it, stores nothing of it and serves on', async () => {
+    const dir = tmp();
+    const port = await freePort();
+    const { child, log } = await started(port, adminEnv(dir));
+    const cookie = await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password);
+    const db = wsClient(port, cookie);
+    try {
+      await db.set('customers/before', { name: 'Before' }, false);
+      // No file of the process may grow past what it has now, plus a little.
+      const largest = Math.max(...fs.readdirSync(dir).map((f) => fs.statSync(path.join(dir, f)).size));
+      execFileSync('prlimit', ['--pid', String(child.pid), `--fsize=${largest + 8192}:unlimited`]);
+      const big = { name: 'Big', note: 'x'.repeat(200_000) };
+      await expect(db.set('customers/big', big, false)).rejects.toThrow(DISK_FULL);
+      await expect.poll(log).toMatch(/A write was refused: the disk of .* is full/);
+      expect(await db.get('customers/before')).not.toBeNull();
+      expect(await db.get('customers/big')).toBeNull();
+      // Room again: the same write goes through.
+      execFileSync('prlimit', ['--pid', String(child.pid), '--fsize=unlimited:unlimited']);
+      await db.set('customers/big', big, false);
+      expect((await db.get('customers/big'))?.data).toEqual(big);
+    } finally {
+      db.close();
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }, 60_000);
+});
+
+describe('the write-ahead log', () => {
+  it('is cut back to its size limit after a large transaction', () => {
+    const file = path.join(tmp(), 'data.sqlite');
+    const s = new SqliteStorage(file);
+    const wal = () => fs.statSync(`${file}-wal`).size;
+    // 20 MB in one transaction (an import, say) makes a log of that size.
+    s.transaction((tx) => {
+      for (let i = 0; i < 400; i++) tx.put(`customers/c${i}`, { name: `C${i}`, note: 'x'.repeat(50_000) });
+    });
+    const peak = wal();
+    for (let i = 0; i < 5; i++) s.transaction((tx) => tx.put(`customers/s${i}`, { name: 'small' }));
+    const after = wal();
+    s.close();
+    expect(peak).toBeGreaterThan(15 * 1024 * 1024);
+    expect(after).toBeLessThanOrEqual(WAL_SIZE_LIMIT);
+  });
+});
+
+describe('a copy of the data directory while the server writes', () => {
+  it('holds every write acknowledged before it began, and a server starts on it', async () => {
+    const dir = tmp();
+    const port = await freePort();
+    const { child } = await started(port, adminEnv(dir));
+    const cookie = await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password);
+    const db = wsClient(port, cookie);
+    const acked: string[] = [];
+    let stop = false;
+    // Four writers, each writing its next customer as soon as the last is acknowledged.
+    const writers = [0, 1, 2, 3].map(async (w) => {
+      for (let i = 0; !stop; i++) {
+        const id = `w${w}n${i}`;
+        await db.set(`customers/${id}`, { name: id, note: 'y'.repeat(2000) }, false);
+        acked.push(id);
+      }
+    });
+    const copy = path.join(tmp(), 'copy');
+    try {
+      while (acked.length < 200) await new Promise((r) => setTimeout(r, 20));
+      const before = [...acked];
+      // As the README gives it: the script in a process of its own.
+      await new Promise<void>((resolve, reject) =>
+        execFile(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', copy], { cwd: ROOT, env: { ...process.env, DATA_DIR: dir } }, (err, out) =>
+          err ? reject(err) : (expect(out).toMatch(/^Copied data\.sqlite/), resolve()),
+        ),
+      );
+      const during = acked.length;
+      stop = true;
+      await Promise.all(writers);
+      expect(during).toBeGreaterThan(before.length); // writes went on while it copied
+      expect(fs.readdirSync(copy).sort()).toEqual(['data.sqlite', 'push.sqlite', 'vapid.json']);
+      const c = new Database(path.join(copy, 'data.sqlite'), { readonly: true });
+      expect(c.pragma('integrity_check', { simple: true })).toBe('ok');
+      const inCopy = new Set((c.prepare("SELECT path FROM docs WHERE coll = 'customers'").all() as Array<{ path: string }>).map((r) => r.path.slice('customers/'.length)));
+      c.close();
+      expect(before.filter((id) => !inCopy.has(id))).toEqual([]);
+    } finally {
+      stop = true;
+      db.close();
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+    // Restored: a server on the copy serves the same administrator and the copied writes.
+    const port2 = await freePort();
+    const { child: restored } = await started(port2, { DATA_DIR: copy });
+    const again = wsClient(port2, await signIn(`http://127.0.0.1:${port2}`, ADMIN.email, ADMIN.password));
+    expect(await again.get('customers/w0n0')).not.toBeNull();
+    again.close();
+    restored.kill('SIGTERM');
+    await exited(restored);
+  }, 60_000);
+});
+
+// A request whose body never ends: its connection is busy, so a plain close would wait for it.
+async function hangingRequest(port: number): Promise<net.Socket> {
+  const sock = net.connect(port, '127.0.0.1');
+  await new Promise((r) => sock.once('connect', r));
+  sock.write('POST /api/auth/signin HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":');
+  sock.on('error', () => {});
+  return sock;
+}
+
+describe('SIGTERM', () => {
+  let child: ChildProcess | null = null;
+  afterEach(() => child?.kill('SIGKILL'));
+
+  it('ends within seconds with sockets and a request still open, and a second one at once', async () => {
+    const dir = tmp();
+    const port = await freePort();
+    ({ child } = await started(port, adminEnv(dir)));
+    const cookie = await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password);
+    const db = wsClient(port, cookie);
+    await db.get('users/none');
+    // Chromium runs once a PDF was rendered.
+    const pdf = await fetch(`http://127.0.0.1:${port}/api/pdf`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ html: '<p>x</p>' }) });
+    expect(pdf.status).toBe(200);
+    const kids = execFileSync('pgrep', ['-P', String(child.pid)]).toString().trim().split('\n').map(Number);
+    expect(kids.length).toBeGreaterThan(0);
+    const hang = await hangingRequest(port);
+    const t0 = Date.now();
+    child.kill('SIGTERM');
+    await exited(child);
+    // The open request held the close until the stop's deadline ended it.
+    expect(Date.now() - t0).toBeGreaterThan(4000);
+    expect(Date.now() - t0).toBeLessThan(8000);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(() => kids.filter(alive), { timeout: 5000 }).toEqual([]);
+    hang.destroy();
+    db.close();
+
+    // A second signal does not wait for the first one's close.
+    let log: () => string;
+    ({ child, log } = await started(port, { DATA_DIR: dir }));
+    const hang2 = await hangingRequest(port);
+    const t1 = Date.now();
+    child.kill('SIGTERM');
+    while (!log().includes('Stopping:')) await new Promise((r) => setTimeout(r, 10));
+    child.kill('SIGTERM');
+    await exited(child);
+    expect(Date.now() - t1).toBeLessThan(2000);
+    hang2.destroy();
+  }, 60_000);
+});
