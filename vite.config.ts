@@ -25,11 +25,30 @@ function precompress(): Plugin {
   };
 }
 
+// The list of the app's own files (page, hashed scripts and styles, fonts, pictures, icons),
+// which the service worker keeps so the installed app opens without a connection.
+function appFileList(): Plugin {
+  let outDir = '';
+  return {
+    name: 'app-file-list',
+    apply: 'build',
+    configResolved: (c) => void (outDir = path.resolve(c.root, c.build.outDir)),
+    closeBundle() {
+      const walk = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+      const files = walk(outDir)
+        .map((f) => `/${path.relative(outDir, f).split(path.sep).join('/')}`)
+        .filter((f) => !/\.(br|gz|map)$/.test(f) && f !== '/sw.js' && f !== '/index.html' && f !== '/app-files.json')
+        .sort();
+      fs.writeFileSync(path.join(outDir, 'app-files.json'), JSON.stringify(files));
+    },
+  };
+}
+
 // The app is built into dist/ and served by the Node server, which also owns /db and /api.
 // No source maps: the built code is all a phone needs.
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
-  plugins: [react(), precompress()],
+  plugins: [react(), appFileList(), precompress()],
   build: { outDir: '../../dist', emptyOutDir: true, sourcemap: false },
 });

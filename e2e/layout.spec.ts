@@ -157,6 +157,25 @@ function sidewaysScrollers(page: Page): Promise<string[]> {
   });
 }
 
+/** Tappables smaller than 24 x 24, and destructive ones less than 8 px from another tappable. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const tappable = [...document.querySelectorAll('button, a[href], [role=button], [role=tab], [role=checkbox], [role=combobox], input[type=checkbox], input[type=radio]')]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]'))
+      .map((el) => ({ el, b: el.getBoundingClientRect(), name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30) }))
+      .filter(({ b }) => b.width > 0 && b.height > 0);
+    const out: string[] = [];
+    for (const t of tappable) if (t.b.width < 23.5 || t.b.height < 23.5) out.push(`"${t.name}" is ${Math.round(t.b.width)} x ${Math.round(t.b.height)}`);
+    const gap = (a: DOMRect, b: DOMRect) => Math.max(a.left - b.right, b.left - a.right, a.top - b.bottom, b.top - a.bottom);
+    // Within its row: buttons floating over a list are another matter.
+    for (const d of tappable.filter((t) => /^Delete/.test(t.name))) {
+      const row = d.el.closest('[data-testid$="-row"], [role=listitem]');
+      for (const o of tappable) if (o !== d && row?.contains(o.el) && !d.el.contains(o.el) && !o.el.contains(d.el) && gap(d.b, o.b) < 7.5) out.push(`"${d.name}" ${Math.round(gap(d.b, o.b))} px from "${o.name}"`);
+    }
+    return out;
+  });
+}
+
 /**
  * Why the element is not readable: outside the screen, cut by itself or a clipping ancestor,
  * or covered by something else at its start, middle or end. Empty when it is readable.
@@ -193,6 +212,7 @@ async function check(page: Page, label: string, needed: Locator[] = []): Promise
   await page.evaluate(() => document.fonts.ready);
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${label}.png`) });
   for (const s of await sidewaysScrollers(page)) failures.push(`${label}: ${s}`);
+  for (const s of await smallTargets(page)) failures.push(`${label}: ${s}`);
   for (const n of needed) {
     const count = await n.count();
     if (count === 0) {

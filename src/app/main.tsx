@@ -5,14 +5,21 @@ import { WsBackend } from '../db/client';
 import { initFirestore } from '../db/firestore';
 import { authClient, watchForEndedSession } from './auth';
 import { MyApp } from './pages/wrapper/myApp';
+import { watchConnection } from './widgets/connectionBar/connectionBar';
 
 const backend = new WsBackend();
 initFirestore(backend);
+watchConnection(backend);
 // A new session cookie needs a new socket: the server reads the caller from it at connect.
 authClient.onSessionChanged(() => backend.reconnect());
 // A session ended elsewhere (another tab's sign-out, its age, a refusal) leads to sign-in.
 backend.onSignedOut(() => authClient.sessionEnded());
 watchForEndedSession(window, authClient);
+// The service worker keeps the app's files for opening without a connection (and shows push
+// messages). It needs a secure address; elsewhere the app simply goes without it.
+if ('serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js').catch((e: Error) => console.warn('No service worker:', e.message)));
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

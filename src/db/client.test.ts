@@ -80,12 +80,18 @@ describe('WsBackend', () => {
     });
     await waitFor<QuerySnapshot>((cb) => (latest = cb), () => true, 'the first result');
     const before = seen.length;
+    const states: boolean[] = [];
+    b.onConnectionChange((down) => states.push(down));
+    expect(b.isDown()).toBe(false);
     // Every socket drops; a write lands while this client is away.
     for (const c of t.server.app.websocketServer.clients) c.terminate();
     t.server.engine.storage.transaction((tx) => tx.put('customers/while-away', { name: 'AAA' }));
     const fresh = await waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'while-away'), 'the fresh result after the drop');
     expect(fresh.docs[0].id).toBe('while-away');
     expect(seen.length).toBeGreaterThan(before);
+    // The connection was reported down once and back once.
+    expect(states).toEqual([true, false]);
+    expect(b.isDown()).toBe(false);
     // And it goes on following changes on the new socket.
     const other = initFirestore(backend(admin));
     const next = waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'after'), 'the change made on the new socket');

@@ -77,6 +77,8 @@ export class WsBackend implements Backend {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private signedOutListeners = new Set<() => void>();
+  private down = false;
+  private connectionListeners = new Set<(down: boolean) => void>();
 
   constructor(options: WsBackendOptions = {}) {
     this.url = options.url ?? defaultUrl();
@@ -96,6 +98,7 @@ export class WsBackend implements Backend {
       if (this.ws !== ws) return;
       this.open = true;
       this.delay = this.minDelay;
+      this.setDown(false);
       // Listens queued before the open are sent afresh from `listens`.
       const q = this.queue.filter((m) => this.pending.has(m.id)).sort((a, b) => a.id - b.id);
       this.queue = [];
@@ -133,6 +136,7 @@ export class WsBackend implements Backend {
       const listens = [...this.listens];
       this.listens.clear();
       for (const l of listens) l.onError(err);
+      this.setDown(false);
       for (const cb of [...this.signedOutListeners]) cb();
       return;
     }
@@ -145,7 +149,27 @@ export class WsBackend implements Backend {
       p.sent = false;
       this.queue.push({ id, text: p.text });
     }
-    if (this.listens.size > 0 || this.queue.length > 0) this.scheduleRetry();
+    if (this.listens.size > 0 || this.queue.length > 0) {
+      this.setDown(true);
+      this.scheduleRetry();
+    }
+  }
+
+  private setDown(down: boolean): void {
+    if (this.down === down) return;
+    this.down = down;
+    for (const cb of [...this.connectionListeners]) cb(down);
+  }
+
+  /** Whether the socket dropped with work left (live reads or requests) and is not back yet. */
+  isDown(): boolean {
+    return this.down;
+  }
+
+  /** Runs `cb` each time the connection goes down or comes back. */
+  onConnectionChange(cb: (down: boolean) => void): () => void {
+    this.connectionListeners.add(cb);
+    return () => void this.connectionListeners.delete(cb);
   }
 
   private scheduleRetry(): void {
@@ -278,6 +302,7 @@ export class WsBackend implements Backend {
     this.pending.clear();
     this.listens.clear();
     this.byReqId.clear();
+    this.setDown(false);
   }
 
   /** Runs `cb` when the server says the session is gone (signed out elsewhere, expired). */

@@ -22,6 +22,7 @@ describe('safeFileName', () => {
 describe('shareHtmlAsPdf', () => {
   const events: string[] = [];
   const wait = vi.fn(async (ms: number) => void events.push(`wait ${ms}`));
+  const ready = () => void events.push('ready');
   let anchor: { href: string; download: string; click: () => void; remove: () => void; style: object; rel: string };
   let fetchMock: ReturnType<typeof vi.fn>;
 
@@ -54,11 +55,11 @@ describe('shareHtmlAsPdf', () => {
     vi.unstubAllGlobals();
   });
 
-  it('posts the HTML and shares a PDF file after the pause', async () => {
+  it('posts the HTML, says the PDF is ready (the caller\'s "Please wait..." goes) and shares it after the pause', async () => {
     stubNavigator(true);
-    await shareHtmlAsPdf('<p>x</p>', 'Ali/Sons - KTD07.pdf', { wait });
+    await shareHtmlAsPdf('<p>x</p>', 'Ali/Sons - KTD07.pdf', { wait, ready });
     expect(fetchMock).toHaveBeenCalledWith('/api/pdf', expect.objectContaining({ method: 'POST', body: JSON.stringify({ html: '<p>x</p>' }) }));
-    expect(events).toEqual(['wait 2000', 'share']);
+    expect(events).toEqual(['ready', 'wait 2000', 'share']);
     const data = vi.mocked(navigator.share).mock.calls[0][0]!;
     expect(data.title).toBe('test');
     expect(data.text).toBe('Ali_Sons - KTD07.pdf');
@@ -93,7 +94,7 @@ describe('shareHtmlAsPdf', () => {
   ])('rejects and shares nothing when %s', async (_case, answer, message) => {
     stubNavigator(true);
     fetchMock.mockImplementation(answer);
-    await expect(shareHtmlAsPdf('<p>x</p>', 'a.pdf', { wait })).rejects.toThrow(message);
+    await expect(shareHtmlAsPdf('<p>x</p>', 'a.pdf', { wait, ready })).rejects.toThrow(message);
     expect(events).toEqual([]);
   });
 

@@ -2,6 +2,8 @@
 // sheet where files can be shared and is downloaded otherwise. Any failure rejects, so the
 // page can say what went wrong.
 
+import { WaitDialog } from '../widgets/waitDialog/waitDialog';
+
 export const PDF_BASE_NAME = 'pelto';
 export const SHARE_TITLE = 'test';
 export const SHARE_DELAY_MS = 2000;
@@ -9,6 +11,9 @@ export const SHARE_DELAY_MS = 2000;
 export interface ShareOptions {
   // The pause before the share sheet opens; tests pass a shorter one.
   wait?: (ms: number) => Promise<void>;
+  // Runs once the PDF is in hand, before the pause: by default it closes the caller's
+  // "Please wait...", which would otherwise stand through the pause as if work went on.
+  ready?: () => void;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -54,6 +59,7 @@ export async function shareHtmlAsPdf(html: string, fileName: string, options: Sh
   const bytes = await renderPdf(html);
   const name = safeFileName(fileName);
   const file = new File([bytes], name, { type: 'application/pdf' });
+  (options.ready ?? WaitDialog.hide)();
   await (options.wait ?? sleep)(SHARE_DELAY_MS);
   const files = [file];
   if (typeof navigator.share === 'function' && typeof navigator.canShare === 'function' && navigator.canShare({ files })) {

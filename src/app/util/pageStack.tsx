@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore, useEffect } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useSyncExternalStore, useEffect, useRef } from 'react';
 import { PHONE_COLUMN_MAX_WIDTH } from './screenScaler';
 
 // Pages are pushed and popped on one stack; dialogs and sheets sit on the same stack, so the
@@ -12,6 +12,8 @@ interface Entry {
   kind: EntryKind;
   render: () => ReactNode;
   onClose?: () => void;
+  // What had focus when the entry opened; it gets it back when the entry closes.
+  opener: Element | null;
 }
 
 export interface OverlayHandle {
@@ -36,7 +38,8 @@ function subscribe(l: () => void) {
 
 function add(kind: EntryKind, render: () => ReactNode, onClose?: () => void): number {
   const id = nextId++;
-  setStack([...stack, { id, kind, render, onClose }]);
+  const opener = typeof document === 'undefined' ? null : document.activeElement;
+  setStack([...stack, { id, kind, render, onClose, opener }]);
   syncHistory();
   return id;
 }
@@ -47,7 +50,17 @@ function remove(id: number): boolean {
   setStack(stack.filter((e) => e !== entry));
   syncHistory();
   entry.onClose?.();
+  giveFocusBack(entry);
   return true;
+}
+
+// After the layer below is visible again (it was hidden and inert under the closed page).
+function giveFocusBack(entry: Entry) {
+  const el = entry.opener;
+  if (typeof HTMLElement === 'undefined' || !(el instanceof HTMLElement)) return;
+  setTimeout(() => {
+    if (el.isConnected && !el.closest('[inert]')) el.focus({ preventScroll: true });
+  }, 0);
 }
 
 /** Pushes a page over the current one; resolves when the page has been popped. */
@@ -153,9 +166,18 @@ function onPopState(event: PopStateEvent) {
       const top = stack[stack.length - 1];
       setStack(stack.slice(0, -1));
       top.onClose?.();
+      giveFocusBack(top);
     }
   }
   syncHistory();
+}
+
+// Escape at the desk is the phone's back button: it closes the top drawer, dialog or page. A
+// toolkit dialog or list that handles Escape itself stops it before it gets here.
+function onKeyDown(event: KeyboardEvent) {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || stack.length === 0) return;
+  event.preventDefault();
+  historyWindow?.history.back();
 }
 
 function attachHistory(win: Window): () => void {
@@ -164,9 +186,11 @@ function attachHistory(win: Window): () => void {
   traversing = false;
   win.history.replaceState({ ...(win.history.state ?? {}), [STATE_KEY]: 0 }, '');
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('keydown', onKeyDown);
   syncHistory();
   return () => {
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('keydown', onKeyDown);
     clearTimeout(traverseTimer);
     if (historyWindow === win) historyWindow = null;
   };
@@ -212,19 +236,51 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       </div>
       {entries.map((e, i) =>
         e.kind === 'page' ? (
-          <div
-            key={e.id}
-            data-page-layer={e.id}
-            inert={e !== topPage}
-            style={{ ...layerStyle, zIndex: 10 + i, visibility: e === topPage ? 'visible' : 'hidden' }}
-          >
+          <PageLayer key={e.id} id={e.id} top={e === topPage} zIndex={10 + i}>
             {e.render()}
-          </div>
+          </PageLayer>
         ) : (
           <OverlaySlot key={e.id} render={e.render} />
         ),
       )}
     </>
+  );
+}
+
+const ONE_LINE_TYPES = new Set(['text', 'number', 'email', 'password', 'tel', 'search']);
+
+// Enter in a one-line field of a form page does what its one save button does, as the desk
+// expects. Fields that take Enter themselves sit inside [data-enter-keeps]; a dialog's fields
+// are not inside the page, so they never save it.
+function enterSaves(e: ReactKeyboardEvent<HTMLDivElement>) {
+  if (e.key !== 'Enter' || e.defaultPrevented || e.nativeEvent.isComposing) return;
+  const t = e.target;
+  if (!(t instanceof HTMLInputElement) || !ONE_LINE_TYPES.has(t.type) || t.getAttribute('role') === 'combobox') return;
+  if (!e.currentTarget.contains(t) || t.closest('[data-enter-keeps]')) return;
+  const saves = e.currentTarget.querySelectorAll<HTMLButtonElement>('button[aria-label^="Save"]');
+  if (saves.length !== 1) return;
+  e.preventDefault();
+  saves[0].click();
+}
+
+/** A pushed page; it takes focus when it opens, so Tab starts on it and not behind it. */
+function PageLayer(props: { id: number; top: boolean; zIndex: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      onKeyDown={enterSaves}
+      data-page-layer={props.id}
+      inert={!props.top}
+      style={{ ...layerStyle, zIndex: props.zIndex, visibility: props.top ? 'visible' : 'hidden', outline: 'none' }}
+    >
+      {props.children}
+    </div>
   );
 }
 

@@ -62,7 +62,8 @@ function row(c: Customer, i: number) {
           </div>
           <hr style={{ border: 0, borderTop: '1px solid #eee', margin: '2px 0 0' }} />
         </div>
-        <IconButton size="small" aria-label="Delete" onClick={() => deleteCustomer(c)}>
+        {/* Delete stands apart from Edit, so a slip does not delete. */}
+        <IconButton size="small" aria-label="Delete" onClick={() => deleteCustomer(c)} sx={{ mr: 1 }}>
           <DeleteIcon fontSize="small" />
         </IconButton>
         <IconButton size="small" aria-label="Edit" onClick={() => editCustomer(c)}>

@@ -104,7 +104,7 @@ function PercentBar() {
   }, []);
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div role="progressbar" aria-valuenow={30} aria-valuemin={0} aria-valuemax={100} style={{ width: W(850), height: 20, borderRadius: 10, background: '#B8C7CB', position: 'relative', overflow: 'hidden' }}>
+      <div role="progressbar" aria-label="Sales" aria-valuenow={30} aria-valuemin={0} aria-valuemax={100} style={{ width: W(850), height: 20, borderRadius: 10, background: '#B8C7CB', position: 'relative', overflow: 'hidden' }}>
         <div style={{ position: 'absolute', inset: 0, width: `${fill * 100}%`, background: '#4CAF50', borderRadius: 10, transition: 'width 1000ms' }} />
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14 }}>7000$</div>
       </div>

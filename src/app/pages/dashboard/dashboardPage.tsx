@@ -29,7 +29,8 @@ import { managerTabs, salesPersonHome, type SalesPersonProps, type SalesPersonSt
 import { firstSalesPersonState, periodPatch } from './salesPersonState';
 
 const BAR_GREY = '#EEEEEE';
-const LIGHT_RED = '#E57373';
+// A red that reads on the light grey bar (a lighter one fell below readable contrast).
+const LIGHT_RED = '#C62828';
 const DARK_RED = '#B71C1C';
 
 /** The stored text of a key, or undefined when it is missing or not a text. */
@@ -67,7 +68,7 @@ function TwoPageBody(props: { page: number; pages: [ReactNode, ReactNode] }) {
   return (
     // Clipped, not hidden: a hidden box can still be scrolled by focus or scrollIntoView, which
     // left the home page shifted sideways under a tab's first showing.
-    <div style={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative' }}>
+    <main style={{ flex: 1, minHeight: 0, overflow: 'clip', position: 'relative' }}>
       <div style={{ display: 'flex', width: '200%', height: '100%', transform: `translateX(${-50 * props.page}%)`, transition: 'transform 150ms ease' }}>
         {props.pages.map((p, i) => {
           const shown = i === props.page;
@@ -91,7 +92,7 @@ function TwoPageBody(props: { page: number; pages: [ReactNode, ReactNode] }) {
           );
         })}
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -147,7 +148,7 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: tabs.length > 1 ? 'auto' : 'hidden', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {tabs.map((t, i) => (
-          <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
+          <div key={t.label} role="tabpanel" aria-label={t.label} inert={i !== index} tabIndex={i === index ? 0 : -1} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto', scrollSnapAlign: 'start' }}>
             <EmptyOnError>{t.Page && made.has(i) ? <t.Page /> : null}</EmptyOnError>
           </div>
         ))}
@@ -167,7 +168,7 @@ function PeriodStrip(props: SalesPersonProps) {
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <WEmptyView n={20} />
         <span style={{ fontSize: 13 }}>Date: </span>
-        <Button onClick={() => void pickDateRange()} sx={{ color: '#000', background: '#fff', textTransform: 'none', whiteSpace: 'pre', fontSize: 12, py: 0, minHeight: 0 }}>
+        <Button onClick={() => void pickDateRange()} sx={{ color: '#000', background: '#fff', textTransform: 'none', whiteSpace: 'pre', fontSize: 12, py: 0, minHeight: 24 }}>
           {periodText({ start: props.state.rangeFrom, end: props.state.rangeTo })}
         </Button>
       </div>
@@ -175,7 +176,7 @@ function PeriodStrip(props: SalesPersonProps) {
         variant="contained"
         startIcon={<FilterListIcon />}
         onClick={() => salesPersonHome?.showFilterDialog(props)}
-        sx={{ background: '#fff', color: '#000', textTransform: 'none', fontSize: 12, py: 0, minHeight: 0, mr: 0.5, '&:hover': { background: '#f5f5f5' } }}
+        sx={{ background: '#fff', color: '#000', textTransform: 'none', fontSize: 12, py: 0, minHeight: 24, mr: 0.5, '&:hover': { background: '#f5f5f5' } }}
       >
         Filter
       </Button>
@@ -257,7 +258,7 @@ export function DashboardPage({ user }: { user: User }) {
             <ReorderIcon sx={{ fontSize: H(110) }} />
           </IconButton>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: LIGHT_RED, minWidth: 0, textAlign: 'center' }}>
-            <div style={{ fontFamily: 'Cookie', fontWeight: 300, fontSize: F(80), lineHeight: 1.1 }}>Orvelle</div>
+            <h1 style={{ margin: 0, fontFamily: 'Cookie', fontWeight: 300, fontSize: F(80), lineHeight: 1.1 }}>Orvelle</h1>
             <div style={{ fontFamily: 'Din', fontWeight: 700, fontSize: F(70), lineHeight: 1.1 }}>{`Welcome ${name ?? ''}`}</div>
           </div>
           <div aria-hidden style={{ width: W(170), height: H(170), borderRadius: '50%', visibility: 'hidden', flexShrink: 0 }} />
@@ -275,6 +276,8 @@ export function DashboardPage({ user }: { user: User }) {
       />
       {knownRole ? (
         <BottomNavigation
+          component="nav"
+          aria-label="Home and inbox"
           value={roleIsSalesperson ? 0 : selectedIndex}
           onChange={(_e, i: number) => setSelectedIndex(i)}
           sx={{ flexShrink: 0, boxShadow: '0 -1px 3px rgba(0,0,0,0.15)', '& .MuiBottomNavigationAction-root.Mui-selected, & .Mui-selected .MuiBottomNavigationAction-label, & .Mui-selected svg': { color: '#F44336' } }}

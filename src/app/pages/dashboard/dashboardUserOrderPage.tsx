@@ -154,25 +154,26 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
         <div style={line}>
           <button
             onClick={() => admin && showStatusDialog(order)}
-            style={{ background: group.color, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: admin ? 'pointer' : 'default' }}
+            style={{ background: group.color, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', minHeight: 24, cursor: admin ? 'pointer' : 'default' }}
           >
             {group.label}
           </button>
           <VerticalRedDivider />
           {admin && (
-            <button onClick={() => void exportPdf()} style={{ background: '#607D8B', color: '#fff', border: 'none', borderRadius: 4, padding: '2px 10px', cursor: 'pointer' }}>
+            <button onClick={() => void exportPdf()} style={{ background: '#607D8B', color: '#fff', border: 'none', borderRadius: 4, padding: '2px 10px', minHeight: 24, cursor: 'pointer' }}>
               PDF
             </button>
           )}
           <VerticalRedDivider />
-          <button onClick={() => openInvoicePreview(order, order.id)} style={{ background: 'none', border: 'none', color: '#2196F3', cursor: 'pointer', padding: 0 }}>
+          <button onClick={() => openInvoicePreview(order, order.id)} style={{ background: 'none', border: 'none', color: '#2196F3', cursor: 'pointer', padding: 0, minHeight: 24, minWidth: 24 }}>
             Preview
           </button>
         </div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8 }}>
         <span style={{ fontSize: F(34) }}>{DateTimeHelper.parseDateTimeToDate(order.invoiceDate) ?? ''}</span>
-        <div style={{ display: 'flex', gap: 6 }}>
+        {/* Delete stands well apart from Edit: a slip of the finger must not delete an order. */}
+        <div style={{ display: 'flex', gap: 16 }}>
           <IconButton aria-label="Delete order" size="small" onClick={() => deleteOrder(order)} sx={{ background: '#F44336', color: '#fff', '&:hover': { background: '#d32f2f' } }}>
             <DeleteIcon fontSize="small" />
           </IconButton>

@@ -1,5 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
 import { pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
@@ -16,10 +16,14 @@ function openPage(Page: ComponentType) {
 
 /** The open drawer: translucent dark teal, its entries white; the drawer stays open under a pushed page. */
 export function HomeDrawer(props: { entries: readonly DrawerEntry[]; spread: boolean; onSignOut: () => void; onClose: () => void }) {
+  const navRef = useRef<HTMLElement>(null);
+  // Focus goes into the drawer, so Tab walks its entries and not the dimmed page behind it.
+  useEffect(() => navRef.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true }), []);
   return (
     <div data-drawer style={{ position: 'absolute', inset: 0, zIndex: 5 }}>
       <div aria-hidden onClick={props.onClose} style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }} />
       <nav
+        ref={navRef}
         aria-label="Drawer"
         style={{
           position: 'absolute',
@@ -42,8 +46,10 @@ export function HomeDrawer(props: { entries: readonly DrawerEntry[]; spread: boo
             flexDirection: 'column',
             alignItems: 'flex-start',
             justifyContent: props.spread ? 'space-between' : 'flex-start',
-            gap: props.spread ? 0 : 60,
-            overflow: 'hidden',
+            gap: props.spread ? 12 : 60,
+            // On a short screen (a phone on its side, a zoomed desk) the entries scroll.
+            overflowY: 'auto',
+            minHeight: 0,
           }}
         >
           {props.entries.map((e) => {

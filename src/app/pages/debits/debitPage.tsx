@@ -106,13 +106,14 @@ export function DebitPage() {
   return (
     <div data-page="debits" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <InvoiceAppBar title="Debits" />
-      {/* One line at 360 px: the period gives up its padding before "Filter" would drop below. */}
+      {/* One row at 360 px: the period gives up its padding and then breaks after its hyphen
+          (its blanks kept) rather than running under "Apply". */}
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 0.5, m: 1, p: 1, flexShrink: 0, flexWrap: 'nowrap' }}>
         <span>Date:</span>
-        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', textTransform: 'none', minWidth: 0, px: 0.5, flex: '1 1 auto' }}>
+        <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre-wrap', lineHeight: 1.25, textTransform: 'none', minWidth: 0, px: 0.5, flex: '1 1 auto' }}>
           {periodText(period)}
         </Button>
-        <ButtonBase onClick={applyRange} sx={{ background: '#fff', border: '1px solid #ccc', borderRadius: 1, px: 1, py: 0.5 }}>
+        <ButtonBase onClick={applyRange} sx={{ background: '#fff', border: '1px solid #ccc', borderRadius: 1, px: 1, py: 0.5, minHeight: 24, flexShrink: 0 }}>
           {applied ? 'cancel' : 'Apply'}
         </ButtonBase>
         <Button variant="contained" startIcon={<FilterListIcon />} onClick={() => showFilterDialog(setCityFilter)} sx={{ background: '#fff', color: '#000', textTransform: 'none', flexShrink: 0, minWidth: 0, px: 1 }}>

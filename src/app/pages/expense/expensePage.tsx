@@ -136,7 +136,7 @@ function ExpRow({ e }: { e: Expense }) {
             type="button"
             data-testid="status-chip"
             onClick={() => showStatusDialog(e.id)}
-            style={{ background: chipColor(e.paymentStatus), color: 'white', border: 'none', borderRadius: 12, padding: '2px 10px', minWidth: 40 }}
+            style={{ background: chipColor(e.paymentStatus), color: 'white', border: 'none', borderRadius: 12, padding: '2px 10px', minWidth: 40, minHeight: 24 }}
           >
             {e.paymentStatus}
           </button>
@@ -148,7 +148,8 @@ function ExpRow({ e }: { e: Expense }) {
           <b>{moneyText(e.amount)}</b> USD
         </span>
         <div style={{ display: 'flex' }}>
-          <IconButton size="small" aria-label="Delete expense" style={{ color: RED_ACCENT }} onClick={() => told(new ExpenseRepo().delete(e.id), 'The expense was not deleted')}>
+          {/* Delete stands apart from Share, so a slip does not delete. */}
+          <IconButton size="small" aria-label="Delete expense" style={{ color: RED_ACCENT, marginRight: 8 }} onClick={() => told(new ExpenseRepo().delete(e.id), 'The expense was not deleted')}>
             <DeleteIcon fontSize="small" />
           </IconButton>
           <IconButton

@@ -19,7 +19,9 @@ function LoginField(props: { label: string; value: string; onChange: (v: string)
       variant="filled"
       autoComplete="off"
       slotProps={{
-        input: { disableUnderline: true, sx: { color: '#fff', fontSize: '1.25rem', height: 60, borderRadius: '10px', background: 'rgba(255,255,255,0.25)', '&:hover, &.Mui-focused': { background: 'rgba(255,255,255,0.32)' } } },
+        // A dark translucent box: the white label and text stay readable where the field lies
+        // over the light margin beside the picture (a short or wide screen) as over the picture.
+        input: { disableUnderline: true, sx: { color: '#fff', fontSize: '1.25rem', height: 60, borderRadius: '10px', background: 'rgba(0,0,0,0.38)', '&:hover, &.Mui-focused': { background: 'rgba(0,0,0,0.46)' } } },
         inputLabel: { sx: { color: '#fff', fontWeight: 700, '&.Mui-focused': { color: '#fff' } } },
       }}
       sx={{ width: W(800) }}
@@ -46,11 +48,12 @@ export function LoginPage() {
   }
 
   return (
-    <div
+    <main
       data-page="login"
       style={{
-        height: '100dvh',
-        overflow: 'hidden',
+        // At least the screen's height; a short screen (a phone on its side, a zoomed desk)
+        // scrolls to "LOGIN" and the lines below it.
+        minHeight: '100dvh',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -62,24 +65,37 @@ export function LoginPage() {
     >
       <VEmptyView n={170} />
       <div style={{ width: W(400), height: H(250), borderRadius: 50, background: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', flexShrink: 0 }}>
-        <img src={orvelleLogoPng} alt="Orvelle" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'scale-down' }} />
+        <h1 style={{ margin: 0, width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <img src={orvelleLogoPng} alt="Orvelle" style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'scale-down' }} />
+        </h1>
       </div>
       <VEmptyView n={50} />
       <div style={{ width: W(500), color: '#fff', textAlign: 'center', fontSize: F(55) }}>Manage your team professionally</div>
       <VEmptyView n={200} />
-      <LoginField label="USERNAME" value={userName} onChange={setUserName} />
-      <VEmptyView n={70} />
-      <LoginField label="PASSWORD" value={password} onChange={setPassword} password />
-      <VEmptyView n={100} />
-      <ButtonBase onClick={() => void signIn()} sx={{ ...lineStyle, fontSize: F(80), fontFamily: 'inherit' }}>
-        LOGIN
-      </ButtonBase>
+      {/* A form, so Enter in either field signs in as "LOGIN" does. */}
+      <form
+        aria-label="Sign in"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void signIn();
+        }}
+        style={{ display: 'contents' }}
+      >
+        <LoginField label="USERNAME" value={userName} onChange={setUserName} />
+        <VEmptyView n={70} />
+        <LoginField label="PASSWORD" value={password} onChange={setPassword} password />
+        <VEmptyView n={100} />
+        <ButtonBase type="submit" sx={{ ...lineStyle, fontSize: F(80), fontFamily: 'inherit' }}>
+          LOGIN
+        </ButtonBase>
+      </form>
       <VEmptyView n={40} />
       <div style={{ ...lineStyle, fontSize: F(80) }}>SIGN UP</div>
       <VEmptyView n={40} />
       <div style={{ ...lineStyle, fontSize: F(80) }}>PRICING &amp; PLAN</div>
       <VEmptyView n={40} />
       <div style={{ ...lineStyle, fontSize: F(80) }}>TRAINING</div>
-    </div>
+      <VEmptyView n={40} />
+    </main>
   );
 }

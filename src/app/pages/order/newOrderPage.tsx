@@ -17,7 +17,7 @@ import { useSoldFigures } from '../../util/soldFigures';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { OrderDetailsTab } from './orderDetailsTab';
-import { readDecimal, type RowTexts } from './orderLines';
+import { NEGATIVE_REFUSED, readDecimal, type RowTexts } from './orderLines';
 import { OrderPreviewTab } from './orderPreviewTab';
 import { OrderProductTab } from './orderProductTab';
 import { renumberedText, saveOrder } from './saveOrder';
@@ -48,6 +48,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const discount = readDecimal(discountText);
   const discountValue = discount === null ? 0 : typeof discount === 'number' ? discount : null;
   const total = discountValue === null ? null : orderTotal(lines, discountValue);
+  // In place of a total, what is refused: a negative discount is a number, just not one taken.
+  const totalRefusal = discount === 'negative' ? NEGATIVE_REFUSED : 'The discount must be a whole number';
 
   // What the save reads after a row still being typed in has been applied, and the rows whose
   // texts on screen were refused (by product, with the reason), which the order would lack.
@@ -102,7 +104,8 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   };
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+    // Enter commits a line's counts or ends the discount here; it never saves the order.
+    <div data-enter-keeps style={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <header style={{ background: '#f5f5f5', boxShadow: '0 1px 3px rgba(0,0,0,0.2)' }}>
         <div style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 8px' }}>
           <button aria-label="Back" onClick={() => popRoute()} style={iconButton}>
@@ -111,7 +114,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
           <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: 20, fontWeight: 600 }}>New Order</h1>
           <div style={{ width: 40 }} />
         </div>
-        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" sx={{ '& .MuiTab-root.Mui-selected': { color: '#1565C0' }, '& .MuiTabs-indicator': { background: '#1565C0' } }}>
           {TABS.map((t) => (
             <Tab key={t} label={t} />
           ))}
@@ -170,6 +173,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
             invoiceDate={invoiceDate}
             lines={lines}
             total={total}
+            totalRefusal={totalRefusal}
             discount={discountValue}
           />
         )}

@@ -15,6 +15,7 @@ import { whereEqualsUnlessNull } from '../../util/statics';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { openCustomerPicker } from './customerPicker';
 import { signedInUser } from './signedInUser';
+import { WaitingLine } from '../../widgets/waiting/waitingLine';
 
 const pre = { whiteSpace: 'pre' } as const;
 
@@ -102,7 +103,7 @@ export function OrderDetailsTab(p: OrderDetailsProps) {
   const name = editing ? editing.customerName : (p.customer?.name ?? '');
   return (
     <div style={{ padding: `${W(30)}px ${W(40)}px 120px`, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      {p.customers === null ? <div style={{ height: 50 }} /> : <TapLine label={'Customer Name:     ' + name} icon="search" onTap={pickCustomer} />}
+      {p.customers === null ? <WaitingLine text="Waiting for the customers..." height={50} /> : <TapLine label={'Customer Name:     ' + name} icon="search" onTap={pickCustomer} />}
       <TextField label="City" value={p.cityText} disabled variant="standard" />
       <TextField label="Address" value={p.addressText} disabled variant="standard" />
       {p.numberDelivered ? <TextField label={`Invoice No.${p.invoiceNumber ?? ''}`} value="" disabled variant="standard" /> : <div style={{ height: 48 }} />}

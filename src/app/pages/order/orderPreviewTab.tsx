@@ -15,6 +15,8 @@ export function OrderPreviewTab(p: {
   invoiceDate: Date | null;
   lines: OrderProduct[];
   total: number | null;
+  /** Shown in place of the total when there is none. */
+  totalRefusal: string;
   discount: number | null;
 }) {
   const cell = { padding: '4px 6px', verticalAlign: 'top' } as const;
@@ -65,7 +67,7 @@ export function OrderPreviewTab(p: {
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 16, fontWeight: 700, fontSize: 18 }}>
         <span>Total Balance</span>
-        <span data-testid="total-balance">{p.total === null ? 'Discount is not a number' : decimalText(p.total) + '$'}</span>
+        <span data-testid="total-balance">{p.total === null ? p.totalRefusal : decimalText(p.total) + '$'}</span>
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 8 }}>
         <span>Discount</span>

@@ -185,7 +185,8 @@ function ProductRow({ product: p, index, city, orderDocs }: { product: Product; 
             </span>
           </div>
         </div>
-        <div style={{ display: 'flex', gap: 6 }}>
+        {/* Delete stands apart from Edit, so a slip does not delete. */}
+        <div style={{ display: 'flex', gap: 16 }}>
           <IconButton aria-label="Delete product" onClick={() => void deleteprd(p.id)} sx={{ background: ToastColors.redAccent, color: '#fff', '&:hover': { background: '#e04848' } }}>
             <DeleteIcon />
           </IconButton>

@@ -28,7 +28,8 @@ export const NO_COUNT_YET = 'The visit number is not known yet; try again';
 export const VISIT_SAVE_FAILED = 'The visit could not be saved';
 
 const NEAR_BLACK = '#212121';
-const GREY = '#9E9E9E';
+// A grey that white labels read on.
+const GREY = '#757575';
 
 function VisitNoField({ doctorId, onCount }: { doctorId: string; onCount: (n: number) => void }) {
   const count = useVisitCount(doctorId, onCount);

@@ -7,6 +7,8 @@ import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import MenuItem from '@mui/material/MenuItem';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import { useEffect, useReducer, useRef, useState } from 'react';
@@ -126,23 +128,27 @@ function WarehouseRow({ product: p, index, warehouse, orderDocs }: { product: Pr
 
 function ChoiceList({ hint, entries, value, onChange }: { hint: string; entries: readonly { key: string; label: string }[]; value: string | null; onChange: (key: string) => void }) {
   const known = value !== null && entries.some((e) => e.key === value);
+  // Once chosen, the hint stays above the value as its label, so "Erbil" still says From or To.
   return (
-    <Select
-      value={known ? value : ''}
-      displayEmpty
-      renderValue={(v) => (v === '' ? <span style={{ color: '#777' }}>{hint}</span> : (entries.find((e) => e.key === v)?.label ?? hint))}
-      onChange={(e) => onChange(String(e.target.value))}
-      variant="standard"
-      fullWidth
-      inputProps={{ 'aria-label': hint }}
-      MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
-    >
-      {entries.map((e) => (
-        <MenuItem key={e.key} value={e.key}>
-          {e.label}
-        </MenuItem>
-      ))}
-    </Select>
+    <FormControl variant="standard" fullWidth>
+      {known ? <InputLabel shrink>{hint}</InputLabel> : null}
+      <Select
+        value={known ? value : ''}
+        displayEmpty
+        renderValue={(v) => (v === '' ? <span style={{ color: '#777' }}>{hint}</span> : (entries.find((e) => e.key === v)?.label ?? hint))}
+        onChange={(e) => onChange(String(e.target.value))}
+        variant="standard"
+        fullWidth
+        inputProps={{ 'aria-label': hint }}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
+      >
+        {entries.map((e) => (
+          <MenuItem key={e.key} value={e.key}>
+            {e.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
   );
 }
 

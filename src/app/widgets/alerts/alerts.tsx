@@ -60,7 +60,7 @@ export function showYesNoAlert(title: string): Promise<boolean> {
 export function showSpinnerDialog(): OverlayHandle {
   return openOverlay(() => (
     <Dialog open slotProps={{ paper: { 'aria-label': 'Loading', sx: { p: 3, backgroundColor: '#fff' } } }}>
-      <CircularProgress />
+      <CircularProgress aria-label="Loading" />
     </Dialog>
   ));
 }

@@ -19,5 +19,5 @@ export function OrderPlaceLine({ order, style }: { order: Order; style: CSSPrope
 
 /** The rounded chip of an order row's status and paid mark; a chip that opens nothing keeps the arrow. */
 export function chipStyle(background: string, tappable = true): CSSProperties {
-  return { background, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', cursor: tappable ? 'pointer' : 'default', fontSize: 13 };
+  return { background, color: '#fff', border: 'none', borderRadius: 12, padding: '2px 10px', minHeight: 24, cursor: tappable ? 'pointer' : 'default', fontSize: 13 };
 }

@@ -7,6 +7,7 @@ import { appTheme } from '../../styles/theme';
 import { PageStackProvider } from '../../util/pageStack';
 import { PHONE_COLUMN_MAX_WIDTH } from '../../util/screenScaler';
 import { ToastHost } from '../toast/toast';
+import { ConnectionBar } from '../connectionBar/connectionBar';
 
 const globalCss = `
 ${fontFaceCss}
@@ -16,6 +17,11 @@ body { background: #e9e9e9; }
 /* A long unbroken name breaks inside its box rather than running out of it; boxes that a long
    name could widen give way with min-width: 0 or overflow-wrap: anywhere where they are made. */
 body { overflow-wrap: break-word; }
+/* Focus shows plainly at the desk (keyboard only: a tap draws no ring). The fields show theirs
+   with their own label and box. The toolkit's buttons take their outline away, hence the weight. */
+:focus-visible { outline: 2px solid #1565C0 !important; outline-offset: 2px; }
+.MuiInputBase-input:focus-visible, [data-page-layer]:focus-visible { outline: none !important; }
+nav[aria-label="Drawer"] :focus-visible { outline-color: #fff !important; }
 `;
 
 /**
@@ -32,6 +38,7 @@ export function WidgetsRoot({ children }: { children: ReactNode }) {
         <PageStackProvider>{children}</PageStackProvider>
       </div>
       <ToastHost />
+      <ConnectionBar />
     </ThemeProvider>
   );
 }

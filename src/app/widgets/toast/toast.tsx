@@ -1,5 +1,6 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useSyncExternalStore } from 'react';
+import { PHONE_COLUMN_MAX_WIDTH } from '../../util/screenScaler';
 
 /** The toast colours the pages use. */
 export const ToastColors = {
@@ -87,7 +88,16 @@ export function ToastHost() {
       slotProps={{
         // Taps go through to what lies below; it sits above the round buttons at the bottom right
         // (16 px margin, 56 px button), so a long message never hides them.
-        root: { style: { pointerEvents: 'none' }, sx: { bottom: '88px !important', left: '8px !important', right: '8px !important' } },
+        // The toast stays inside the app's column however wide the window is.
+        root: {
+          style: { pointerEvents: 'none' },
+          sx: {
+            bottom: '88px !important',
+            left: `max(8px, calc(50% - ${PHONE_COLUMN_MAX_WIDTH / 2 - 8}px)) !important`,
+            right: `max(8px, calc(50% - ${PHONE_COLUMN_MAX_WIDTH / 2 - 8}px)) !important`,
+            transform: 'none !important',
+          },
+        },
         content: {
           role: 'status',
           sx: {

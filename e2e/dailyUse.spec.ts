@@ -1,0 +1,385 @@
+// A day's use beyond the phone held upright: the desk, a phone on its side and a zoomed desk,
+// the keyboard, the installed app without a connection and a connection lost on the way.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Browser, type BrowserContextOptions, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
+import { draweradmin, drawerofmedrpo, drawerofsalesperson } from '../src/app/pages/dashboard/drawerEntries';
+import os from 'node:os';
+import { fillDataDir } from '../scripts/demo';
+import { Timestamp } from '../src/db/timestamp';
+import { ADMIN, seedOrder, startHarness, toast, type Account, type Harness } from './harness';
+
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+const SCREENS: { name: string; options: BrowserContextOptions }[] = [
+  { name: 'desk 1280 x 800', options: { viewport: { width: 1280, height: 800 } } },
+  { name: 'phone on its side 740 x 360', options: { viewport: { width: 740, height: 360 }, hasTouch: true } },
+  { name: 'desk at 200 % (640 x 400)', options: { viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 } },
+];
+
+let h: Harness;
+let rep: Account;
+let sales: Account;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  // A little of everything, so lists have rows to check.
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'daily-use-e2e-'));
+  fillDataDir(dataDir, {
+    users: [],
+    docs: [
+      { path: 'customers/c1', data: { name: 'Nour Pharmacy', city: 'Erbil', address: 'Main Street', type: 'ph', specialty: 'complex', classType: 'h', timestamp: '1700000000', note: '' } },
+      { path: 'products/1700000000', data: { productName: 'Amoxil', bn: 'B1', buyPrice: 2, salePrice: 3, timestamp: '1700000000', note: '', expDate: Timestamp.fromDate(new Date(2030, 0, 1)), stocks: [{ warehouseName: 'Erbil', qty: 500 }] } },
+      { path: 'orders/o1', data: seedOrder({ products: [{ productId: '1700000000', bn: 'B1', quatity: 8, free: 1, price: 12.5, name: 'Amoxil' }] }) },
+      { path: 'orders/o2', data: seedOrder({ invoiceId: 8, status: 'approved' }) },
+      { path: 'orders/o3', data: seedOrder({ invoiceId: 9, status: 'delivered' }) },
+    ],
+  });
+  h = await startHarness({ DATA_DIR: dataDir });
+  rep = await h.createUser({ name: 'Rana Rep', role: 'manager', city: 'Erbil' });
+  sales = await h.createUser({ name: 'Sami Sales', role: 'salesperson', city: 'Erbil' });
+});
+test.afterAll(async () => {
+  await h?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/**
+ * Scrolls towards the element with the mouse wheel over `over` (as a user does: a box that does
+ * not scroll for the user does not move) and says why it cannot be tapped; empty when it can.
+ */
+async function unreachable(target: Locator, over: Locator): Promise<string[]> {
+  const page = target.page();
+  const area = (await over.boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + Math.min(area.height, page.viewportSize()!.height) / 2);
+  for (let i = 0; i < 30 && (await problemsOf(target)).length > 0; i++) await page.mouse.wheel(0, 80);
+  return problemsOf(target);
+}
+
+function problemsOf(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    const out: string[] = [];
+    if (b.width === 0 || b.height === 0) return ['has no size'];
+    if (b.left < -0.5 || b.top < -0.5 || b.right > innerWidth + 0.5 || b.bottom > innerHeight + 0.5) out.push(`outside the window (${Math.round(b.left)}..${Math.round(b.right)} x ${Math.round(b.top)}..${Math.round(b.bottom)})`);
+    const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    if (!hit || !(hit === el || el.contains(hit))) out.push(`covered by ${hit?.tagName ?? 'nothing'} "${(hit?.textContent ?? '').slice(0, 30)}"`);
+    return out;
+  });
+}
+
+/** Where the box lies outside the window or the app's column; empty when it is whole inside both. */
+async function outside(page: Page, target: Locator, column: Locator): Promise<string[]> {
+  const b = (await target.boundingBox())!;
+  const c = (await column.boundingBox())!;
+  const v = page.viewportSize()!;
+  const out: string[] = [];
+  if (b.x < 0 || b.y < 0 || b.x + b.width > v.width || b.y + b.height > v.height) out.push(`outside the window: ${JSON.stringify(b)}`);
+  if (b.x < c.x - 0.5 || b.x + b.width > c.x + c.width + 0.5) out.push(`outside the column ${Math.round(c.x)}..${Math.round(c.x + c.width)}: ${JSON.stringify(b)}`);
+  return out;
+}
+
+async function drawerEntriesReachable(page: Page, entries: readonly { text: string }[]): Promise<string[]> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Drawer' });
+  await expect(drawer).toBeVisible();
+  const problems: string[] = [];
+  for (const e of entries) for (const p of await unreachable(drawer.getByText(e.text, { exact: true }), drawer)) problems.push(`"${e.text}" ${p}`);
+  return problems;
+}
+
+for (const screen of SCREENS) {
+  test(`sign-in, toasts and every drawer entry on a ${screen.name}`, async ({ browser }) => {
+    const context = await browser.newContext(screen.options);
+    const page = await context.newPage();
+    await page.goto(h.base);
+    const login = page.locator('[data-page="login"]');
+    await expect(login).toBeVisible();
+    expect(await unreachable(page.getByRole('button', { name: 'LOGIN' }), login)).toEqual([]);
+    await page.mouse.wheel(0, -2000);
+
+    // Enter in the password field signs in; a wrong password is told in a toast inside the column.
+    await page.getByLabel('USERNAME').fill(ADMIN.email);
+    await page.getByLabel('PASSWORD').fill('not the password');
+    await page.getByLabel('PASSWORD').press('Enter');
+    const refused = toast(page, 'The username or password is incorrect');
+    await expect(refused).toBeVisible();
+    expect(await outside(page, refused, login)).toEqual([]);
+    await expect(page.getByLabel('PASSWORD')).toHaveValue('not the password');
+    await page.getByLabel('PASSWORD').fill(ADMIN.password);
+    await page.getByLabel('PASSWORD').press('Enter');
+    await expect(page.locator('[data-page="home"]')).toBeVisible();
+    expect(await drawerEntriesReachable(page, draweradmin)).toEqual([]);
+    await context.close();
+
+    for (const [account, entries] of [[rep, drawerofmedrpo], [sales, drawerofsalesperson]] as const) {
+      const p = await h.homeOf(browser, account, screen.options);
+      expect(await drawerEntriesReachable(p, entries), account.name).toEqual([]);
+      await p.context().close();
+    }
+  });
+}
+
+test('at the desk a saved page\'s toast sits inside the column above its round button', async ({ browser }) => {
+  const page = await h.homeOf(browser, rep, SCREENS[0].options);
+  await page.getByRole('tab', { name: 'Order' }).click();
+  await page.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  const save = page.getByRole('button', { name: 'Save order' });
+  await save.click();
+  const shown = page.getByRole('status');
+  await expect(shown).toHaveCount(1);
+  expect(await outside(page, shown, page.locator('[data-page-layer]').last())).toEqual([]);
+  const [t, s] = [(await shown.boundingBox())!, (await save.boundingBox())!];
+  expect(t.y + t.height, 'the toast ends above the round button').toBeLessThanOrEqual(s.y);
+  await page.context().close();
+});
+
+test('the keyboard: focus goes into the drawer and the page it opens, Escape steps back one at a time', async ({ browser }) => {
+  const page = await h.homeOf(browser, h.admin, SCREENS[0].options);
+  const menu = page.getByRole('button', { name: 'Menu' });
+  const drawer = page.getByRole('navigation', { name: 'Drawer' });
+  const focusIn = (where: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), where);
+
+  await menu.focus();
+  await page.keyboard.press('Enter');
+  await expect(drawer).toBeVisible();
+  await expect.poll(() => focusIn('nav[aria-label="Drawer"]'), 'focus inside the drawer').toBe(true);
+  // Tab stays among the drawer's entries, not the dimmed page behind it.
+  await page.keyboard.press('Tab');
+  expect(await focusIn('nav[aria-label="Drawer"]')).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(drawer).toHaveCount(0);
+  await expect(menu).toBeFocused();
+
+  await menu.click();
+  await drawer.getByRole('button', { name: 'Users list' }).click();
+  const users = page.getByRole('list', { name: 'Users' });
+  await expect(users).toBeVisible();
+  await expect.poll(() => focusIn('[data-page-layer]:not([data-page-layer="root"])'), 'focus on the pushed page').toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(users).toHaveCount(0);
+  // The drawer lay under the page: the next Escape closes it, and focus is back on "Menu".
+  await expect(drawer).toBeVisible();
+  await expect(drawer.getByRole('button', { name: 'Users list' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(drawer).toHaveCount(0);
+  await expect(menu).toBeFocused();
+  // A focused control shows a ring.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  const ring = await page.evaluate(() => {
+    const s = getComputedStyle(document.activeElement!);
+    return { style: s.outlineStyle, width: parseFloat(s.outlineWidth) };
+  });
+  expect(ring.style).not.toBe('none');
+  expect(ring.width).toBeGreaterThanOrEqual(2);
+
+  // Enter in a form's field does what its save button does: here the new-user form refuses.
+  await menu.click();
+  await drawer.getByRole('button', { name: 'Users list' }).click();
+  await page.getByRole('button', { name: 'Add user' }).click();
+  const field = page.locator('[data-page-layer]:not([data-page-layer="root"])').last().getByRole('textbox').first();
+  await field.fill('Only a name');
+  await field.press('Enter');
+  await expect(toast(page, 'Please fill  all fields')).toBeVisible();
+  await expect(field).toHaveValue('Only a name');
+  await page.context().close();
+});
+
+test('the manifest makes the app installable, with its icons', async ({ page }) => {
+  await page.goto(h.base);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const res = await page.request.get(new URL(href!, h.base).toString());
+  expect(res.status()).toBe(200);
+  const manifest = await res.json();
+  expect(manifest).toMatchObject({ name: 'Orvelle', short_name: 'Orvelle', start_url: '/', display: 'standalone' });
+  expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+  expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
+  const sizes = await page.evaluate(
+    (icons: { src: string; sizes: string; purpose: string }[]) =>
+      Promise.all(
+        icons.map(async (i) => {
+          const img = new Image();
+          img.src = i.src;
+          await img.decode();
+          return `${i.sizes} ${i.purpose} ${img.naturalWidth}x${img.naturalHeight}`;
+        }),
+      ),
+    manifest.icons,
+  );
+  expect(sizes.sort()).toEqual(['192x192 any 192x192', '512x512 any 512x512', '512x512 maskable 512x512']);
+});
+
+test('after one visit the app opens without a connection and shows its own sign-in page', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'LOGIN' })).toBeVisible();
+  // Its pictures and fonts came along.
+  expect(await page.locator('[data-page="login"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await context.close();
+});
+
+test('a bar tells of a lost database connection and goes when it is back', async ({ browser }) => {
+  const context = await browser.newContext();
+  await h.signInContext(context, rep);
+  const page = await context.newPage();
+  let cut = false;
+  const open: WebSocketRoute[] = [];
+  await page.routeWebSocket(/\/db$/, (ws) => {
+    // While cut, every new socket is refused at once, as with the server away.
+    if (cut) return void ws.close({ code: 4001, reason: 'cut by the test' }).catch(() => {});
+    ws.connectToServer();
+    open.push(ws);
+  });
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  const bar = page.locator('[data-connection-bar]');
+  await expect(bar).toHaveCount(0);
+  cut = true;
+  for (const ws of open.splice(0)) await ws.close({ code: 4000, reason: 'cut by the test' });
+  await expect(bar).toBeVisible();
+  await expect(bar).toHaveText('No connection to the server. Changes wait until it is back.');
+  cut = false;
+  await expect(bar).toHaveCount(0, { timeout: 20_000 });
+  await context.close();
+});
+
+// --- accessibility -------------------------------------------------------------------------
+
+const AXE = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
+
+interface Found {
+  rule: string;
+  screen: string;
+  target: string;
+  colors: string;
+}
+
+async function axeOn(page: Page, screen: string): Promise<Found[]> {
+  await page.evaluate(() => document.fonts.ready);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } });
+    return r.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), colors: n.any.map((a) => (a.data?.fgColor ? `${a.data.fgColor} on ${a.data.bgColor}` : '')).join('') })));
+  });
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll('button, a[href], [role=button], [role=tab], [role=checkbox], [role=combobox], input[type=checkbox], input[type=radio]')]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]'))
+      .map((el) => ({ el, b: el.getBoundingClientRect() }))
+      .filter(({ b }) => b.width > 0 && (b.width < 24 || b.height < 24))
+      .map(({ el, b }) => `${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 30)} ${Math.round(b.width)} x ${Math.round(b.height)}`),
+  );
+  return [...violations, ...small.map((target) => ({ rule: 'smaller than 24 x 24', target, colors: '' }))].map((v) => ({ ...v, screen }));
+}
+
+test('axe finds nothing on the main pages of each role but the contrast of the app\'s own colours', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const found: Found[] = [];
+  const context = await browser.newContext();
+  const login = await context.newPage();
+  await login.goto(h.base);
+  await expect(login.locator('[data-page="login"]')).toBeVisible();
+  found.push(...(await axeOn(login, 'sign-in')));
+  await context.close();
+
+  const admin = await h.homeOf(browser, h.admin);
+  found.push(...(await axeOn(admin, 'admin home')));
+  await admin.getByRole('button', { name: 'Menu' }).click();
+  found.push(...(await axeOn(admin, 'admin drawer')));
+  const drawer = admin.getByRole('navigation', { name: 'Drawer' });
+  for (const entry of ['Sales', 'Orders', 'Products list', 'Warehouse list', 'Drs list', 'Customer list', 'Users list', 'Debits', 'Expenses', 'Pocket']) {
+    await drawer.getByRole('button', { name: entry, exact: true }).click();
+    await expect(admin.locator('[data-page-layer]:not([data-page-layer="root"])')).toHaveCount(1);
+    await admin.waitForLoadState('networkidle');
+    found.push(...(await axeOn(admin, `admin ${entry}`)));
+    await admin.goBack();
+    await expect(admin.locator('[data-page-layer]:not([data-page-layer="root"])')).toHaveCount(0);
+  }
+  await admin.keyboard.press('Escape');
+  const bell = admin.getByRole('button', { name: 'Notification' });
+  await bell.click();
+  // Once the selected item has taken its red.
+  await expect(bell).toHaveCSS('color', 'rgb(244, 67, 54)');
+  found.push(...(await axeOn(admin, 'admin inbox')));
+  await admin.context().close();
+
+  const r = await h.homeOf(browser, rep);
+  found.push(...(await axeOn(r, 'rep plan')));
+  await r.getByRole('button', { name: 'Menu' }).click();
+  found.push(...(await axeOn(r, 'rep drawer')));
+  await r.keyboard.press('Escape');
+  await r.getByRole('tab', { name: 'Order' }).click();
+  found.push(...(await axeOn(r, 'rep orders')));
+  await r.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  await expect(r.getByRole('button', { name: 'Save order' })).toBeVisible();
+  found.push(...(await axeOn(r, 'rep order editor')));
+  await r.context().close();
+
+  const s = await h.homeOf(browser, sales);
+  found.push(...(await axeOn(s, 'salesperson home')));
+  await s.context().close();
+
+  // Contrast that comes from the colours the app is made in, kept as they are.
+  const ownColours: Record<string, string> = {
+    '#ffffff on #fbc02d': 'white on the yellow of pending orders',
+    '#ffffff on #2196f3': 'white on the blue of approved orders',
+    '#ffffff on #4caf50': 'white on the green of delivered orders',
+    '#ffffff on #ffeb3b': 'white on the yellow of an unpaid sale',
+    '#43a047 on #eeeeee': 'the green card titles of the dashboard on its grey cards',
+    '#ff5252 on #eeeeee': 'the red-accent titles of the app bars on light grey',
+    '#f44336 on #ffffff': 'the red of the selected bottom item and tab',
+    '#f44336 on #eeeeee': 'the red figures of the dashboard cards',
+  };
+  const left = found.filter((f) => !(f.rule === 'color-contrast' && f.colors in ownColours));
+  expect(left.map((f) => `${f.screen}: ${f.rule} at ${f.target}${f.colors ? ` (${f.colors})` : ''}`)).toEqual([]);
+});
+
+test('the order editor\'s counts and discount, the stock move\'s labels and the debit period at 360 x 740', async ({ browser }) => {
+  const page = await h.homeOf(browser, rep, { hasTouch: true, isMobile: true, viewport: { width: 360, height: 740 } });
+  await page.getByRole('tab', { name: 'Order' }).click();
+  await page.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: /^Customer Name:/ }).click();
+  await page.getByRole('listitem').filter({ hasText: 'Nour Pharmacy' }).click();
+  await page.getByRole('tab', { name: 'Product' }).click();
+  const row = page.getByTestId('product-row').first();
+  // From Qty straight to Free: the "0" that Qty's commit puts there is replaced, not followed.
+  await row.getByLabel('Qty').tap();
+  await page.keyboard.type('3');
+  await row.getByLabel('Free').tap();
+  await page.keyboard.type('1');
+  await expect(row.getByLabel('Free')).toHaveValue('1');
+  await page.getByRole('tab', { name: 'Details' }).click();
+  await page.getByLabel('Discount').fill('-5');
+  await page.getByRole('tab', { name: 'Preview' }).click();
+  await expect(page.getByTestId('total-balance')).toHaveText('Negative quantities, free goods, prices or discounts are not accepted');
+  await page.context().close();
+
+  const admin = await h.homeOf(browser, h.admin);
+  await admin.getByRole('button', { name: 'Menu' }).click();
+  await admin.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Debits', exact: true }).click();
+  // The period stays whole beside "Apply".
+  const period = admin.locator('[data-page="debits"]').getByRole('button', { name: /\d{4}-\d{2}-\d{2}/ });
+  const apply = admin.locator('[data-page="debits"]').getByRole('button', { name: 'Apply' });
+  const [p, a] = [(await period.boundingBox())!, (await apply.boundingBox())!];
+  expect(p.x + p.width).toBeLessThanOrEqual(a.x);
+  expect(await period.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await admin.goBack();
+
+  await admin.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Warehouse list', exact: true }).click();
+  await admin.getByRole('button', { name: 'Move stock' }).click();
+  const dialog = admin.getByRole('dialog', { name: 'Send to Warehouse' });
+  for (const [label, city] of [['From', 'Erbil'], ['To', 'Mosul']]) {
+    await dialog.getByRole('combobox', { name: label }).click();
+    await admin.getByRole('option', { name: city, exact: true }).click();
+    await expect(dialog.getByRole('combobox', { name: label })).toHaveText(city);
+    await expect(dialog.locator('label').filter({ hasText: label })).toBeVisible();
+  }
+  await admin.context().close();
+});
