@@ -21,7 +21,7 @@ import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
 import { serveConnection, type SocketLimits } from './protocol';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
-import { accessHooks } from './rules';
+import { accessRules } from './rules';
 import type { Settings } from './settings';
 import { openDataDir } from './startup';
 
@@ -110,7 +110,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const accounts = new Accounts(storage.db);
   // Set once the push service runs; notices stored before then push nothing.
   let noticeStored: NonNullable<EngineHooks['committed']> = () => {};
-  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessHooks, afterChange: keepFigures, committed: (p, b, a) => noticeStored(p, b, a) });
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessRules(), afterChange: keepFigures, committed: (p, b, a) => noticeStored(p, b, a) });
   try {
     // Documents may have been loaded straight into the file: the kept figures start from them.
     storage.transaction((tx) => rebuildFigures(tx));

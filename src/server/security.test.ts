@@ -71,11 +71,11 @@ const payment = (over: Record<string, unknown>) => ({ type: 'add', collection: '
 const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | string, RegExp, string]> = [
   ['a notice whose msg is a number', 'sales', { type: 'add', collection: 'activity', data: { msg: 12345, tousertype: 'admin', touser: '' } }, /"msg" must be a text, not number 12345/, 'activity'],
   ['a customer whose name is a number', 'sales', { type: 'set', path: 'customers/c9', data: { name: 777, city: 'Erbil' }, merge: true }, /"name" must be a text/, 'customers'],
-  ['a visit whose visitNo is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 'abc', username: 'Rep One', orderProducts: [] } }, /"visitNo" must be a whole number/, 'visits'],
-  ['a visit without its product list', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One' } }, /"orderProducts" is missing/, 'visits'],
-  ['a visit with a product line whose quantity is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', orderProducts: [{ quatity: 'x' }] } }, /"orderProducts\[0\]\.quatity" must be a whole number/, 'visits'],
+  ['a visit whose visitNo is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 'abc', username: 'Rep One', doctorId: '1700000001', orderProducts: [] } }, /"visitNo" must be a whole number/, 'visits'],
+  ['a visit without its product list', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', doctorId: '1700000001' } }, /"orderProducts" is missing/, 'visits'],
+  ['a visit with a product line whose quantity is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', doctorId: '1700000001', orderProducts: [{ quatity: 'x' }] } }, /"orderProducts\[0\]\.quatity" must be a whole number/, 'visits'],
   ['a visit in the name of another representative', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep Two', orderProducts: [] } }, /must name its author/, 'visits'],
-  ["a due date on another city's doctor", 'rep1', { type: 'update', path: 'doctors/1700000000', data: { dueDate: ts(1_700_000_000) } }, /only change the doctors of their own city/, 'doctors'],
+  ["a due date on another city's doctor", 'rep1', { type: 'update', path: 'doctors/1700000000', data: { dueDate: ts(1_700_000_000) } }, /only change the doctors of their city or their plan/, 'doctors'],
   ['a representative renaming a doctor of their city', 'rep1', { type: 'update', path: 'doctors/1700000001', data: { name: 'Renamed' } }, /Access denied/, 'doctors'],
   ['a due date of the year 3e12', 'sales', { type: 'update', path: 'orders/o1', data: { dueDate: ts(1e20) } }, /"dueDate" is a timestamp outside the years 1 to 9999/, 'orders'],
   ['a timestamp before the year 1 inside a list', 'admin', { type: 'add', collection: 'income', data: { pay: 1, note: 'x', extra: [ts(-1e15)] } }, /"extra\[0\]" is a timestamp outside/, 'income'],
@@ -116,8 +116,10 @@ describe('attacks over the document socket', () => {
   });
 
   it("accepts the pages' own payment, visit and due date", async () => {
+    const seller = await rawSocket(t, cookies.sales);
+    expect((await ask(seller, payment({ pay: -5 }))).type).toBe('ok');
+    seller.ws.close();
     const s = await rawSocket(t, cookies.rep1);
-    expect((await ask(s, payment({ pay: -5 }))).type).toBe('ok');
     expect((await ask(s, { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', visitDate: ts(1_700_000_000), doctorId: '1700000001', orderProducts: [{ proudctname: 'A', productId: 'p', quatity: 1, free: 0, price: 2.5 }] } })).type).toBe('ok');
     expect((await ask(s, { type: 'update', path: 'doctors/1700000001', data: { dueDate: ts(1_700_000_000) } })).type).toBe('ok');
     s.ws.close();

@@ -6,6 +6,7 @@ import { OpError, type OpHandler } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
 import { checkDocument, MAX_TS_SECONDS, ShapeError } from '../docSchemas';
+import { doctorShown } from '../rules';
 
 const text = z.string().nullable();
 const decimal = z.number().nullable();
@@ -57,6 +58,10 @@ export const docCreateBySecond: OpHandler = (tx, rawArgs, caller) => {
   const args = parsed.data;
   if (!caller.role || !CREATORS[args.collection].includes(caller.role)) {
     throw new OpError(args.collection === 'products' ? 'Only an administrator can add products' : 'Only an administrator or a representative can add doctors');
+  }
+  // A representative's Drs list shows only their city's doctors, unless they have none.
+  if (args.collection === 'doctors' && !doctorShown(caller, { city: args.data.city })) {
+    throw new OpError('A representative may only add doctors of their own city');
   }
   let id: string | null = null;
   for (let i = 0; i < MAX_TRIES; i++) {
