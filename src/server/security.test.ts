@@ -127,11 +127,11 @@ describe('attacks over the document socket', () => {
 
   it('grows a document by merges only up to its bound', async () => {
     const s = await rawSocket(t, cookies.sales);
-    const part = (i: number) => ({ type: 'set', path: 'customers/grown', data: { [`note${i}`]: 'y'.repeat(200 * 1024) }, merge: true });
+    const part = (i: number) => ({ type: 'set', path: 'customers/grown', data: { city: 'Erbil', [`note${i}`]: 'y'.repeat(200 * 1024) }, merge: true });
     expect((await ask(s, part(1))).type).toBe('ok');
     expect((await ask(s, part(2))).type).toBe('ok');
     expect(await ask(s, part(3))).toMatchObject({ type: 'error', message: expect.stringMatching(/larger than 512 KB/) });
-    expect(Object.keys(t.server.engine.storage.read((tx) => tx.get('customers/grown'))!)).toEqual(['note1', 'note2']);
+    expect(Object.keys(t.server.engine.storage.read((tx) => tx.get('customers/grown'))!)).toEqual(['city', 'note1', 'note2']);
     s.ws.close();
   });
 
@@ -144,7 +144,7 @@ describe('attacks over the document socket', () => {
     expect((await ask(s, { type: 'delete', path: 'orders/never-there', wid: 'gone-2' })).type).toBe('error');
     expect(record.find(uid, 'gone-2')).toBeUndefined();
     // A delete that removed something keeps its id, so a repeat is not done twice.
-    t.server.engine.storage.transaction((tx) => tx.put('customers/there', { name: 'T' }));
+    t.server.engine.storage.transaction((tx) => tx.put('customers/there', { name: 'T', city: 'Erbil' }));
     expect((await ask(s, { type: 'delete', path: 'customers/there', wid: 'gone-3' })).type).toBe('ok');
     expect(record.find(uid, 'gone-3')).toBe('');
     s.ws.close();
