@@ -37,7 +37,7 @@ const PHARMACY = text('Al-Amal Kurdistan Central Pharmacy', 40);
 const PHONE = '077396621012345';
 const EMAIL = (who: string) => `${who}.abdulrahman.mohammedamin@pharma-distribution.example`;
 const PRODUCT = (i: number) => `${text('Amoxicillin Clavulanate Forte Suspension', 36)} ${String(i + 1).padStart(2, '0')}`;
-const QTY = 123456;
+const QTY = 100000;
 
 const users: DemoUser[] = [
   { uid: 'u-admin', name: ADMIN_NAME, role: 'admin', city: null, phone: PHONE, email: EMAIL('admin') },

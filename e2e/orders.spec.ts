@@ -375,15 +375,15 @@ test('a quantity left by tapping elsewhere reaches the order; a text that is no 
   await selected.click();
   await expect(toast(rep, 'Qty must be a whole number: "2.5" is not one')).toBeVisible();
   await expect(selected).toHaveText('Selected products 0');
-  await row.getByLabel('Qty').fill('1000000001');
+  await row.getByLabel('Qty').fill('100001');
   await selected.click();
-  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeVisible();
+  await expect(toast(rep, 'Qty can be at most 100000')).toBeVisible();
   // The order would lack the row on screen: the save says why and writes nothing.
   const before = (await getOrders()).length;
-  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeHidden();
+  await expect(toast(rep, 'Qty can be at most 100000')).toBeHidden();
   await rep.getByRole('button', { name: 'Save order' }).click();
   // Leaving the field again tells nothing new; the save tells the refusal once more.
-  await expect(toast(rep, 'Qty can be at most 1000000000')).toBeVisible();
+  await expect(toast(rep, 'Qty can be at most 100000')).toBeVisible();
   await expect(rep.getByRole('tab', { name: 'Product' })).toBeVisible();
   expect((await getOrders()).length).toBe(before);
   await row.getByLabel('Qty').fill('2');

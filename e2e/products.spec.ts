@@ -2,7 +2,7 @@
 // and the warehouse page, moves stock and sees both warehouses change; a move of more than the
 // source holds is refused with the reason, and the server refuses a move by anyone else.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { callOp, collection, doc, getDocs, initFirestore, updateDoc, type Firestore } from '../src/db/firestore';
+import { callOp, collection, doc, getDocs, initFirestore, setDoc, updateDoc, type Firestore } from '../src/db/firestore';
 import { backendFor, signIn } from '../src/server/testing';
 import { choose, openFromStayingDrawer, startHarness, toast, type Account, type Harness } from './harness';
 
@@ -107,6 +107,7 @@ test('the administrator adds a batch and moves part of it, sees its figures on t
   expect(stored.get('stocks')).toEqual([{ warehouseName: 'Erbil', qty: 20 }]);
   // Sold in Erbil today (3 + 1 free) and a month ago (2).
   await withDb(h.admin, async (db) => {
+    await setDoc(doc(db, 'customers', 'c1'), { name: 'Hayat Pharmacy', city: 'Erbil', address: '' });
     await callOp(db, 'orderSave', orderOf(0, 3, 1));
     await callOp(db, 'orderSave', orderOf(30, 2, 0));
   });

@@ -1,4 +1,5 @@
 // `npm run bench`: performance figures, each beside the same work done directly on SQLite.
+import { benchAvailability } from './benchAvailability';
 import { benchLiveOverSockets, benchWriteIds, benchYear } from './benchLive';
 import { benchStartCheck } from './benchCheck';
 import { benchPages } from './benchPages';
@@ -29,4 +30,12 @@ const l = year.load;
 console.log(
   `200 sockets (user doc, inbox, 7-day board) at ${l.rate} orders/s: ${l.acked}/${l.sent} acknowledged (target: all), ack p95 ${ms(l.ackP95)} (target < 20ms), board arrival p95 ${ms(l.boardP95)} over ${l.boardArrivals} arrivals (target < 250ms)`,
 );
+const av = await benchAvailability();
+const f = av.flood;
+console.log(
+  `order save of another account while one account floods whole-orders reads (10,000 orders, 200 every 20 ms, reconnecting when closed): ${f.acked}/${f.sent} acknowledged, ack p95 ${ms(f.p95)} (target < 100ms), p50 ${ms(f.p50)}; the flood got ${f.refused} refusals and ${f.reconnects} sockets`,
+);
+const mb = (x: { base: number; peak: number }) => `${(x.peak - x.base).toFixed(0)} MB (${x.base.toFixed(0)} -> ${x.peak.toFixed(0)} MB)`;
+console.log(`server memory growth while a socket that never reads asks 5 times every 300 ms for 30 customers of 512 KB: ${mb(av.unread)} (target < 200 MB)`);
+console.log(`server memory growth with 90 live queries over the same customers: ${mb(av.live)} (target < 500 MB); ${av.live.accepted} ran, ${av.live.refused} refused (${av.live.overBytes} for the bytes of live results, the rest for the work budget)`);
 }

@@ -199,6 +199,9 @@ export async function benchPages(): Promise<void> {
           }
         }
       } finally {
+        const { workMs, writeBytes } = server.caps.peak;
+        const { workBurstMs, writeBytesPerMinute } = server.caps.limits;
+        console.log(`page run at ${size} orders: the most one account used of its saved-up server work ${workMs.toFixed(0)} of ${workBurstMs} ms, of its writes a minute ${(writeBytes / 1024).toFixed(0)} KB of ${writeBytesPerMinute / 1024} KB`);
         await server.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
       }

@@ -32,6 +32,7 @@ try {
   const sockets = Math.ceil(DEFAULT_CAPS.livePerAccount / DEFAULT_CAPS.livePerConnection);
   let snapshots = 0;
   let refused = 0;
+  const refusedFor = { work: 0, cap: 0 };
   let onSnapshot = () => {};
   const conns = await Promise.all(
     Array.from({ length: sockets }, async () => {
@@ -40,7 +41,10 @@ try {
         // Not parsed: the figures are the server's, not this client's.
         const head = (d as Buffer).subarray(0, 64);
         if (head.includes('"type":"snapshot"') || head.includes('"type":"changes"')) snapshots++;
-        else if (head.includes('"type":"error"')) refused++;
+        else if (head.includes('"type":"error"')) {
+          refused++;
+          refusedFor[(d as Buffer).includes('Too many requests') ? 'work' : 'cap']++;
+        }
         onSnapshot();
       });
       await new Promise((r) => ws.once('open', r));
@@ -61,11 +65,12 @@ try {
   const atCap = rssMb();
   const order = business.docs.find((d) => d.path.startsWith('orders/') && d.path.split('/').length === 2 && d.data.status === 'pending')!;
   const started = performance.now();
-  conns[0].send(JSON.stringify({ id: id++, type: 'update', path: order.path, data: { status: 'delivered' } }));
+  // Written by the server itself: the account's work budget is spent on its queries.
+  server.engine.update({ uid: 'system', role: 'admin', city: null, name: null }, order.path, { status: 'delivered' });
   await waitFor(DEFAULT_CAPS.livePerAccount + (DEFAULT_CAPS.livePerAccount - refused));
   const writeMs = Math.round(performance.now() - started);
   console.log(`caps: ${DEFAULT_CAPS.livePerConnection} live queries per connection, ${DEFAULT_CAPS.livePerAccount} and ${DEFAULT_CAPS.liveDocsPerAccount} documents per account, ${DEFAULT_CAPS.connectionsPerAccount} connections per account`);
-  console.log(`${orders} orders; one account asking for ${DEFAULT_CAPS.livePerAccount} whole-collection live queries on ${sockets} sockets: ${DEFAULT_CAPS.livePerAccount - refused} running, ${refused} refused`);
+  console.log(`${orders} orders; one account asking for ${DEFAULT_CAPS.livePerAccount} whole-collection live queries on ${sockets} sockets: ${DEFAULT_CAPS.livePerAccount - refused} running, ${refused} refused (${refusedFor.work} by the work budget, ${refusedFor.cap} by the caps)`);
   console.log(`server memory (rss): ${before} MB before, ${atCap} MB at the cap; one write reached all of them in ${writeMs} ms`);
   for (const ws of conns) ws.close();
 } finally {

@@ -36,7 +36,7 @@ export interface EngineHooks {
   // plain writes are judged by checkWrite.
   checkStored?(path: string, data: DocumentData): void;
   // Told of each document a write changed, once the write has committed (so a failed write
-  // tells nobody) and been acknowledged, just before the live queries hear of it.
+  // tells nobody), before the live queries hear of it.
   committed?(path: string, before: DocumentData | null, after: DocumentData | null): void;
 }
 
@@ -90,8 +90,9 @@ function trackingTx(tx: Tx, changed: Map<string, Change>, check: ((path: string,
     remove: (path) => {
       const p = checkDocPath(path);
       const before = tx.get(p);
-      if (before === null) return;
+      // Refused or allowed as any delete, even when there is nothing to remove.
       check?.(p, before, null);
+      if (before === null) return;
       tx.remove(p);
       note(p, before, null);
       hook?.(kept, p, before, null);
@@ -141,7 +142,9 @@ export class Engine {
         if (first !== undefined) return (first === '' ? undefined : JSON.parse(first)) as T;
       }
       const r = fn(trackingTx(tx, changed, check, this.hooks.afterChange ?? null));
-      record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
+      // A write that changed nothing and answers nothing (a delete of a missing document)
+      // comes out the same when repeated: its id need not be kept.
+      if (changed.size > 0 || r !== undefined) record?.put(caller.uid, writeId!, r === undefined ? '' : JSON.stringify(r));
       return r;
     });
     if (changed.size > 0) {
@@ -348,6 +351,17 @@ export class Engine {
   // wait for the fan-out. Writes committed before the fan-out runs reach each subscriber as one
   // update, in commit order; a listener that writes meanwhile is told of it in the next round.
   private notify(changes: Change[]): void {
+    // Commit listeners hear of each write at once, in commit order, each change as it committed.
+    const committed = this.hooks.committed;
+    if (committed) {
+      for (const c of changes) {
+        try {
+          committed(c.path, c.before, c.after);
+        } catch (e) {
+          console.error('A commit listener failed:', (e as Error).message);
+        }
+      }
+    }
     this.pending.push({ seq: ++this.seq, changes });
     if (this.scheduled) return;
     this.scheduled = true;
@@ -359,16 +373,6 @@ export class Engine {
     const round = this.pending;
     this.pending = [];
     if (round.length === 0) return;
-    const committed = this.hooks.committed;
-    if (committed) {
-      for (const c of round.flatMap((r) => r.changes)) {
-        try {
-          committed(c.path, c.before, c.after);
-        } catch (e) {
-          console.error('A commit listener failed:', (e as Error).message);
-        }
-      }
-    }
     // A write that leaves a document as it was changes no result.
     for (const r of round) r.changes = r.changes.filter((c) => encoded(c.before) !== encoded(c.after));
     // Each concerned subscriber's changes, in commit order; subscribers told in the order they

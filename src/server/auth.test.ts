@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { SignInThrottle } from './auth';
+import { networkKey, SignInThrottle } from './auth';
 import { FIRST_ADMIN_FILE, buildServer } from './http';
 import { loadSettings } from './settings';
 import type { SqliteStorage } from './storage/sqlite';
@@ -145,6 +145,34 @@ describe('the sign-in throttle', () => {
     const g = throttle.begin('a@x.io', 'ip', 250);
     if (g.ok) g.end(true, 250);
     expect(run(throttle, [['a@x.io', 'ip', 250], ['a@x.io', 'ip', 250], ['a@x.io', 'ip', 250]])).toEqual([0, 0, 250]);
+  });
+
+  it('counts an IPv6 address by its /64 and an IPv4-mapped one as IPv4', () => {
+    expect(['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2:0:0:0:9%eth0'].map(networkKey)).toEqual(Array(3).fill('2001:db8:1:2::/64'));
+    expect(networkKey('2001:db8:1:3::1')).not.toBe(networkKey('2001:db8:1:2::1'));
+    expect(networkKey('::ffff:10.0.0.1')).toBe('10.0.0.1');
+    expect(networkKey('10.0.0.1')).toBe('10.0.0.1');
+    // 21 addresses of one /64 are spaced as one network address is.
+    const tries = Array.from({ length: 21 }, (_, i): [string, string, number] => [`u${i}@x.io`, `2001:db8::${i.toString(16)}`, 0]);
+    expect(run(new SignInThrottle(), tries)).toEqual([...Array(20).fill(0), 250]);
+  });
+
+  it('keeps nothing for refused tries or successes, and a bounded map under a flood of failures', () => {
+    const throttle = new SignInThrottle(250, 10_000, 15 * MIN, 4, 1000);
+    run(throttle, [['a@x.io', 'ip', 0], ['a@x.io', 'ip', 0]]);
+    const held = throttle.size;
+    for (let i = 0; i < 1000; i++) expect(throttle.begin('a@x.io', `other${i}`, 1).ok).toBe(false);
+    expect(throttle.size).toBe(held);
+    const ok = throttle.begin('fresh@x.io', 'ip2', 0);
+    if (ok.ok) ok.end(true, 0);
+    expect(throttle.size).toBe(held);
+    // Failures at distinct addresses from distinct networks: the map stays at its bound.
+    for (let i = 0; i < 5000; i++) run(throttle, [[`u${i}@x.io`, `10.${i >> 8}.${i & 255}.1`, 1000 + i]]);
+    expect(throttle.size).toBeLessThanOrEqual(1002);
+    // Quiet ones are dropped as tries go on.
+    run(throttle, [['late@x.io', 'ip3', 20 * MIN]]);
+    for (let i = 0; i < 1000; i++) run(throttle, [[`v${i}@x.io`, 'ip4', 20 * MIN + 10_000 * i]]);
+    expect(throttle.size).toBeLessThan(1002);
   });
 });
 

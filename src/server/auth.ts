@@ -2,6 +2,7 @@
 // never reach them). Passwords are kept as scrypt hashes, sessions as SHA-256 hashes of random
 // tokens that only the browser's HttpOnly cookie holds.
 import crypto from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 
@@ -117,7 +118,24 @@ interface Count {
 
 // A network address may be shared by a whole office: its failures count a tenth each.
 const IP_SHARE = 10;
+// Entries kept at most; past it the oldest quiet one goes. Each costs about 200 bytes.
+const MAX_ENTRIES = 100_000;
 
+// One household or office network holds a whole IPv6 /64: it counts as one address.
+export function networkKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (v4) return v4[1];
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ''] = ip.split('%')[0].split('::');
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t] : h;
+  return `${groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+// Entries live only while a check runs or failures are remembered: a refused try adds nothing
+// and a success forgets its address. The map is kept in the order of last use, so the quiet
+// ones are dropped from its front, a few per try: the cost of a try stays constant.
 export class SignInThrottle {
   private counts = new Map<string, Count>();
 
@@ -127,17 +145,33 @@ export class SignInThrottle {
     private readonly windowMs = 15 * 60_000,
     // A few people behind one network address may sign in at the same moment.
     private readonly inFlightPerIp = 4,
+    private readonly maxEntries = MAX_ENTRIES,
   ) {}
 
-  private entry(key: string, now: number): Count {
-    let e = this.counts.get(key);
-    if (e && e.inFlight === 0 && now - e.last >= this.windowMs) e = undefined;
-    if (!e) {
-      e = { failures: 0, last: now, inFlight: 0 };
-      this.counts.set(key, e);
-      if (this.counts.size > 50_000) this.prune(now);
+  // For tests and the README figures.
+  get size(): number {
+    return this.counts.size;
+  }
+
+  private current(key: string, now: number): Count | undefined {
+    const e = this.counts.get(key);
+    if (e && e.inFlight === 0 && now - e.last >= this.windowMs) {
+      this.counts.delete(key);
+      return undefined;
     }
     return e;
+  }
+
+  // Moves the entry to the back (the most recent), creating it if need be.
+  private touch(key: string, now: number): Count {
+    const e = this.current(key, now) ?? { failures: 0, last: now, inFlight: 0 };
+    this.counts.delete(key);
+    this.counts.set(key, e);
+    return e;
+  }
+
+  private forgetIfEmpty(key: string, e: Count): void {
+    if (e.inFlight === 0 && e.failures === 0 && this.counts.get(key) === e) this.counts.delete(key);
   }
 
   private delay(failures: number): number {
@@ -146,39 +180,59 @@ export class SignInThrottle {
 
   // Lets the attempt start, or says why not and when the next may come.
   begin(email: string, ip: string, now = Date.now()): SignInGate {
-    const byEmail = this.entry(`e:${emailKey(email)}`, now);
-    const byIp = this.entry(`i:${ip}`, now);
-    if (byEmail.inFlight > 0) return { ok: false, retryMs: this.baseMs, message: 'A sign-in for this address is already being checked' };
-    if (byIp.inFlight >= this.inFlightPerIp) return { ok: false, retryMs: this.baseMs, message: 'Too many sign-ins at once from this network address' };
-    const readyAt = Math.max(byEmail.last + this.delay(byEmail.failures), byIp.last + this.delay(Math.floor(byIp.failures / IP_SHARE)));
+    const emailKeyed = `e:${emailKey(email)}`;
+    const ipKeyed = `i:${networkKey(ip)}`;
+    this.prune(now);
+    const byEmail = this.current(emailKeyed, now);
+    const byIp = this.current(ipKeyed, now);
+    if (byEmail && byEmail.inFlight > 0) return { ok: false, retryMs: this.baseMs, message: 'A sign-in for this address is already being checked' };
+    if (byIp && byIp.inFlight >= this.inFlightPerIp) return { ok: false, retryMs: this.baseMs, message: 'Too many sign-ins at once from this network address' };
+    const readyAt = Math.max(byEmail ? byEmail.last + this.delay(byEmail.failures) : 0, byIp ? byIp.last + this.delay(Math.floor(byIp.failures / IP_SHARE)) : 0);
     if (now < readyAt) {
       const s = Math.ceil((readyAt - now) / 1000);
       return { ok: false, retryMs: readyAt - now, message: `Too many failed sign-ins: try again in ${s} second${s === 1 ? '' : 's'}` };
     }
-    byEmail.inFlight++;
-    byIp.inFlight++;
+    const e = this.touch(emailKeyed, now);
+    const i = this.touch(ipKeyed, now);
+    e.inFlight++;
+    i.inFlight++;
     let ended = false;
     return {
       ok: true,
       end: (succeeded, at = Date.now()) => {
         if (ended) return;
         ended = true;
-        byEmail.inFlight--;
-        byIp.inFlight--;
+        e.inFlight--;
+        i.inFlight--;
         if (succeeded) {
           // Only failures count: a success clears its address.
-          byEmail.failures = 0;
-          return;
+          e.failures = 0;
+        } else {
+          for (const [k, x] of [[emailKeyed, e], [ipKeyed, i]] as const) {
+            x.failures++;
+            x.last = at;
+            if (this.counts.get(k) === x) {
+              this.counts.delete(k);
+              this.counts.set(k, x);
+            }
+          }
         }
-        for (const e of [byEmail, byIp]) {
-          e.failures++;
-          e.last = at;
-        }
+        this.forgetIfEmpty(emailKeyed, e);
+        this.forgetIfEmpty(ipKeyed, i);
+        this.prune(at);
       },
     };
   }
 
+  // Drops quiet entries from the front, and the oldest ones past the bound; looks at a few
+  // entries per call, so no try pays for the whole map.
   private prune(now: number): void {
-    for (const [k, e] of this.counts) if (e.inFlight === 0 && now - e.last >= this.windowMs) this.counts.delete(k);
+    let looked = 0;
+    for (const [k, e] of this.counts) {
+      if (looked++ >= 4) break;
+      const quiet = e.inFlight === 0 && now - e.last >= this.windowMs;
+      if (quiet || (this.counts.size > this.maxEntries && e.inFlight === 0)) this.counts.delete(k);
+      else break;
+    }
   }
 }

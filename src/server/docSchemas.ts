@@ -3,7 +3,7 @@
 // passes unless the reader requires the key. The pages fail a whole list on one wrongly typed
 // value, so every plain write (and the operations that build documents from client input) is
 // checked here first; keys no reader maps are left alone.
-import { ValueError } from '../db/codec';
+import { encodeData, ValueError } from '../db/codec';
 import { collectionKey } from '../db/path';
 import { Timestamp } from '../db/timestamp';
 import type { DocumentData, Value } from '../db/types';
@@ -122,8 +122,32 @@ export function checkPathIds(path: string): void {
 }
 
 
+// The largest document the app writes is an order of a few hundred lines: 500 lines with long
+// names are 86 KB and 3,524 keys (list items counted as keys). The bounds leave a wide margin
+// and keep one document from taking the server's memory in every result that holds it.
+export const MAX_DOC_BYTES = 512 * 1024;
+export const MAX_DOC_KEYS = 20_000;
+
+// Keys of maps and items of lists, at every depth; stops counting past the bound.
+function keyCount(v: Value, n: number): number {
+  if (n > MAX_DOC_KEYS || v === null || typeof v !== 'object' || v instanceof Timestamp) return n;
+  if (Array.isArray(v)) {
+    for (const x of v) n = keyCount(x, n + 1);
+    return n;
+  }
+  for (const k in v) n = keyCount((v as Record<string, Value>)[k], n + 1);
+  return n;
+}
+
+function checkSize(data: DocumentData): void {
+  if (keyCount(data, 0) > MAX_DOC_KEYS) throw new ShapeError(`The document has more than ${MAX_DOC_KEYS} keys and list items`);
+  const bytes = Buffer.byteLength(JSON.stringify(encodeData(data)), 'utf8');
+  if (bytes > MAX_DOC_BYTES) throw new ShapeError(`The document is larger than ${MAX_DOC_BYTES / 1024} KB`);
+}
+
 // Throws a ShapeError naming the first key that the collection's reader would not accept.
 export function checkDocument(path: string, data: DocumentData): void {
+  checkSize(data);
   checkPathIds(path);
   checkTimestamps(data, '');
   const key = collectionKey(path);

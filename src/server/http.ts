@@ -19,15 +19,17 @@ import { FIGURES_FORMAT, keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
 import { registerPdf } from './pdf';
-import { serveConnection } from './protocol';
+import { serveConnection, type SocketLimits } from './protocol';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
-import { accessHooks } from './rules';
+import { accessRules } from './rules';
 import type { Settings } from './settings';
 import { openDataDir } from './startup';
 
 export interface BuiltServer {
   app: FastifyInstance;
   engine: Engine;
+  // What each account holds open, for tests and the README figures.
+  caps: Caps;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,8 @@ export interface ServerOptions {
   push?: PushEndpointRules;
   /** Live queries and sockets an account may hold open. */
   caps?: Partial<CapLimits>;
+  /** How much a socket may leave unread and queue. */
+  socket?: Partial<SocketLimits>;
 }
 
 // A socket refused because its account has too many open.
@@ -107,7 +111,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const accounts = new Accounts(storage.db);
   // Set once the push service runs; notices stored before then push nothing.
   let noticeStored: NonNullable<EngineHooks['committed']> = () => {};
-  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessHooks, afterChange: keepFigures, committed: (p, b, a) => noticeStored(p, b, a) });
+  const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessRules(), afterChange: keepFigures, committed: (p, b, a) => noticeStored(p, b, a) });
   try {
     // Counted again only when documents may have been written around the server or the figures
     // are of an older format; otherwise the transactions have kept them.
@@ -142,6 +146,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
+
+  // A page of another site must not change anything with this site's cookie: routes that
+  // change state check the Origin as the /db socket does (browsers send it on every POST).
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !sameHost(origin, req.headers.host)) throw new HttpError(403, 'Cross-site request refused');
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -237,7 +249,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       set.delete(socket);
       if (set.size === 0 && sockets.get(token!) === set) sockets.delete(token!);
     });
-    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count });
+    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count, limits: options.socket });
   });
 
   // A phone that lost its network leaves a socket that looks open: ping every socket and drop
@@ -291,6 +303,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   return {
     app,
     engine,
+    caps,
     close: async () => {
       try {
         await app.close();

@@ -9,7 +9,7 @@ import { MemoryStorage } from '../db/memoryStorage';
 import type { Caller, Storage } from '../db/storage';
 import { Timestamp } from '../db/timestamp';
 import type { QuerySpec, StoredDoc } from '../db/types';
-import { accessHooks } from './rules';
+import { accessRules } from './rules';
 import { explainQuery, SqliteStorage } from './storage/sqlite';
 
 const rep: Caller = { uid: 'r1', role: 'manager', city: 'Erbil', name: 'Rep One' };
@@ -33,7 +33,7 @@ describe.each([
   ],
 ])('a limited query on notices, on %s storage', (_n, make) => {
   function engineWith(secret: string): Engine {
-    const e = new Engine(make(), {}, accessHooks);
+    const e = new Engine(make(), {}, accessRules());
     // The reader's own notices at seconds 1..3; another user's secret, newer than all of them.
     for (const s of [1, 2, 3]) e.add(other, 'activity', { msg: `mine ${s}`, date: at(s), tousertype: 'manager', touser: 'Rep One' });
     e.add(other, 'activity', { msg: secret, date: at(10), tousertype: 'manager', touser: 'Rep Two' });
@@ -81,8 +81,8 @@ it('the newest-first inbox window reads every type of date on an index, without 
 it('SQLite shows each reader the same notices as the inbox rule alone', () => {
   const dir = mkdtempSync(join(tmpdir(), 'oracle-'));
   dirs.push(dir);
-  const sqlite = new Engine(new SqliteStorage(join(dir, 'db.sqlite')), {}, accessHooks);
-  const memory = new Engine(new MemoryStorage(), {}, accessHooks);
+  const sqlite = new Engine(new SqliteStorage(join(dir, 'db.sqlite')), {}, accessRules());
+  const memory = new Engine(new MemoryStorage(), {}, accessRules());
   const types = ['manager', 'admin', 'admin,manager', 'salesperson', 'Manager', '', 12, null, undefined, ['manager']];
   const users = ['Rep One', 'Rep One, Rep Two', 'rep one', 'Rep', '', 7, null, undefined, 'Ali Rep One'];
   let n = 0;

@@ -26,8 +26,9 @@ function pdfImageSizes(pdf: Buffer): string[] {
 }
 
 const requireCaller = async (req: FastifyRequest) => {
-  if (req.headers['x-test-uid'] !== 'u1') throw Object.assign(new Error('Not signed in'), { statusCode: 401 });
-  return { uid: 'u1', role: 'admin', city: null, name: 'A' };
+  const uid = req.headers['x-test-uid'];
+  if (typeof uid !== 'string' || !/^u\d+$/.test(uid)) throw Object.assign(new Error('Not signed in'), { statusCode: 401 });
+  return { uid, role: 'admin', city: null, name: 'A' };
 };
 
 // 1x1 red PNG
@@ -57,11 +58,11 @@ describe('POST /api/pdf', () => {
     await new Promise((r) => spy.close(r));
   });
 
-  const post = (body: unknown, signedIn = true) =>
+  const post = (body: unknown, signedIn = true, uid = 'u1') =>
     app.inject({
       method: 'POST',
       url: '/api/pdf',
-      headers: signedIn ? { 'x-test-uid': 'u1' } : {},
+      headers: signedIn ? { 'x-test-uid': uid } : {},
       payload: body as object,
     });
 
@@ -100,9 +101,9 @@ describe('POST /api/pdf', () => {
     expect(pdfText(res.rawPayload)).toContain('Invoice to');
   });
 
-  it('gives ten exports started at once each their own document', async () => {
+  it('gives ten exports of ten accounts started at once each their own document', async () => {
     const results = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => post({ html: `<p>Invoice number ${1000 + i}</p>` })),
+      Array.from({ length: 10 }, (_, i) => post({ html: `<p>Invoice number ${1000 + i}</p>` }, true, `u${i + 1}`)),
     );
     results.forEach((res, i) => {
       expect(res.statusCode).toBe(200);
@@ -223,7 +224,7 @@ describe('PdfRenderer', () => {
   it('renders a few at a time and answers 503 with its reason once the queue is full', async () => {
     const r = new PdfRenderer({ rendering: 1, waiting: 2 });
     try {
-      const outcomes = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => r.render(`<p>Report ${i}</p>`)));
+      const outcomes = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => r.render(`<p>Report ${i}</p>`, `account${i}`)));
       const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason);
       expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
       expect(refused).toHaveLength(2);
@@ -234,6 +235,36 @@ describe('PdfRenderer', () => {
       await r.close();
     }
   });
+
+  it("gives each account its share of the queue: one account's burst leaves another's report a place", async () => {
+    const r = new PdfRenderer({ rendering: 2, waiting: 8 });
+    try {
+      const slow = `<html><body>${'<p>Line of a long statement</p>'.repeat(3000)}</body></html>`;
+      const finished: string[] = [];
+      const burst = Array.from({ length: 5 }, (_, i) => r.render(slow, 'sales').then(() => finished.push(`sales${i}`)));
+      const admin = r.render('<p>One line</p>', 'admin').then((pdf) => (finished.push('admin'), pdf));
+      const outcomes = await Promise.allSettled([...burst, admin]);
+      const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason);
+      expect(refused).toHaveLength(2);
+      for (const e of refused) expect(e).toMatchObject({ statusCode: 503, message: 'Your earlier reports are still being made: try again when they are done' });
+      expect(pdfText((outcomes[5] as PromiseFulfilledResult<Buffer>).value)).toContain('One line');
+      // One of the account's renders ran beside the administrator's; the others waited for theirs.
+      expect(finished.indexOf('admin')).toBeLessThan(2);
+      expect(finished).toHaveLength(4);
+    } finally {
+      await r.close();
+    }
+  }, 60_000);
+
+  it('finds the page count of a long PDF, whose page tree has inner nodes', async () => {
+    const r = new PdfRenderer({ maxPages: 250 });
+    try {
+      const pdf = await r.render(Array.from({ length: 201 }, (_, i) => `<p style="break-after:page">Page ${i + 1}</p>`).join(''));
+      expect(pdfPageCount(pdf)).toBe(201);
+    } finally {
+      await r.close();
+    }
+  }, 60_000);
 
   it('refuses a render that waited too long for its turn', async () => {
     const r = new PdfRenderer({ rendering: 1, waiting: 5, maxWaitMs: 1 });
@@ -259,6 +290,8 @@ describe('PdfRenderer', () => {
       const started = Date.now();
       await expect(r.render('<p>A line of the statement</p>'.repeat(20_000))).rejects.toMatchObject({ statusCode: 413, message: 'The report has more than 3 pages' });
       expect(Date.now() - started).toBeLessThan(RENDER_TIMEOUT_MS);
+      // Tall only when printed: measured in its print styles.
+      await expect(r.render('<style>@media print { div { height: 20000px } }</style><div>Printed tall</div>')).rejects.toMatchObject({ statusCode: 413 });
     } finally {
       await r.close();
     }

@@ -16,6 +16,10 @@ export const RENDER_TIMEOUT_MS = 30_000;
 export const MAX_RENDERING = 2;
 export const MAX_WAITING = 8;
 export const MAX_WAIT_MS = 60_000;
+// One account's share: renders at once, and renders waiting. Another account's render then
+// waits at most about one render's time.
+export const MAX_RENDERING_PER_ACCOUNT = 1;
+export const MAX_WAITING_PER_ACCOUNT = 2;
 // A report longer than this is refused, not cut short.
 export const MAX_PAGES = 200;
 // The printed area of an A4 page inside the margins, in CSS pixels: the page is laid out at
@@ -26,7 +30,7 @@ export const PAGE_MARGIN = { top: '10mm', right: '10mm', bottom: '10mm', left: '
 
 export interface PdfDeps {
   settings: { CHROMIUM_PATH?: string | null };
-  requireCaller(req: FastifyRequest): Promise<unknown>;
+  requireCaller(req: FastifyRequest): Promise<{ uid: string }>;
 }
 
 export class PdfError extends Error {
@@ -55,10 +59,15 @@ export function findChromium(pathVar = process.env.PATH ?? ''): string | null {
   return null;
 }
 
-// The number of pages of a Chromium PDF, from its page tree.
+// The number of pages of a Chromium PDF: the largest count of its page tree's nodes (a long
+// PDF has a tree of them; the first found may be an inner one), or its page objects, whichever
+// is more.
 export function pdfPageCount(pdf: Buffer): number {
-  const m = /\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/.exec(pdf.toString('latin1'));
-  return m ? Number(m[1] ?? m[2]) : 0;
+  const text = pdf.toString('latin1');
+  let most = 0;
+  for (const m of text.matchAll(/\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)|\/Count\s+(\d+)[^>]*?\/Type\s*\/Pages\b/g)) most = Math.max(most, Number(m[1] ?? m[2]));
+  const pages = text.match(/\/Type\s*\/Page\b(?!s)/g)?.length ?? 0;
+  return Math.max(most, pages);
 }
 
 export interface RendererOptions {
@@ -68,13 +77,24 @@ export interface RendererOptions {
   waiting?: number;
   maxWaitMs?: number;
   maxPages?: number;
+  renderingPerAccount?: number;
+  waitingPerAccount?: number;
 }
+
+interface Waiting {
+  account: string;
+  start: () => void;
+  fail: (e: Error) => void;
+}
+
+const BUSY = 'The PDF service is busy with other reports: try again in a minute';
 
 export class PdfRenderer {
   private browser: Promise<Browser> | null = null;
   private closed = false;
   private running = 0;
-  private queue: Array<{ start: () => void; fail: (e: Error) => void }> = [];
+  private runningBy = new Map<string, number>();
+  private queue: Waiting[] = [];
   // Every request Chromium makes past the route filter (prefetches are made by the browser,
   // not the page, and escape it) goes to this proxy, which hangs up at once.
   private sink: Promise<Server> | null = null;
@@ -91,17 +111,30 @@ export class PdfRenderer {
     return this.sink;
   }
 
-  // Waits for a free place, or refuses when the queue is full or the wait too long.
-  private async acquire(): Promise<void> {
-    if (this.running < (this.opts.rendering ?? MAX_RENDERING)) {
-      this.running++;
+  private mayStart(account: string): boolean {
+    return this.running < (this.opts.rendering ?? MAX_RENDERING) && (this.runningBy.get(account) ?? 0) < (this.opts.renderingPerAccount ?? MAX_RENDERING_PER_ACCOUNT);
+  }
+
+  private take(account: string): void {
+    this.running++;
+    this.runningBy.set(account, (this.runningBy.get(account) ?? 0) + 1);
+  }
+
+  // Waits for a free place, or refuses when the account's share or the queue is full, or the
+  // wait too long.
+  private async acquire(account: string): Promise<void> {
+    if (this.mayStart(account)) {
+      this.take(account);
       return;
     }
-    if (this.queue.length >= (this.opts.waiting ?? MAX_WAITING)) {
-      throw new PdfError('The PDF service is busy with other reports: try again in a minute', 503);
+    const mine = this.queue.reduce((n, e) => n + (e.account === account ? 1 : 0), 0);
+    if (mine >= (this.opts.waitingPerAccount ?? MAX_WAITING_PER_ACCOUNT)) {
+      throw new PdfError('Your earlier reports are still being made: try again when they are done', 503);
     }
+    if (this.queue.length >= (this.opts.waiting ?? MAX_WAITING)) throw new PdfError(BUSY, 503);
     await new Promise<void>((resolve, reject) => {
-      const entry = {
+      const entry: Waiting = {
+        account,
         start: () => {
           clearTimeout(timer);
           resolve();
@@ -110,17 +143,28 @@ export class PdfRenderer {
       };
       const timer = setTimeout(() => {
         this.queue = this.queue.filter((e) => e !== entry);
-        reject(new PdfError('The PDF service is busy with other reports: try again in a minute', 503));
+        reject(new PdfError(BUSY, 503));
       }, this.opts.maxWaitMs ?? MAX_WAIT_MS);
       this.queue.push(entry);
     });
   }
 
-  // The place passes to the next in line, or is freed.
-  private release(): void {
-    const next = this.queue.shift();
-    if (next) next.start();
-    else this.running--;
+  // The place is freed and goes to the first in line of another account than the one that
+  // just had it (or to that one's next, when no other waits): one account's burst can't hold
+  // the others back by more than one render.
+  private release(account: string): void {
+    this.running--;
+    const n = (this.runningBy.get(account) ?? 1) - 1;
+    if (n > 0) this.runningBy.set(account, n);
+    else this.runningBy.delete(account);
+    while (this.running < (this.opts.rendering ?? MAX_RENDERING)) {
+      const startable = this.queue.filter((e) => this.mayStart(e.account));
+      const next = startable.find((e) => e.account !== account) ?? startable[0];
+      if (!next) break;
+      this.queue.splice(this.queue.indexOf(next), 1);
+      this.take(next.account);
+      next.start();
+    }
   }
 
   private executable(): string {
@@ -169,13 +213,14 @@ export class PdfRenderer {
     return launching;
   }
 
-  async render(html: string): Promise<Buffer> {
+  // `account`: whose report it is, for its fair share of the queue.
+  async render(html: string, account = ''): Promise<Buffer> {
     if (this.closed) throw new PdfError('The PDF service is shut down', 503);
-    await this.acquire();
+    await this.acquire(account);
     try {
       return await this.renderNow(html);
     } finally {
-      this.release();
+      this.release(account);
     }
   }
 
@@ -212,6 +257,8 @@ export class PdfRenderer {
         const page = await context.newPage();
         await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
         const maxPages = this.opts.maxPages ?? MAX_PAGES;
+        // Measured as printed: a page may be tall only in its print styles.
+        await page.emulateMedia({ media: 'print' });
         // Runs in the tool's own access to the page; the page's scripts stay off. A page that
         // tried to navigate (and was refused) may have no document to ask: the page count after
         // printing still holds then.
@@ -261,6 +308,7 @@ export async function closePdf(): Promise<void> {
 }
 
 const PdfBody = z.object({ html: z.string() });
+const accountOf = new WeakMap<FastifyRequest, string>();
 
 export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<void> {
   const renderer = new PdfRenderer({ chromiumPath: deps.settings.CHROMIUM_PATH });
@@ -278,7 +326,7 @@ export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<
         bodyLimit: MAX_HTML_BYTES * 3,
         // Refuse before reading a large body from someone who isn't signed in.
         onRequest: async (req) => {
-          await deps.requireCaller(req);
+          accountOf.set(req, (await deps.requireCaller(req)).uid);
         },
       },
       async (req, reply) => {
@@ -288,7 +336,7 @@ export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<
         if (Buffer.byteLength(html, 'utf8') > MAX_HTML_BYTES) {
           return reply.code(413).send({ error: 'The report is larger than 5 MB' });
         }
-        const pdf = await renderer.render(html);
+        const pdf = await renderer.render(html, accountOf.get(req) ?? '');
         return reply
           .header('Content-Type', 'application/pdf')
           .header('Content-Disposition', 'inline; filename="pelto.pdf"')

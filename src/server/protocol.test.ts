@@ -71,13 +71,13 @@ describe('the /db protocol', () => {
       s.ws.send(JSON.stringify(m));
       return s.next();
     };
-    expect(await ask({ id: 1, type: 'set', path: 'customers/c1', data: { name: 'A', since: { __ts: [5, 6] } }, merge: false })).toEqual({ id: 1, type: 'ok' });
+    expect(await ask({ id: 1, type: 'set', path: 'customers/c1', data: { name: 'A', city: 'Erbil', since: { __ts: [5, 6] } }, merge: false })).toEqual({ id: 1, type: 'ok' });
     expect(await ask({ id: 2, type: 'update', path: 'customers/c1', data: { note: 'n' } })).toEqual({ id: 2, type: 'ok' });
-    const added = await ask({ id: 3, type: 'add', collection: 'customers', data: { name: 'B' } });
+    const added = await ask({ id: 3, type: 'add', collection: 'customers', data: { name: 'B', city: 'Erbil' } });
     expect(added.result).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(await ask({ id: 4, type: 'get', path: 'customers/c1' })).toEqual({ id: 4, type: 'ok', result: { path: 'customers/c1', data: { name: 'A', since: { __ts: [5, 6] }, note: 'n' } } });
+    expect(await ask({ id: 4, type: 'get', path: 'customers/c1' })).toEqual({ id: 4, type: 'ok', result: { path: 'customers/c1', data: { name: 'A', city: 'Erbil', since: { __ts: [5, 6] }, note: 'n' } } });
     const q = await ask({ id: 5, type: 'query', spec: { collection: 'customers', filters: [{ field: 'name', op: '==', value: 'B' }], orderBy: [] } });
-    expect(q.result).toEqual([{ path: `customers/${added.result}`, data: { name: 'B' } }]);
+    expect(q.result).toEqual([{ path: `customers/${added.result}`, data: { name: 'B', city: 'Erbil' } }]);
     expect(await ask({ id: 6, type: 'delete', path: `customers/${added.result}` })).toEqual({ id: 6, type: 'ok' });
     expect(await ask({ id: 7, type: 'delete', path: 'customers/c1' })).toEqual({ id: 7, type: 'ok' });
     expect(await ask({ id: 8, type: 'unlisten', target: 12345 })).toEqual({ id: 8, type: 'ok' });

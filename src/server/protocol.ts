@@ -18,9 +18,32 @@ export interface ConnectionDeps {
   // The uid of the connection's session if it is still valid, else null.
   sessionUid(): string | null;
   callerFor(uid: string): Caller;
-  // The account's open live queries, counted against its caps.
+  // The account's open live queries, work and writes, counted against its caps.
   count?: ConnectionCount;
+  limits?: Partial<SocketLimits>;
 }
+
+export interface SocketLimits {
+  // Unsent bytes at which the socket's messages stop being read until it drains.
+  maxUnsent: number;
+  // How long it may stay over them before it is closed.
+  unsentForMs: number;
+  // Messages read ahead of the one being handled; past them the socket is not read.
+  maxQueued: number;
+  // Requests refused in a row for the account's work budget before the socket is closed.
+  maxRefusedInARow: number;
+}
+
+// A phone on a slow network takes its time over a large answer: it is not read meanwhile,
+// and closed only when it has not taken 16 MB in a whole minute (a client reconnects then).
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxUnsent: 16 * 1024 * 1024, unsentForMs: 60_000, maxQueued: 32, maxRefusedInARow: 100 };
+
+// Closes a socket that asked for more than it reads, or kept asking past its budget.
+export const CLOSE_UNREAD = 4408;
+export const CLOSE_FLOOD = 4429;
+
+// Requests that store something: their bytes count against the account's write budget.
+const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
 const wireDoc = (d: StoredDoc) => ({ path: d.path, data: encodeData(d.data) });
 
@@ -65,31 +88,102 @@ function text(raw: unknown): string {
 }
 
 const NO_REPLY = Symbol('no reply');
-// Requests that may write: they commit together with the others of their turn.
-const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
 export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
+  const limits = { ...DEFAULT_SOCKET_LIMITS, ...deps.limits };
   const live = new LiveSet();
-  const send = (r: Response) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(r));
+  let closed = false;
+  const closeFor = (code: number, reason: string) => {
+    if (closed) return;
+    closed = true;
+    live.clear();
+    queue.length = 0;
+    socket.close(code, reason);
+    // Read again, to take the client's answer to the close (its messages are dropped now).
+    setPaused(false);
+    // A client that reads nothing never takes the close either.
+    setTimeout(() => socket.terminate(), 5_000).unref();
   };
+  // Returns the length sent, for the caps that count it.
+  const sendText = (text: string): number => {
+    if (closed || socket.readyState !== socket.OPEN) return 0;
+    socket.send(text);
+    if (deps.count && !deps.count.unsent(socket.bufferedAmount)) closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
+    // Live results go on growing what waits to be sent even when nothing is asked: watched too.
+    else if (socket.bufferedAmount > limits.maxUnsent && !scheduled) {
+      scheduled = true;
+      setImmediate(turn);
+    }
+    return text.length;
+  };
+  const send = (r: Response) => sendText(JSON.stringify(r));
   const fail = (id: number | null, message: string) => send({ id, type: 'error', message });
 
-  socket.on('close', () => live.clear());
-  socket.on('error', () => live.clear());
+  const ended = () => {
+    closed = true;
+    live.clear();
+    queue.length = 0;
+  };
+  socket.on('close', ended);
+  socket.on('error', ended);
 
+  // Messages are handled one per turn of the event loop, so the requests of other connections
+  // (and HTTP) are served between any two of this one's. While the socket's answers wait to be
+  // sent, or too many of its messages wait here, it is not read.
+  const queue: Array<[raw: unknown, isBinary: boolean]> = [];
+  let scheduled = false;
+  let paused = false;
+  let unreadSince = 0;
+  let refusedInARow = 0;
+  const setPaused = (p: boolean) => {
+    if (p === paused) return;
+    paused = p;
+    if (p) socket.pause();
+    else socket.resume();
+  };
+  const schedule = () => {
+    if (scheduled || closed || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(turn);
+  };
+  const turn = () => {
+    scheduled = false;
+    if (closed) return;
+    if (socket.bufferedAmount > limits.maxUnsent) {
+      setPaused(true);
+      unreadSince ||= Date.now();
+      if (Date.now() - unreadSince > limits.unsentForMs) return closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
+      setTimeout(turn, 20).unref();
+      scheduled = true;
+      return;
+    }
+    unreadSince = 0;
+    deps.count?.unsent(socket.bufferedAmount);
+    const next = queue.shift();
+    if (next) onMessage(next[0], next[1]);
+    if (queue.length < limits.maxQueued) setPaused(false);
+    schedule();
+  };
   socket.on('message', (raw, isBinary) => {
-    if (isBinary) return fail(null, 'Malformed message: expected text');
-    if (byteLength(raw) > MAX_MESSAGE_BYTES) return fail(null, `Message too large: the limit is ${MAX_MESSAGE_BYTES} bytes`);
+    if (closed) return;
+    queue.push([raw, isBinary]);
+    if (queue.length >= limits.maxQueued) setPaused(true);
+    schedule();
+  });
+
+  function onMessage(raw: unknown, isBinary: boolean): void {
+    if (isBinary) return void fail(null, 'Malformed message: expected text');
+    const size = byteLength(raw);
+    if (size > MAX_MESSAGE_BYTES) return void fail(null, `Message too large: the limit is ${MAX_MESSAGE_BYTES} bytes`);
     let json: unknown;
     try {
       json = JSON.parse(text(raw));
     } catch {
-      return fail(null, 'Malformed message: not JSON');
+      return void fail(null, 'Malformed message: not JSON');
     }
     if (findProtoKey(json)) {
       const id = (json as { id?: unknown }).id;
-      return fail(Number.isInteger(id) && (id as number) >= 0 ? (id as number) : null, 'Malformed message: "__proto__" is not a valid key');
+      return void fail(Number.isInteger(id) && (id as number) >= 0 ? (id as number) : null, 'Malformed message: "__proto__" is not a valid key');
     }
     const parsed = request.safeParse(json);
     if (!parsed.success) {
@@ -98,7 +192,7 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
       const known = o && typeof o === 'object' && typeof o.type === 'string' && request.options.some((s) => s.shape.type.value === o.type);
-      return fail(id, known || !o || typeof o !== 'object' ? `Malformed message${where}: ${issue?.message ?? 'invalid'}` : `Unknown request type "${String(o.type)}"`);
+      return void fail(id, known || !o || typeof o !== 'object' ? `Malformed message${where}: ${issue?.message ?? 'invalid'}` : `Unknown request type "${String(o.type)}"`);
     }
     const msg = parsed.data;
     const uid = deps.sessionUid();
@@ -107,10 +201,23 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return;
     }
+    const count = deps.count;
+    // Ending a live query is always let through: it frees what the account holds.
+    if (count && msg.type !== 'unlisten') {
+      const over = count.overWork() ?? (WRITES.has(msg.type) ? count.write(size) : null);
+      if (over) {
+        fail(msg.id, over);
+        if (++refusedInARow >= limits.maxRefusedInARow) closeFor(CLOSE_FLOOD, 'Too many requests');
+        return;
+      }
+    }
+    refusedInARow = 0;
+    // Writes commit together with the others of their turn, and are answered after that commit.
     const write = WRITES.has(msg.type) && !(msg.type === 'op' && deps.engine.readsOnly(msg.name));
     takeTurn(deps.engine, {
       write,
       run: () => {
+        const started = performance.now();
         try {
           const result = handle(deps.callerFor(uid), msg);
           return () => {
@@ -119,11 +226,13 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
         } catch (e) {
           const message = clientMessage(e);
           return () => fail(msg.id, message);
+        } finally {
+          count?.spend(performance.now() - started);
         }
       },
       failed: (e) => fail(msg.id, clientMessage(e)),
     });
-  });
+  }
 
   function handle(caller: Caller, m: Request): unknown {
     const { engine } = deps;
@@ -147,27 +256,49 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       case 'listenDoc':
       case 'listenQuery': {
         if (live.has(m.id)) throw new Error(`Request id ${m.id} is already listening`);
-        const deliver = (docs: StoredDoc[]) => send({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
+        const snapshot = (docs: StoredDoc[]) => JSON.stringify({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
         // Counted against the account's caps: the query, and the documents its result holds.
         const hold = deps.count?.addLive();
         let first: LiveUpdate | null = null;
+        // What this query's result holds, as counted.
+        let held = { docs: 0, bytes: 0 };
         let started = false;
         const update = (u: LiveUpdate) => {
           if (!started) {
             first = u; // sent once the result is known to be within the caps
             return;
           }
-          if (u.docs) {
-            try {
-              hold?.result(u.docs.length);
-            } catch (e) {
-              live.remove(m.id);
-              return fail(m.id, clientMessage(e));
+          // The result is counted as the bytes sent for it: a whole result by its snapshot, a
+          // change by the documents it adds less the average size of those it removes.
+          let message: string;
+          try {
+            if (u.docs) {
+              message = snapshot(u.docs);
+              hold?.result(u.docs.length, message.length);
+            } else {
+              const wire = u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) }));
+              message = JSON.stringify({ id: m.id, type: 'changes', changes: wire });
+              if (hold) {
+                let docs = 0;
+                let bytes = 0;
+                for (let i = 0; i < u.changes.length; i++) {
+                  const c = u.changes[i];
+                  if (c.from < 0 && c.to >= 0) docs++;
+                  else if (c.from >= 0 && c.to < 0) docs--;
+                  if (c.to >= 0 && wire[i].data) bytes += JSON.stringify(wire[i].data).length;
+                  if (c.from >= 0) bytes -= held.docs > 0 ? held.bytes / held.docs : 0;
+                }
+                hold.change(docs, Math.round(bytes));
+                held.docs += docs;
+                held.bytes += bytes;
+              }
             }
-            return deliver(u.docs);
+          } catch (e) {
+            live.remove(m.id);
+            return void fail(m.id, clientMessage(e));
           }
-          hold?.change(u.changes.reduce((n, c) => n + (c.from < 0 && c.to >= 0 ? 1 : 0) - (c.from >= 0 && c.to < 0 ? 1 : 0), 0));
-          send({ id: m.id, type: 'changes', changes: u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) })) });
+          if (u.docs) held = { docs: u.docs.length, bytes: message.length };
+          sendText(message);
         };
         let stop: () => void;
         try {

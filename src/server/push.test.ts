@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadVapidKeys, PushService, registerPush } from './push';
+import { Engine, type EngineHooks } from '../db/engine';
+import { MemoryStorage } from '../db/memoryStorage';
+import type { Caller } from '../db/storage';
+import { loadVapidKeys, noticePusher, PushService, registerPush } from './push';
 import { decrypt, makeBrowser } from './pushTestKit';
 
 // Checks the VAPID JWT against the server's public key; returns its claims.
@@ -256,5 +259,30 @@ describe('push storage', () => {
       push.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the notice pusher', () => {
+  it('pushes to the users whose inbox shows the notice, following user changes, reading no collection per notice', () => {
+    const storage = new MemoryStorage();
+    let usersRead = 0;
+    const read = storage.read.bind(storage);
+    storage.read = ((fn: Parameters<typeof read>[0]) =>
+      read((tx) => fn({ ...tx, query: (spec) => (spec.collection === 'users' && usersRead++, tx.query(spec)) }))) as typeof storage.read;
+    const sent: string[][] = [];
+    const fake = { sendToUsers: async (uids: string[]) => (sent.push([...uids].sort()), uids.length) } as unknown as PushService;
+    let pusher: NonNullable<EngineHooks['committed']> = () => {};
+    const engine = new Engine(storage, {}, { committed: (p, b, a) => pusher(p, b, a) });
+    pusher = noticePusher(engine, fake);
+    const sys: Caller = { uid: 'sys', role: 'admin', city: null, name: 'sys' };
+    engine.set(sys, 'users/a', { name: 'Boss', role: 'admin' }, false);
+    engine.set(sys, 'users/r', { name: 'Rep One', role: 'manager' }, false);
+    engine.add(sys, 'activity', { msg: 'm', tousertype: 'manager', touser: 'Rep One' });
+    engine.set(sys, 'users/r2', { name: 'Rep One', role: 'manager' }, false);
+    engine.add(sys, 'activity', { msg: 'm', tousertype: 'manager,admin', touser: 'Rep One' });
+    engine.set(sys, 'users/r', { name: 'Rep Two', role: 'manager' }, false);
+    engine.add(sys, 'activity', { msg: 'm', tousertype: 'manager', touser: 'Rep One' });
+    expect(sent).toEqual([['r'], ['a', 'r', 'r2'], ['r2']]);
+    expect(usersRead).toBe(1);
   });
 });

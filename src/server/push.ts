@@ -14,6 +14,7 @@ import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
 import type { Engine, EngineHooks } from '../db/engine';
 import type { Caller } from '../db/storage';
+import type { DocumentData } from '../db/types';
 import { inboxShows } from './rules';
 
 export interface PushDeps {
@@ -284,22 +285,31 @@ function post(endpoint: string, address: string, headers: Record<string, string>
   });
 }
 
-// Pushes each new notice, once its write has committed, to the users whose inbox shows it.
+// Pushes each new notice, once its write has committed, to the users whose inbox shows it. The
+// users are read once, at the first notice, and then kept from the commits that change them
+// (every users write goes through the engine), so a notice reads no collection.
 export function noticePusher(engine: Engine, push: PushService): NonNullable<EngineHooks['committed']> {
+  const str = (v: unknown) => (typeof v === 'string' ? v : null);
+  const reader = (uid: string, d: DocumentData): Caller => ({ uid, role: str(d.role), city: str(d.city), name: str(d.name) });
+  let users: Map<string, Caller> | null = null;
   return (path, before, notice) => {
-    if (before !== null || notice === null || !/^activity\/[^/]+$/.test(path)) return;
-    let users;
-    try {
-      users = engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] }));
-    } catch (e) {
-      console.warn('Push not sent:', (e as Error)?.message); // the server closed meanwhile
+    const user = /^users\/([^/]+)$/.exec(path);
+    if (user) {
+      if (notice === null) users?.delete(user[1]);
+      else users?.set(user[1], reader(user[1], notice));
       return;
     }
-    const str = (v: unknown) => (typeof v === 'string' ? v : null);
-    const uids = users
-      .map((u) => ({ uid: u.path.slice('users/'.length), role: str(u.data.role), city: str(u.data.city), name: str(u.data.name) }) satisfies Caller)
-      .filter((c) => inboxShows(c, notice))
-      .map((c) => c.uid);
+    if (before !== null || notice === null || !/^activity\/[^/]+$/.test(path)) return;
+    if (users === null) {
+      try {
+        const docs = engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] }));
+        users = new Map(docs.map((u) => [u.path.slice('users/'.length), reader(u.path.slice('users/'.length), u.data)]));
+      } catch (e) {
+        console.warn('Push not sent:', (e as Error)?.message); // the server closed meanwhile
+        return;
+      }
+    }
+    const uids = [...users.values()].filter((c) => inboxShows(c, notice)).map((c) => c.uid);
     const msg = typeof notice.msg === 'string' ? notice.msg : '';
     push.sendToUsers(uids, NOTICE_HEADING, msg).catch((e: unknown) => console.warn('Push not sent:', (e as Error)?.message));
   };

@@ -116,7 +116,7 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   // customers
   ['a salesperson adds a customer', sales, add('customers', { name: 'N' }), ok],
   ['a rep deletes a customer', rep1, del('customers/c1'), ok],
-  ['a user without a role edits a customer', noRole, set('customers/c1', { note: 'x' }), ok],
+  ['a user without a role edits a customer', noRole, set('customers/c1', { note: 'x' }), no],
   // doctors and visits
   ['the admin creates a doctor with a plain write', admin, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), ok],
   ['a rep creates a doctor with a plain write (the page uses docCreateBySecond)', rep1, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), no],
@@ -130,8 +130,8 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ["a rep renames a doctor of their city", rep1, update('doctors/1700000000', { name: 'Other' }), no],
   ['a salesperson sets a due date', sales, update('doctors/1700000000', { dueDate: ts }), no],
   ['the admin deletes a doctor', admin, del('doctors/1700000000'), no],
-  ['a rep records a visit', rep1, add('visits', { visitNo: 2, username: 'Rep One', orderProducts: [] }), ok],
-  ['a rep records a visit in the name of another', rep1, add('visits', { visitNo: 2, username: 'Rep Two', orderProducts: [] }), no],
+  ['a rep records a visit', rep1, add('visits', { visitNo: 2, username: 'Rep One', doctorId: '1700000000', orderProducts: [] }), ok],
+  ['a rep records a visit in the name of another', rep1, add('visits', { visitNo: 2, username: 'Rep Two', doctorId: '1700000000', orderProducts: [] }), no],
   ['a rep records a visit naming nobody', rep1, add('visits', { visitNo: 2, orderProducts: [] }), no],
   ['a salesperson records a visit', sales, add('visits', { visitNo: 2, username: 'Sal', orderProducts: [] }), no],
   ['the admin changes a visit', admin, update('visits/v1', { visitNo: 3 }), no],

@@ -92,13 +92,23 @@ function byKey(keys: Record<string, WriteRule>, rest: WriteRule): WriteRule {
   };
 }
 
-// A representative keeps the due dates of the doctors of their own city; other edits of a
-// doctor are the administrator's (a representative creates doctors through docCreateBySecond).
+// The doctors a caller's pages show them, and so the ones they may act on (due dates, visits,
+// creation): an administrator every doctor; a representative those of their city and those
+// assigned to them (their plan), or every doctor when they have no city, as the Drs list lists
+// them. A salesperson's pages show no doctor.
+export function doctorShown(caller: Caller, doctor: DocumentData | null | undefined): boolean {
+  if (caller.role === 'admin') return true;
+  if (caller.role !== 'manager' || !doctor) return false;
+  if (caller.city === null || caller.city === undefined) return true;
+  return doctor.city === caller.city || (typeof doctor.userId === 'string' && doctor.userId === caller.uid);
+}
+
+// Whoever sees a doctor sets its due date; other edits of a doctor are the administrator's (a
+// representative creates doctors through docCreateBySecond).
 function doctorDueDate(w: Write): string | null {
   const r = dueDate(['admin', 'manager'])(w);
-  if (r || w.caller.role === 'admin') return r;
-  const city = w.before?.city ?? null;
-  if (city === null || city !== w.caller.city || w.after?.city !== city) return 'A representative may only change the doctors of their own city';
+  if (r) return r;
+  if (!doctorShown(w.caller, w.before)) return 'A representative may only change the doctors of their city or their plan';
   return null;
 }
 
@@ -107,6 +117,22 @@ const visitAdd: WriteRule = (w) => {
   if (r) return r;
   // The history names who made each visit: it must be the caller.
   if (w.after?.username !== w.caller.name) return 'A visit must name its author, the signed-in user, in username';
+  if (w.caller.role !== 'admin' && w.tx) {
+    const id = w.after?.doctorId;
+    const doctor = typeof id === 'string' && id !== '' && !id.includes('/') ? w.tx.get(`doctors/${id}`) : null;
+    if (!doctorShown(w.caller, doctor)) return 'A representative may only record visits to the doctors of their city or their plan';
+  }
+  return null;
+};
+
+// The customer list shows a user with a city only that city's customers; the form offers every
+// city to a new or edited customer.
+const customerWrite: WriteRule = (w) => {
+  const r = roles('admin', 'manager', 'salesperson')(w);
+  if (r) return r;
+  const city = w.caller.city;
+  if (w.caller.role === 'admin' || city === null || city === undefined) return null;
+  if (w.before !== null && w.before.city !== city) return 'You may only change the customers of your city';
   return null;
 };
 
@@ -114,8 +140,11 @@ const sameCity = (a: Value | undefined, b: Value | undefined) => (a ?? '') === (
 
 // The pocket and statement pages count payments by `orderid` and `city`: a payment must be
 // filed under an existing order, name it, carry its city and an amount within the bound of
-// order amounts.
+// order amounts. The payment page opens from the salesperson view (every order) and the sales
+// list, which shows a representative with a city only the orders they placed.
 function paymentAdd(w: Write): string | null {
+  const r = roles('admin', 'manager', 'salesperson')(w);
+  if (r) return r;
   const orderId = w.path.split('/')[1];
   if (w.after?.orderid !== orderId) return 'A payment must name the order it is filed under in orderid';
   const pay = w.after?.pay;
@@ -124,6 +153,8 @@ function paymentAdd(w: Write): string | null {
     const order = w.tx.get(`orders/${orderId}`);
     if (!order) return `There is no order "${orderId}" to file the payment under`;
     if (!sameCity(w.after?.city, order.city)) return "A payment's city must be its order's city";
+    const { role, city, uid } = w.caller;
+    if (role === 'manager' && city !== null && city !== undefined && order.userId !== uid) return 'A representative may only record payments of the orders they placed';
   }
   return null;
 }
@@ -134,6 +165,21 @@ function ownPid(w: Write): string | null {
   const pid = w.after?.pid;
   if (pid !== null && typeof pid !== 'string') return 'pid must be a text';
   return null;
+}
+
+// Each action of the app's pages writes at most one notice; a bound far above that keeps one
+// account from filling every inbox (and every phone) with messages. Counted per engine.
+export const NOTICES_PER_MINUTE = 60;
+function noticeBound(): (caller: Caller) => string | null {
+  const times = new Map<string, number[]>();
+  return (caller) => {
+    const now = Date.now();
+    const recent = (times.get(caller.uid) ?? []).filter((t) => now - t < 60_000);
+    if (recent.length >= NOTICES_PER_MINUTE) return `Too many notices: at most ${NOTICES_PER_MINUTE} a minute per account`;
+    recent.push(now);
+    times.set(caller.uid, recent);
+    return null;
+  };
 }
 
 interface CollectionRules {
@@ -152,7 +198,7 @@ export const RULES: Record<string, CollectionRules> = {
   orders:               { read: signedIn, create: ORDER_SAVE, update: byKey(orderKeys, ORDER_SAVE), delete: nobody('Orders are never deleted') },
   'orders/paymentlist': { read: signedIn, create: paymentAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   products:             { read: signedIn, create: admin, update: admin, delete: admin },
-  customers:            { read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
+  customers:            { read: signedIn, create: customerWrite, update: customerWrite, delete: customerWrite },
   doctors:              { read: signedIn, create: admin, update: byKey(doctorKeys, admin), delete: nobody('Doctors are never deleted') },
   visits:               { read: signedIn, create: visitAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   expenses:             { read: admin, create: EXPENSE_CREATE, update: admin, delete: admin },
@@ -214,7 +260,8 @@ export function inboxContains(caller: Caller): Array<{ field: string; text: stri
 
 export function checkWrite(caller: Caller, path: string, before: DocumentData | null, after: DocumentData | null, tx?: Pick<Tx, 'get'>): void {
   const r = rulesFor(ruleKey(path));
-  const rule = before === null ? r.create : after === null ? r.delete : r.update;
+  // A delete of a missing document is judged as a delete.
+  const rule = after === null ? r.delete : before === null ? r.create : r.update;
   const w: Write = { tx, caller, path, id: path.slice(path.lastIndexOf('/') + 1), before, after, changed: changedKeys(before, after) };
   const reason = rule(w);
   if (reason) throw new AccessError(`Access denied: ${reason}`);
@@ -233,10 +280,22 @@ export function checkRead(caller: Caller, target: { spec?: QuerySpec; path?: str
   if (reason) throw new AccessError(`Access denied: ${reason}`);
 }
 
-export const accessHooks: EngineHooks = {
-  checkWrite: (tx, caller, path, before, after) => checkWrite(caller, path, before, after, tx),
-  checkRead,
-  visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
-  checkStored: checkDocument,
-  visibleContains: (caller: Caller, spec: QuerySpec) => (!spec.group && ruleKey(spec.collection) === 'activity' ? inboxContains(caller) : null),
-};
+// The engine's hooks, with a notice bound of their own (one set per server).
+export function accessRules(): EngineHooks {
+  const notices = noticeBound();
+  return {
+    checkWrite: (tx, caller, path, before, after) => {
+      checkWrite(caller, path, before, after, tx);
+      if (before === null && after !== null && ruleKey(path) === 'activity') {
+        const reason = notices(caller);
+        if (reason) throw new AccessError(`Access denied: ${reason}`);
+      }
+    },
+    checkRead,
+    visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
+    checkStored: checkDocument,
+    visibleContains: (caller: Caller, spec: QuerySpec) => (!spec.group && ruleKey(spec.collection) === 'activity' ? inboxContains(caller) : null),
+  };
+}
+
+export const accessHooks: EngineHooks = accessRules();

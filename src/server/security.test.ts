@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../db/types';
 import { DEFAULT_CAPS } from './caps';
 import { CLOSE_TOO_MANY } from './http';
 import { decrypt, makeBrowser } from './pushTestKit';
@@ -32,7 +33,9 @@ const dump = (path: string) =>
   );
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // The attacks here come back to back from a few accounts: the work budget, which would
+  // refuse some of them, has a test of its own.
+  t = await startTestServer({}, { caps: { workBurstMs: 600_000 } });
   Object.assign(cookies, await people(t));
   t.server.engine.storage.transaction((tx) => {
     tx.put('orders/o1', { customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'x', userName: 'Sal', city: 'Erbil', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1 });
@@ -68,11 +71,11 @@ const payment = (over: Record<string, unknown>) => ({ type: 'add', collection: '
 const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | string, RegExp, string]> = [
   ['a notice whose msg is a number', 'sales', { type: 'add', collection: 'activity', data: { msg: 12345, tousertype: 'admin', touser: '' } }, /"msg" must be a text, not number 12345/, 'activity'],
   ['a customer whose name is a number', 'sales', { type: 'set', path: 'customers/c9', data: { name: 777, city: 'Erbil' }, merge: true }, /"name" must be a text/, 'customers'],
-  ['a visit whose visitNo is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 'abc', username: 'Rep One', orderProducts: [] } }, /"visitNo" must be a whole number/, 'visits'],
-  ['a visit without its product list', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One' } }, /"orderProducts" is missing/, 'visits'],
-  ['a visit with a product line whose quantity is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', orderProducts: [{ quatity: 'x' }] } }, /"orderProducts\[0\]\.quatity" must be a whole number/, 'visits'],
+  ['a visit whose visitNo is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 'abc', username: 'Rep One', doctorId: '1700000001', orderProducts: [] } }, /"visitNo" must be a whole number/, 'visits'],
+  ['a visit without its product list', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', doctorId: '1700000001' } }, /"orderProducts" is missing/, 'visits'],
+  ['a visit with a product line whose quantity is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', doctorId: '1700000001', orderProducts: [{ quatity: 'x' }] } }, /"orderProducts\[0\]\.quatity" must be a whole number/, 'visits'],
   ['a visit in the name of another representative', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep Two', orderProducts: [] } }, /must name its author/, 'visits'],
-  ["a due date on another city's doctor", 'rep1', { type: 'update', path: 'doctors/1700000000', data: { dueDate: ts(1_700_000_000) } }, /only change the doctors of their own city/, 'doctors'],
+  ["a due date on another city's doctor", 'rep1', { type: 'update', path: 'doctors/1700000000', data: { dueDate: ts(1_700_000_000) } }, /only change the doctors of their city or their plan/, 'doctors'],
   ['a representative renaming a doctor of their city', 'rep1', { type: 'update', path: 'doctors/1700000001', data: { name: 'Renamed' } }, /Access denied/, 'doctors'],
   ['a due date of the year 3e12', 'sales', { type: 'update', path: 'orders/o1', data: { dueDate: ts(1e20) } }, /"dueDate" is a timestamp outside the years 1 to 9999/, 'orders'],
   ['a timestamp before the year 1 inside a list', 'admin', { type: 'add', collection: 'income', data: { pay: 1, note: 'x', extra: [ts(-1e15)] } }, /"extra\[0\]" is a timestamp outside/, 'income'],
@@ -89,6 +92,12 @@ const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | st
   ['a payment of -1e300', 'sales', payment({ pay: -1e300 }), /amount must be a number from/, 'orders/o1/paymentlist'],
   ['a payment whose amount is text', 'sales', payment({ pay: '5' }), /amount must be a number/, 'orders/o1/paymentlist'],
   ['a payment naming another order', 'sales', payment({ orderid: 'o2' }), /must name the order it is filed under/, 'orders/o1/paymentlist'],
+  // Bounds on what a client's numbers and documents may make the server do or keep.
+  ['a doctor named by the last exact second of a double, the free name search beyond it', 'rep1', { type: 'op', name: 'docCreateBySecond', args: { collection: 'doctors', second: 9007199254740991, data: { name: 'D', specialty: null, classType: null, city: 'Erbil', address: null, phone: null, note: null } } }, /second Too big: expected number to be <=253402300799/, 'doctors'],
+  ['a product named by a second past the year 9999', 'admin', { type: 'op', name: 'docCreateBySecond', args: { collection: 'products', second: 253402300800, data: { productName: 'P', bn: null, buyPrice: 1, salePrice: 1, expDate: 0, note: null, stocks: null } } }, /second Too big: expected number to be <=/, 'products'],
+  ['a customer of 90,000 keys', 'sales', { type: 'set', path: 'customers/wide', data: Object.fromEntries(Array.from({ length: 90_000 }, (_, i) => [`k${i}`, 0])), merge: false }, /more than 20000 keys and list items/, 'customers'],
+  ['a customer of 600 KB', 'sales', { type: 'set', path: 'customers/big', data: { name: 'x'.repeat(600 * 1024) }, merge: false }, /The document is larger than 512 KB/, 'customers'],
+  ['a delete of an order that does not exist', 'sales', { type: 'delete', path: 'orders/none', wid: 'del-none' }, /Orders are never deleted/, 'orders'],
   // Operations store only what the readers accept, as plain writes do.
   ['an expense dated in the year 200000', 'admin', { type: 'op', name: 'expenseCreate', args: { expenseId: 2, millis: 6e15, category: 'Rent', userId: null, userName: null, status: 'pending', paymentStatus: 'pending', amount: 1, note: '', city: 'Erbil' } }, /"date" is a timestamp outside the years 1 to 9999/, 'expenses'],
 ];
@@ -107,11 +116,55 @@ describe('attacks over the document socket', () => {
   });
 
   it("accepts the pages' own payment, visit and due date", async () => {
+    const seller = await rawSocket(t, cookies.sales);
+    expect((await ask(seller, payment({ pay: -5 }))).type).toBe('ok');
+    seller.ws.close();
     const s = await rawSocket(t, cookies.rep1);
-    expect((await ask(s, payment({ pay: -5 }))).type).toBe('ok');
     expect((await ask(s, { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', visitDate: ts(1_700_000_000), doctorId: '1700000001', orderProducts: [{ proudctname: 'A', productId: 'p', quatity: 1, free: 0, price: 2.5 }] } })).type).toBe('ok');
     expect((await ask(s, { type: 'update', path: 'doctors/1700000001', data: { dueDate: ts(1_700_000_000) } })).type).toBe('ok');
     s.ws.close();
+  });
+
+  it('grows a document by merges only up to its bound', async () => {
+    const s = await rawSocket(t, cookies.sales);
+    const part = (i: number) => ({ type: 'set', path: 'customers/grown', data: { city: 'Erbil', [`note${i}`]: 'y'.repeat(200 * 1024) }, merge: true });
+    expect((await ask(s, part(1))).type).toBe('ok');
+    expect((await ask(s, part(2))).type).toBe('ok');
+    expect(await ask(s, part(3))).toMatchObject({ type: 'error', message: expect.stringMatching(/larger than 512 KB/) });
+    expect(Object.keys(t.server.engine.storage.read((tx) => tx.get('customers/grown'))!)).toEqual(['city', 'note1', 'note2']);
+    s.ws.close();
+  });
+
+  it('keeps no write id for a delete that found nothing, and still refuses one it may not make', async () => {
+    const s = await rawSocket(t, cookies.sales);
+    const uid = (await api(t.base, 'GET', '/api/auth/me', undefined, cookies.sales)).json.uid;
+    const record = t.server.engine.storage.writeRecord!;
+    expect((await ask(s, { type: 'delete', path: 'customers/never-there', wid: 'gone-1' })).type).toBe('ok');
+    expect(record.find(uid, 'gone-1')).toBeUndefined();
+    expect((await ask(s, { type: 'delete', path: 'orders/never-there', wid: 'gone-2' })).type).toBe('error');
+    expect(record.find(uid, 'gone-2')).toBeUndefined();
+    // A delete that removed something keeps its id, so a repeat is not done twice.
+    t.server.engine.storage.transaction((tx) => tx.put('customers/there', { name: 'T', city: 'Erbil' }));
+    expect((await ask(s, { type: 'delete', path: 'customers/there', wid: 'gone-3' })).type).toBe('ok');
+    expect(record.find(uid, 'gone-3')).toBe('');
+    s.ws.close();
+  });
+
+  it.each([
+    ['POST', '/api/users', { email: 'evil@test.example', password: 'evil-pass-1', name: 'Evil', role: 'admin', city: null, phone: '' }],
+    ['POST', '/api/auth/signout', {}],
+    ['POST', '/api/pdf', { html: '<p>x</p>' }],
+    ['POST', '/api/push/subscribe', { subscription: makeBrowser('https://fcm.googleapis.com/fcm/send/x').subscription }],
+  ])('refuses %s %s from a page of another site', async (method, route, body) => {
+    const before = dump('users');
+    for (const origin of ['https://evil.example', 'null']) {
+      const r = await fetch(`${t.base}${route}`, { method, headers: { 'content-type': 'application/json', cookie: cookies.admin, origin }, body: JSON.stringify(body) });
+      expect(r.status).toBe(403);
+      expect(await r.json()).toEqual({ error: 'Cross-site request refused' });
+    }
+    expect(dump('users')).toBe(before);
+    // The same request from the server's own page is not refused for its Origin.
+    expect((await api(t.base, 'GET', '/api/auth/me', undefined, cookies.admin)).json.uid).toBeTruthy();
   });
 
   it('refuses a user with an empty name', async () => {
@@ -175,6 +228,126 @@ describe('resource limits', () => {
     }
   });
 
+  // Each bound on its own small server, so that the figures are small and the test quick.
+  const own = async (options: Parameters<typeof startTestServer>[1], fill?: (put: (path: string, data: Record<string, unknown>) => void) => void) => {
+    const server = await startTestServer({}, options);
+    const c = await people(server);
+    if (fill) server.server.engine.storage.transaction((tx) => fill((p, d) => tx.put(p, d as DocumentData)));
+    const uid = async (who: keyof typeof cookies) => (await api(server.base, 'GET', '/api/auth/me', undefined, c[who])).json.uid as string;
+    return { server, c, uid };
+  };
+  const customers = (n: number, kb: number) => (put: (path: string, data: Record<string, unknown>) => void) => {
+    for (let i = 0; i < n; i++) put(`customers/big${i}`, { name: `C${i}`, city: 'Erbil', note: 'z'.repeat(kb * 1024) });
+  };
+  const whole = { collection: 'customers', filters: [], orderBy: [] };
+
+  it('stops reading a socket that does not read its large answers, closes it, and answers another account meanwhile', async () => {
+    const { server, c, uid } = await own({ socket: { maxUnsent: 1024 * 1024, unsentForMs: 300 } }, customers(30, 100));
+    try {
+      const s = await rawSocket(server, c.sales);
+      const received: any[] = [];
+      const asked = 40;
+      // The client stops reading, then asks for 3 MB forty times.
+      s.ws.pause();
+      for (let i = 0; i < asked; i++) s.ws.send(JSON.stringify({ id: 9000 + i, type: 'query', spec: whole }));
+      const me = await uid('sales');
+      // Waiting answers stay near the bound: a few answers, not forty.
+      await expect.poll(() => server.server.caps.usage(me).unsent, { timeout: 5000 }).toBeGreaterThan(1024 * 1024);
+      const other = await rawSocket(server, c.rep2);
+      await answersWithinASecond(other);
+      expect(server.server.caps.usage(me).unsent).toBeLessThan(12 * 1024 * 1024);
+      // It stays over the bound, so the server closes it.
+      await expect.poll(() => [...server.server.app.websocketServer.clients].some((ws) => ws.readyState === ws.CLOSING), { timeout: 5000 }).toBe(true);
+      // Reading again, the client gets what was sent and then the reason it was closed.
+      s.ws.on('message', (d) => received.push(d));
+      s.ws.resume();
+      expect(await s.closed).toEqual({ code: 4408, reason: 'Too much unsent data: the connection does not read its answers' });
+      expect(received.length).toBeLessThan(asked);
+      await answersWithinASecond(other);
+      other.ws.close();
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
+
+  it('refuses a live query whose result would take the account over its bytes, and a result that grows over its documents', async () => {
+    const { server, c, uid } = await own({ caps: { liveBytesPerAccount: 5 * 1024 * 1024, liveDocsPerAccount: 40 } }, customers(30, 100));
+    try {
+      const s = await rawSocket(server, c.sales);
+      expect((await ask(s, { type: 'listenQuery', spec: whole })).type).toBe('snapshot');
+      expect(await ask(s, { type: 'listenQuery', spec: { ...whole, orderBy: [{ field: 'name', dir: 'asc' }] } })).toMatchObject({ type: 'error', message: 'Too much data in live queries: an account may keep 5 MB in its live results at once' });
+      const me = await uid('sales');
+      expect(server.server.caps.usage(me)).toMatchObject({ live: 1, docs: 30 });
+      // Small documents added until the one live result passes 40 documents: it is ended.
+      const w = await rawSocket(server, c.admin);
+      for (let i = 0; i < 11; i++) expect((await ask(w, { type: 'set', path: `customers/small${i}`, data: { name: `S${i}`, city: 'Erbil' }, merge: false })).type).toBe('ok');
+      const seen: any[] = [];
+      for (let m = await s.next(); ; m = await s.next()) {
+        seen.push(m);
+        if (m.type === 'error') break;
+      }
+      expect(seen.at(-1).message).toBe('Too many documents in live queries: an account may keep 40 in its live results at once');
+      expect(seen.filter((m) => m.type === 'changes')).toHaveLength(10);
+      expect(server.server.caps.usage(me)).toMatchObject({ live: 0, docs: 0, bytes: 0 });
+      await answersWithinASecond(s);
+      for (const x of [s, w]) x.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses an account's writes past its bytes a minute, storing nothing, and lets another account write", async () => {
+    const { server, c } = await own({ caps: { writeBytesPerMinute: 1024 * 1024 } });
+    try {
+      const s = await rawSocket(server, c.sales);
+      const big = (i: number) => ({ type: 'set', path: `customers/w${i}`, data: { name: `W${i}`, note: 'q'.repeat(300 * 1024) }, merge: false });
+      for (let i = 0; i < 3; i++) expect((await ask(s, big(i))).type).toBe('ok');
+      expect(await ask(s, big(3))).toMatchObject({ type: 'error', message: 'Too much written: an account may write 1 MB a minute; try again in a minute' });
+      expect(server.server.engine.storage.read((tx) => tx.get('customers/w3'))).toBeNull();
+      // Reads are not writes.
+      await answersWithinASecond(s);
+      const other = await rawSocket(server, c.rep1);
+      expect((await ask(other, big(4))).type).toBe('ok');
+      for (const x of [s, other]) x.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("takes a flood's messages in turns with another connection's, refuses it past its work budget and closes it", async () => {
+    const orders = (put: (path: string, data: Record<string, unknown>) => void) => {
+      for (let i = 0; i < 300; i++) put(`orders/f${i}`, { customerId: 'c', invoiceId: i, status: 'pending', paid: false, city: 'Erbil', balance: 1, totalAmount: 1, timestamp: i });
+    };
+    const { server, c } = await own({ caps: { workMsPerSecond: 1, workBurstMs: 200 }, socket: { maxRefusedInARow: 50 } }, orders);
+    try {
+      const s = await rawSocket(server, c.sales);
+      const other = await rawSocket(server, c.rep2);
+      const replies: any[] = [];
+      const order: string[] = [];
+      s.ws.on('message', (d) => {
+        replies.push(JSON.parse(d.toString()));
+        order.push('flood');
+      });
+      other.ws.on('message', () => order.push('other'));
+      // One write of the whole flood at once: the server reads it in one go.
+      for (let i = 0; i < 2000; i++) s.ws.send(JSON.stringify({ id: 20_000 + i, type: 'query', spec: { collection: 'orders', filters: [], orderBy: [] } }));
+      other.ws.send(JSON.stringify({ id: 1, type: 'get', path: 'orders/f1' }));
+      expect((await s.closed).code).toBe(4429);
+      expect(order.indexOf('other')).toBeGreaterThan(-1);
+      // The other connection's read was not kept behind the whole flood.
+      expect(order.indexOf('other')).toBeLessThan(order.length - 1);
+      const refused = replies.filter((r) => r.type === 'error');
+      expect(refused[0].message).toBe('Too many requests: an account may keep the server busy 1 ms a second; wait a moment');
+      // Closed after 50 refused in a row.
+      expect(refused.length).toBeGreaterThanOrEqual(50);
+      expect(replies.slice(-50).every((r) => r.type === 'error')).toBe(true);
+      expect(replies.length).toBeLessThan(2000);
+      other.ws.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   it('refuses the socket over the cap of an account', async () => {
     const { connectionsPerAccount } = DEFAULT_CAPS;
     const open = await Promise.all(Array.from({ length: connectionsPerAccount }, () => rawSocket(t, cookies.rep2)));
@@ -190,24 +363,23 @@ describe('resource limits', () => {
     for (const s of [...open.slice(1), again]) s.ws.close();
   });
 
-  it('refuses PDF renders past the queue with the reason, and renders the rest', async () => {
+  it("refuses one account's PDF renders past its share, and renders another account's meanwhile", async () => {
     const html = `<html><body>${'<p>Line of a long statement</p>'.repeat(2000)}</body></html>`;
-    const render = async () => {
-      const r = await fetch(`${t.base}/api/pdf`, { method: 'POST', headers: { 'content-type': 'application/json', cookie: cookies.sales }, body: JSON.stringify({ html }) });
-      const body = Buffer.from(await r.arrayBuffer());
-      return { status: r.status, body };
+    const render = async (cookie: string, body: string) => {
+      const r = await fetch(`${t.base}/api/pdf`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ html: body }) });
+      return { status: r.status, body: Buffer.from(await r.arrayBuffer()) };
     };
-    const started = Array.from({ length: 14 }, render);
-    const s = await rawSocket(t, cookies.sales);
-    await answersWithinASecond(s);
-    s.ws.close();
+    const started = Array.from({ length: 10 }, () => render(cookies.sales, html));
+    const invoice = await render(cookies.admin, '<p>Invoice 1</p>');
+    expect(invoice.status).toBe(200);
+    expect(invoice.body.subarray(0, 5).toString()).toBe('%PDF-');
     const results = await Promise.all(started);
     const done = results.filter((x) => x.status === 200);
-    expect(done).toHaveLength(10);
+    expect(done).toHaveLength(3);
     for (const d of done) expect(d.body.subarray(0, 5).toString()).toBe('%PDF-');
     const refused = results.filter((x) => x.status === 503);
-    expect(refused).toHaveLength(4);
-    expect(JSON.parse(refused[0].body.toString())).toEqual({ error: 'The PDF service is busy with other reports: try again in a minute' });
+    expect(refused).toHaveLength(7);
+    expect(JSON.parse(refused[0].body.toString())).toEqual({ error: 'Your earlier reports are still being made: try again when they are done' });
   }, 60_000);
 
   it('refuses guesses sent in parallel instead of queueing them', async () => {

@@ -35,6 +35,7 @@ describe('write ids', () => {
 
   it('an operation with an id runs once and its repeat gets the same result', async () => {
     const s = await rawSocket(bed.t, bed.admin);
+    bed.t.server.engine.storage.transaction((tx) => tx.put('customers/c1', { name: 'C', city: 'Erbil' }));
     const args = { orderId: null, invoiceId: null, customerId: 'c1', customerName: 'C', city: 'Erbil', address: null, invoiceDate: Date.UTC(2026, 0, 5), dueDate: null, discount: 0, note: '', privateNote: '', products: [] };
     const orders = () => bed.t.server.engine.storage.read((tx) => tx.query({ collection: 'orders', filters: [], orderBy: [] })).length;
     const before = orders();

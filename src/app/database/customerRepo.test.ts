@@ -37,7 +37,8 @@ describe('CustomerRepo', () => {
     expect(db.stored('customers/c1')).toBeNull();
     expect(db.stored('orders/o1')).toEqual(makeOrderDoc({ customerId: 'c1' }));
     db.failWrites = true;
-    await expect(repo.delete('c2')).resolves.toBeUndefined(); // nothing to delete: no write to refuse
+    // A delete is checked as any delete, even with nothing to remove.
+    await expect(repo.delete('c2')).rejects.toThrow('write refused');
     await expect(repo.updateCustomerData('X')).rejects.toThrow('write refused');
   });
 

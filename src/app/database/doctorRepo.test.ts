@@ -38,6 +38,7 @@ describe('DoctorRepo', () => {
 
   it('keeps only the last assignment and leaves the rest; a due date needs the doctor', async () => {
     await db.seed('doctors/d1', { name: 'Dr A', city: 'Erbil', docid: 'd1' });
+    db.backend.caller = { ...db.backend.caller, role: 'admin' };
     const repo = new DoctorRepo();
     await repo.assignDoctorToUser('d1', 'u1', 'Rep One');
     await repo.assignDoctorToUser('d1', 'u2', 'Rep Two');
@@ -78,6 +79,8 @@ describe('DoctorRepo', () => {
 
 describe('VisitRepo', () => {
   it('stores lines with 0 for what they lack and reads back names only', async () => {
+    db.backend.caller = { ...db.backend.caller, name: 'Rep One' };
+    await db.seed('doctors/d1', { name: 'Dr A', city: 'Erbil', docid: 'd1' });
     const repo = new VisitRepo();
     const when = new Date(2024, 2, 5);
     await repo.updateVisitData(3, when, [new OrderProduct({ productId: 'p1', name: 'Amoxil', price: 12.5 }), new OrderProduct({ name: 'Bare' })], 'productive', 'd1', 'single', 'ok', 'Rep One');

@@ -30,17 +30,18 @@ describe('NotificationRepo.updatenotifyData', () => {
 describe('NotificationRepo.notifyFromSnapshot', () => {
   it('maps missing texts to "" and keeps the stored timestamp as it is', async () => {
     const when = Timestamp.fromDate(new Date(2024, 2, 5));
-    await db.seed('activity/a', { msg: 'hi', date: when, touser: 'Rep One', tousertype: 'manager' });
-    await db.seed('activity/b', {});
+    // The reader is an administrator: the inbox rule shows them only notices for administrators.
+    await db.seed('activity/a', { msg: 'hi', date: when, touser: 'Rep One', tousertype: 'admin,manager' });
+    await db.seed('activity/b', { tousertype: 'admin' });
     const [a, b] = new NotificationRepo().notifyFromSnapshot(await resultOf('activity'));
-    expect(a).toEqual(new Notify({ msg: 'hi', date: when, touser: 'Rep One', tousertype: 'manager' }));
+    expect(a).toEqual(new Notify({ msg: 'hi', date: when, touser: 'Rep One', tousertype: 'admin,manager' }));
     expect(a.date).toBeInstanceOf(Timestamp);
-    expect(b).toEqual(new Notify({ msg: '', date: null, touser: '', tousertype: '' }));
+    expect(b).toEqual(new Notify({ msg: '', date: null, touser: '', tousertype: 'admin' }));
   });
 
-  it.each<DocumentData>([{ msg: 1 }, { date: '2024-03-05' }, { touser: null, tousertype: 3 }])('fails the whole result on %j', async (bad) => {
-    await db.seed('activity/a', { msg: 'ok' });
-    await db.seed('activity/b', bad);
+  it.each<DocumentData>([{ msg: 1 }, { date: '2024-03-05' }, { date: 5 }])('fails the whole result on %j', async (bad) => {
+    await db.seed('activity/a', { msg: 'ok', tousertype: 'admin' });
+    await db.seed('activity/b', { tousertype: 'admin', ...bad });
     const snap = await resultOf('activity');
     expect(() => new NotificationRepo().notifyFromSnapshot(snap)).toThrow();
   });

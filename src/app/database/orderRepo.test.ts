@@ -36,15 +36,16 @@ describe('OrderRepo writer', () => {
   // Saves go through the server's orderSave, as the saving representative.
   beforeEach(() => {
     db = startMemoryDb({ uid: 'u1', role: 'manager', name: 'Rep One', city: 'Erbil' });
+    for (const c of ['c1', 'c2']) void db.seed(`customers/${c}`, { name: 'Pharmacy One', city: 'Erbil', address: 'Main street' });
   });
 
   it('creates a new order with every key in order, pending and unpaid, timestamp rounded down', async () => {
-    const id = await new OrderRepo().updateOrderData('c1', orderArgs({ totalAmount: 1, balance: 1, userId: 'other', userName: 'Other' }));
+    const id = await new OrderRepo().updateOrderData('c1', orderArgs({ invoiceId: 1, totalAmount: 1, balance: 1, userId: 'other', userName: 'Other' }));
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const d = db.stored(`orders/${id}`)!;
     expect(Object.keys(d)).toEqual(ORDER_KEYS);
     // The server sums the lines and names the saving user, whatever the caller sent.
-    expect(d).toMatchObject({ customerId: 'c1', invoiceId: 12, status: 'pending', paid: false, dueDate: null, totalAmount: 95, balance: 95, userId: 'u1', userName: 'Rep One' });
+    expect(d).toMatchObject({ customerId: 'c1', invoiceId: 1, status: 'pending', paid: false, dueDate: null, totalAmount: 95, balance: 95, userId: 'u1', userName: 'Rep One' });
     expect(d.timestamp).toBe(Math.floor(new Date(2021, 2, 5).getTime() / 1000));
     expect(d.products).toEqual([{ productId: 'p1', bn: 'B1', quatity: 2, free: 1, price: 50, name: 'Amoxil' }]);
     expect(Object.keys((d.products as DocumentData[])[0])).toEqual(['productId', 'bn', 'quatity', 'free', 'price', 'name']);
@@ -52,20 +53,20 @@ describe('OrderRepo writer', () => {
 
   it('never stores an invoice number twice: a taken number becomes the next free one', async () => {
     const repo = new OrderRepo();
-    const a = await repo.updateOrderData('c1', orderArgs());
-    const [b, c] = await Promise.all([repo.updateOrderData('c1', orderArgs()), repo.updateOrderData('c2', orderArgs())]);
-    expect([a, b, c].map((id) => db.stored(`orders/${id}`)!.invoiceId).sort()).toEqual([12, 13, 14]);
+    const a = await repo.updateOrderData('c1', orderArgs({ invoiceId: 1 }));
+    const [b, c] = await Promise.all([repo.updateOrderData('c1', orderArgs({ invoiceId: 1 })), repo.updateOrderData('c2', orderArgs({ invoiceId: 1 }))]);
+    expect([a, b, c].map((id) => db.stored(`orders/${id}`)!.invoiceId).sort()).toEqual([1, 2, 3]);
   });
 
   it('saving again with the identifier rewrites the same document, keeps its number and foreign keys', async () => {
     const repo = new OrderRepo();
-    const id = await repo.updateOrderData('c1', orderArgs());
-    await db.backend.update(`orders/${id}`, { status: 'canceled', extra: 'kept' });
+    const id = await repo.updateOrderData('c1', orderArgs({ invoiceId: 1 }));
+    await db.seed(`orders/${id}`, { ...db.stored(`orders/${id}`)!, status: 'canceled', extra: 'kept' });
     const cheaper = [new OrderProduct({ productId: 'p1', bn: 'B1', quatity: 1, free: 0, price: 85, name: 'Amoxil' })];
     expect(await repo.updateOrderData('c1', orderArgs({ orderid: id, invoiceId: 99, products: cheaper }))).toBe(id);
     expect(db.all('orders')).toHaveLength(1);
     const d = db.stored(`orders/${id}`)!;
-    expect(d).toMatchObject({ invoiceId: 12, status: 'pending', paid: false, balance: 80, totalAmount: 80, extra: 'kept' });
+    expect(d).toMatchObject({ invoiceId: 1, status: 'pending', paid: false, balance: 80, totalAmount: 80, extra: 'kept' });
   });
 
   it.each([
@@ -171,6 +172,11 @@ describe('OrderRepo reads', () => {
 
 describe('payments and transfers', () => {
   const DATE_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/;
+  // A payment is filed under a stored order of its city.
+  beforeEach(async () => {
+    await db.seed('orders/o1', makeOrderDoc({ city: 'Erbil' }));
+    await db.seed('orders/o2', makeOrderDoc({ city: 'Mosul', invoiceId: 8 }));
+  });
 
   it('files a payment under its order with the keys in order; "null" means now', async () => {
     const repo = new OrderRepo();
@@ -183,7 +189,7 @@ describe('payments and transfers', () => {
     expect(first).toEqual({ date: '2021-03-05 00:00:00.000', pay: 50, note: '', reciptno: 12, account: 'تسديد', city: 'Erbil', orderid: 'o1', customerName: 'Pharmacy One' });
     expect(pays.find((p) => p.pay === 25.5)!.date).toMatch(DATE_TEXT);
     // Payments never touch their order.
-    expect(db.stored('orders/o1')).toBeNull();
+    expect(db.stored('orders/o1')).toEqual(makeOrderDoc({ city: 'Erbil' }));
   });
 
   it('sums payments as decimals and lists them per order', async () => {
@@ -208,17 +214,13 @@ describe('payments and transfers', () => {
     }
   });
 
-  it('files a transfer whose two dates name one instant, and reads them per city', async () => {
+  // Transfers are made by the server's transferCreate (tested there); the repository reads them.
+  it('reads transfers per city', async () => {
     const repo = new OrderRepo();
     const when = new Date(2024, 2, 5, 14, 22, 31, 123);
-    await repo.transaction(when, 300, 'rent', '17', 'anything', 'Erbil', 'Mosul');
-    await repo.transaction(null, 20, '', '18', null, 'Mosul', 'Erbil');
-    const all = db.all('transaction').map((t) => t.data);
-    const t = all.find((x) => x.pay === 300)!;
-    expect(Object.keys(t)).toEqual(['date', 'invoiceDate', 'pay', 'note', 'reciptno', 'account', 'city', 'orderid', 'customerName']);
-    expect(t).toEqual({ date: '2024-03-05 14:22:31.123', invoiceDate: Timestamp.fromDate(when), pay: 300, note: 'rent', reciptno: '17', account: 'Transaction', city: 'Erbil', orderid: 'transaction', customerName: 'Mosul' });
-    const now = all.find((x) => x.pay === 20)!;
-    expect((now.invoiceDate as Timestamp).toDate().getTime() % 1000).toBe(Number((now.date as string).slice(20, 23)));
+    const transfer = (city: string, pay: number) => ({ date: '2024-03-05 14:22:31.123', invoiceDate: Timestamp.fromDate(when), pay, note: '', reciptno: '17', account: 'Transaction', city, orderid: 'transaction', customerName: 'Mosul' });
+    await db.seed('transaction/t1', transfer('Erbil', 300));
+    await db.seed('transaction/t2', transfer('Mosul', 20));
 
     repo.cityTransactionDocs = [];
     expect((await repo.getdatatransaction('Erbil')).map((d) => d.get('city'))).toEqual(['Erbil']);

@@ -225,31 +225,6 @@ export class OrderRepo {
     await addDoc(collection(doc(this.orders, orderid), 'paymentlist'), data);
   }
 
-  /** Adds one transfer between two city pockets; `account` is always stored as "Transaction". */
-  async transaction(
-    date: Date | null,
-    pay: number,
-    note: string | null,
-    reciptno: string | null,
-    _account: string | null,
-    city: string | null,
-    customerName: string | null,
-  ): Promise<void> {
-    console.log('doooooooooooooooooooooone');
-    const when = date ?? new Date();
-    await addDoc(this.transactions, {
-      date: dateText(when),
-      invoiceDate: Timestamp.fromDate(when),
-      pay: decimalArg('pay', pay),
-      note: orNull(note),
-      reciptno: orNull(reciptno),
-      account: 'Transaction',
-      city: orNull(city),
-      orderid: 'transaction',
-      customerName: orNull(customerName),
-    });
-  }
-
   async getpaymentlist(orderid: string | null | undefined): Promise<QueryDocumentSnapshot[]> {
     console.log(orderid);
     if (!orderid) return [];

@@ -5,6 +5,7 @@ import type { Caller } from '../../db/storage';
 import type { EngineHooks } from '../../db/engine';
 import { ops } from '../../server/ops';
 import { keepFigures } from '../../server/ops/figures';
+import { accessRules } from '../../server/rules';
 
 export interface TestDb {
   backend: MemoryBackend;
@@ -19,13 +20,20 @@ export interface TestDb {
 }
 
 export function startMemoryDb(caller: Partial<Caller> = {}): TestDb {
-  const state = { failReads: false, failWrites: false };
+  const state = { failReads: false, failWrites: false, seeding: false };
+  // The server's own access rules, so a test passes only for what the server allows; seeds are
+  // written as the server's own data would be, past the rules.
+  const rules = accessRules();
   const hooks: EngineHooks = {
-    checkRead: () => {
+    ...rules,
+    checkRead: (c, target) => {
       if (state.failReads) throw new Error('read refused');
+      rules.checkRead!(c, target);
     },
-    checkWrite: () => {
+    checkWrite: (tx, c, path, before, after) => {
+      if (state.seeding) return;
       if (state.failWrites) throw new Error('write refused');
+      rules.checkWrite!(tx, c, path, before, after);
     },
     // The figures the server keeps, as it keeps them.
     afterChange: keepFigures,
@@ -46,7 +54,15 @@ export function startMemoryDb(caller: Partial<Caller> = {}): TestDb {
     set failWrites(v) {
       state.failWrites = v;
     },
-    seed: (path, data) => backend.set(path, data, false),
+    seed: async (path, data) => {
+      await Promise.resolve();
+      state.seeding = true;
+      try {
+        backend.engine.set(backend.caller, path, data, false);
+      } finally {
+        state.seeding = false;
+      }
+    },
     stored: (path) => backend.storage.dump().find((d) => d.path === path)?.data ?? null,
     // In the order the documents were first written, which random identifiers would not give.
     all: (c) =>

@@ -9,15 +9,11 @@ beforeEach(() => {
 });
 
 describe('UserRepo', () => {
-  it('registers again over name, role, city, phone and e-mail and keeps pid', async () => {
-    await db.seed('users/u1', makeUserDoc({ pid: 'player-1' }));
-    await new UserRepo({ uid: 'u1' }).updateUserData('Renamed', { role: 'salesperson', email: 'x@example.com' });
-    const d = db.stored('users/u1')!;
-    expect(d).toEqual({ name: 'Renamed', role: 'salesperson', city: null, phone: null, email: 'x@example.com', pid: 'player-1' });
-  });
-
-  it('stores a push identifier only on an existing user', async () => {
+  it("stores a push identifier only on the caller's own existing user", async () => {
+    db = startMemoryDb({ uid: 'u1' });
     await db.seed('users/u1', makeUserDoc());
+    await db.seed('users/u2', makeUserDoc());
+    await expect(new UserRepo({ uid: 'u2' }).updateplayerid('player-2')).rejects.toThrow(/only change your own user document/);
     await new UserRepo({ uid: 'u1' }).updateplayerid('player-2');
     expect(db.stored('users/u1')).toEqual(makeUserDoc({ pid: 'player-2' }));
     await expect(new UserRepo({ uid: 'u9' }).updateplayerid('player-3')).rejects.toThrow();

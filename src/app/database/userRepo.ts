@@ -1,13 +1,6 @@
-import { collection, doc, getDocs, getFirestore, setDoc, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/firestore';
+import { collection, doc, getDocs, getFirestore, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/firestore';
 import { User } from '../models/user';
-import { mapDocs, orNull, text, type SnapshotDocs } from './fields';
-
-export interface UserArgs {
-  city?: string | null;
-  email?: string | null;
-  phone?: string | null;
-  role?: string | null;
-}
+import { mapDocs, text, type SnapshotDocs } from './fields';
 
 export class UserRepo {
   readonly users: CollectionReference;
@@ -22,11 +15,6 @@ export class UserRepo {
   private own() {
     if (!this.uid) throw new Error('This user repository was made without a user');
     return doc(this.users, this.uid);
-  }
-
-  /** Writes the registration keys with merge; other keys (`pid`) stay. */
-  async updateUserData(name: string | null, a: UserArgs = {}): Promise<void> {
-    await setDoc(this.own(), { name: orNull(name), role: orNull(a.role), city: orNull(a.city), phone: orNull(a.phone), email: orNull(a.email) }, { merge: true });
   }
 
   /** Stores the phone's push identifier; fails when the user has no document. */

@@ -5,7 +5,8 @@ import { z } from 'zod';
 import { OpError, type OpHandler } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
-import { checkDocument, ShapeError } from '../docSchemas';
+import { checkDocument, MAX_TS_SECONDS, ShapeError } from '../docSchemas';
+import { doctorShown } from '../rules';
 
 const text = z.string().nullable();
 const decimal = z.number().nullable();
@@ -31,9 +32,12 @@ const doctorData = z.object({
   note: text,
 });
 
+// A second of the years a timestamp may hold: far below 2^53, where n + 1 would equal n.
+const second = z.number().int().nonnegative().max(MAX_TS_SECONDS);
+
 export const docCreateBySecondArgs = z.discriminatedUnion('collection', [
-  z.object({ collection: z.literal('products'), second: z.number().int().nonnegative(), data: productData }),
-  z.object({ collection: z.literal('doctors'), second: z.number().int().nonnegative(), data: doctorData }),
+  z.object({ collection: z.literal('products'), second, data: productData }),
+  z.object({ collection: z.literal('doctors'), second, data: doctorData }),
 ]);
 export type DocCreateBySecondArgs = z.input<typeof docCreateBySecondArgs>;
 
@@ -55,10 +59,14 @@ export const docCreateBySecond: OpHandler = (tx, rawArgs, caller) => {
   if (!caller.role || !CREATORS[args.collection].includes(caller.role)) {
     throw new OpError(args.collection === 'products' ? 'Only an administrator can add products' : 'Only an administrator or a representative can add doctors');
   }
+  // A representative's Drs list shows only their city's doctors, unless they have none.
+  if (args.collection === 'doctors' && !doctorShown(caller, { city: args.data.city })) {
+    throw new OpError('A representative may only add doctors of their own city');
+  }
   let id: string | null = null;
-  for (let n = args.second; n < args.second + MAX_TRIES; n++) {
-    if (!tx.get(`${args.collection}/${n}`)) {
-      id = String(n);
+  for (let i = 0; i < MAX_TRIES; i++) {
+    if (!tx.get(`${args.collection}/${args.second + i}`)) {
+      id = String(args.second + i);
       break;
     }
   }

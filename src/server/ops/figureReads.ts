@@ -23,6 +23,12 @@ function readable(caller: Caller, ...specs: QuerySpec[]): void {
   for (const spec of specs) checkRead(caller, { spec });
 }
 
+// The debit page and the customer statement it opens are the administrator's pages alone,
+// though the orders and payments they count are readable by every user.
+function adminOnly(caller: Caller): void {
+  if (caller.role !== 'admin') throw new OpError('Only an administrator may read these figures');
+}
+
 const between = (collection: string, from: number, to: number, field = 'timestamp'): QuerySpec => ({
   collection,
   filters: [
@@ -44,6 +50,7 @@ export const debitPeriod: ReadOpHandler = Object.assign(
   (tx: Tx, args: unknown, caller: Caller): DebitPeriodFigures => {
     const { from, to } = parsed(period, args);
     const spec = between('orders', from, to);
+    adminOnly(caller);
     readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
     const customers: DebitPeriodFigures['customers'] = {};
     for (const d of tx.query(spec)) {
@@ -107,6 +114,7 @@ export const pocketDocs: ReadOpHandler = Object.assign(
     const from = p.from - MARGIN_MS;
     const to = p.to + MARGIN_MS;
     const all = (collection: string, group = false): QuerySpec => ({ collection, group, filters: [], orderBy: [] });
+    // The administrator's alone, as the money collections it reads are.
     readable(caller, all('orders'), all('paymentlist', true), all('transaction'), all('income'), all('expenses'));
     const orders = datedIn(tx, 'orders', 'invoiceDate', from, to, false, ['city', 'invoiceDate']).map((o) => ({ path: o.path, data: { city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null } }));
     // An order counts only through its payments: those without any stay on the server.
@@ -154,6 +162,7 @@ export const customerStatement: ReadOpHandler = Object.assign(
       filters: [{ field: 'customerId', op: '==', value: customerId }, ...(p ? between('orders', p.from, p.to).filters : [])],
       orderBy: [],
     };
+    adminOnly(caller);
     readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
     const orders = selectFields(tx, spec, STATEMENT_FIELDS);
     // Every order's payments in one read, then order by order as the orders came.

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackend } from '../../db/memory';
 import { Timestamp } from '../../db/timestamp';
 import type { Caller } from '../../db/storage';
+import { MAX_LINE_UNITS } from '../../app/report/invoiceMoney';
 import { orderSave, type OrderSaveArgs, type OrderSaveResult } from './orderSave';
 
 const rep1: Caller = { uid: 'rep1', role: 'manager', city: 'Erbil', name: 'Rep 1' };
@@ -36,6 +37,10 @@ const storedOrder = (id: string) => backend.storage.dump().find((d) => d.path ==
 
 beforeEach(() => {
   backend = new MemoryBackend({ ops: { orderSave } });
+  backend.storage.transaction((tx) => {
+    tx.put('customers/c1', { name: 'Nour', city: 'Erbil', address: 'Main Street' });
+    tx.put('customers/m1', { name: 'Mosul Pharmacy', city: 'Mosul', address: null });
+  });
 });
 
 describe('orderSave', () => {
@@ -61,6 +66,7 @@ describe('orderSave', () => {
   });
 
   it('gives orders saved at the same moment with the same shown number different numbers', async () => {
+    backend.storage.transaction((tx) => tx.put('orders/old', { invoiceId: 40 }));
     await save(makeArgs({ invoiceId: 41 }));
     const results = await Promise.all([
       save(makeArgs({ invoiceId: 42 }), rep1),
@@ -68,26 +74,44 @@ describe('orderSave', () => {
       save(makeArgs({ invoiceId: 42 }), admin),
     ]);
     const numbers = stored().map((d) => d.data.invoiceId).sort();
-    expect(numbers).toEqual([41, 42, 43, 44]);
+    expect(numbers).toEqual([40, 41, 42, 43, 44]);
     expect(results.map((r) => r.invoiceId).sort()).toEqual([42, 43, 44]);
   });
 
   it.each([
     ['no number shown', null, 1],
-    ['a free number', 7, 7],
-  ])('numbers a first order with %s as %i', async (_, shown, want) => {
+    ['the next number', 1, 1],
+    ['a number above the next', 7, 1],
+  ])('numbers a first order with %s as %s', async (_, shown, want) => {
     expect((await save(makeArgs({ invoiceId: shown }))).invoiceId).toBe(want);
   });
 
+  // Found in use: a shown number of 10^12 was free, so it was taken and every later order
+  // numbered from 10^12 + 1.
+  it.each([
+    ['the next number', 11, 11],
+    ['a free number in a gap', 5, 5],
+    ['a taken number', 10, 11],
+    ['a number above the next', 12, 11],
+    ['the largest number the arguments allow', 1e12, 11],
+  ])('with 3 and 10 stored, takes %s (%s) as %s', async (_, shown, want) => {
+    backend.storage.transaction((tx) => {
+      tx.put('orders/a', { invoiceId: 3 });
+      tx.put('orders/b', { invoiceId: 10 });
+    });
+    expect((await save(makeArgs({ invoiceId: shown }))).invoiceId).toBe(want);
+    expect((await save(makeArgs({ invoiceId: null }))).invoiceId).toBe(Math.max(want, 10) + 1);
+  });
+
   it('keeps the number of an edit, puts it back to pending and makes the saver its user', async () => {
-    const first = await save(makeArgs({ invoiceId: 17 }));
-    await save(makeArgs({ invoiceId: 30 }));
+    const first = await save(makeArgs({ invoiceId: 1 }));
+    await save(makeArgs({ invoiceId: 2 }));
     backend.caller = admin;
     await backend.update(`orders/${first.id}`, { status: 'approved', extra: 'kept' });
     const edit = await save(makeArgs({ orderId: first.id, invoiceId: 99, customerName: 'Other', city: 'Mosul', discount: 1 }), admin);
-    expect(edit).toEqual({ id: first.id, invoiceId: 17 });
+    expect(edit).toEqual({ id: first.id, invoiceId: 1 });
     expect(stored()).toHaveLength(2);
-    expect(storedOrder(first.id)).toMatchObject({ invoiceId: 17, status: 'pending', paid: false, userId: 'adm', userName: 'Admin', customerName: 'Nour', city: 'Erbil', balance: 19, extra: 'kept' });
+    expect(storedOrder(first.id)).toMatchObject({ invoiceId: 1, status: 'pending', paid: false, userId: 'adm', userName: 'Admin', customerName: 'Nour', city: 'Erbil', balance: 19, extra: 'kept' });
   });
 
   const line = { productId: 'p1', bn: '', quatity: 1, free: 0, price: 1, name: 'a' };
@@ -115,8 +139,8 @@ describe('orderSave', () => {
   });
 
   it('lets a representative edit their own order', async () => {
-    const r = await save(makeArgs({ invoiceId: 5 }), rep1);
-    expect(await save(makeArgs({ orderId: r.id, note: 'changed' }), rep1)).toEqual({ id: r.id, invoiceId: 5 });
+    const r = await save(makeArgs({ invoiceId: 1 }), rep1);
+    expect(await save(makeArgs({ orderId: r.id, note: 'changed' }), rep1)).toEqual({ id: r.id, invoiceId: 1 });
     expect(storedOrder(r.id)).toMatchObject({ userId: 'rep1', note: 'changed', status: 'pending' });
   });
 
@@ -129,6 +153,28 @@ describe('orderSave', () => {
   });
 });
 
+describe('orderSave: the customer', () => {
+  const mosulRep: Caller = { uid: 'rep3', role: 'manager', city: 'Mosul', name: 'Rep 3' };
+  const noCityRep: Caller = { uid: 'rep4', role: 'manager', city: null, name: 'Rep 4' };
+  // Found in use: an Erbil representative saved an order for a Mosul customer, naming the city
+  // in the arguments.
+  it.each<[string, Caller, Partial<OrderSaveArgs>, { customerName: string; city: string; address: string | null } | RegExp]>([
+    ['a representative, a customer of their city, with other texts sent', rep1, { customerName: 'Forged', city: 'Mosul', address: 'Elsewhere' }, { customerName: 'Nour', city: 'Erbil', address: 'Main Street' }],
+    ["a representative, another city's customer", rep1, { customerId: 'm1', city: 'Erbil' }, /only order for the customers of their city/],
+    ["a Mosul representative, a Mosul customer", mosulRep, { customerId: 'm1' }, { customerName: 'Mosul Pharmacy', city: 'Mosul', address: null }],
+    ['a representative without a city, any customer', noCityRep, { customerId: 'm1' }, { customerName: 'Mosul Pharmacy', city: 'Mosul', address: null }],
+    ["the administrator, another city's customer", admin, { customerId: 'm1', city: 'Erbil' }, { customerName: 'Mosul Pharmacy', city: 'Mosul', address: null }],
+    ['a customer that is not stored', admin, { customerId: 'gone' }, /customer does not exist/],
+    ['a path as customer', admin, { customerId: 'c1/x' }, /customer does not exist/],
+  ])('%s', async (_, who, o, want) => {
+    const r = save(makeArgs(o), who);
+    if (want instanceof RegExp) {
+      await expect(r).rejects.toThrow(want);
+      expect(stored()).toHaveLength(0);
+    } else expect(storedOrder((await r).id)).toMatchObject(want);
+  });
+});
+
 describe('orderSave: discount and limits', () => {
   const lines = (...ls: Array<[quatity: number, price: number]>) => ls.map(([quatity, price], i) => ({ productId: `p${i}`, bn: '', quatity, free: 0, price, name: `n${i}` }));
   it.each<[string, Partial<OrderSaveArgs>, { balance: number } | string]>([
@@ -136,8 +182,10 @@ describe('orderSave: discount and limits', () => {
     ['a discount above the subtotal', { discount: 50, products: lines([1, 0.1], [1, 0.2]) }, "Order refused: The discount 50 is larger than the order's subtotal 0.3"],
     ['a discount on an order without lines', { discount: 1, products: [] }, "Order refused: The discount 1 is larger than the order's subtotal 0"],
     ['a discount of the whole subtotal', { discount: 20, products: lines([2, 10]) }, { balance: 0 }],
-    ['a quantity at the limit the phone checks too', { products: lines([1e9, 0]) }, { balance: 0 }],
-    ['a quantity above that limit', { products: lines([1e9 + 1, 0]) }, 'Order refused: products.0.quatity'],
+    ['a quantity at the limit the phone checks too', { products: lines([MAX_LINE_UNITS, 0]) }, { balance: 0 }],
+    // Found in use: a line of 10^9 units and 10^9 free moved a city's sold figure by 2 x 10^9.
+    ['a quantity above that limit', { products: lines([MAX_LINE_UNITS + 1, 0]) }, 'Order refused: products.0.quatity'],
+    ['free units above that limit', { products: [{ productId: 'p', bn: '', quatity: 1, free: MAX_LINE_UNITS + 1, price: 1, name: 'n' }] }, 'Order refused: products.0.free'],
     ['a price above its limit', { products: lines([1, 1e12 + 1]) }, 'Order refused: products.0.price'],
   ])('%s', async (_, o, want) => {
     const r = save(makeArgs(o));

@@ -6,18 +6,20 @@ import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
-import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_PRICE, orderTotal } from '../../app/report/invoiceMoney';
+import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE, orderTotal } from '../../app/report/invoiceMoney';
 
 const count = z.number().int().nonnegative().max(MAX_COUNT);
 const money = z.number().finite().nonnegative().max(MAX_PRICE);
 const text = z.string().max(5000);
 const millis = z.number().int().min(-8.64e15).max(8.64e15);
 
+const units = z.number().int().nonnegative().max(MAX_LINE_UNITS);
+
 const lineSchema = z.object({
   productId: text,
   bn: text,
-  quatity: count,
-  free: count,
+  quatity: units,
+  free: units,
   price: money,
   name: text,
 });
@@ -25,8 +27,10 @@ const lineSchema = z.object({
 export const orderSaveArgs = z.object({
   // The document of the order being edited; null for a new order.
   orderId: z.string().min(1).max(100).regex(/^[^/]+$/).nullable(),
-  // The number the editor showed; taken when still free.
+  // The number the editor showed; taken when still free and not above the highest stored + 1.
   invoiceId: z.number().int().positive().max(1e12).nullable(),
+  // A new order is for this stored customer; the name, city and address below are what the
+  // editor showed and are taken from the customer's document instead.
   customerId: text,
   customerName: text,
   city: text,
@@ -84,8 +88,17 @@ export const orderSave: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): 
     if (typeof old.privateNote === 'string') privateNote = old.privateNote;
   } else {
     id = newId();
-    invoiceId = a.invoiceId !== null && !numberTaken(tx, a.invoiceId) ? a.invoiceId : highestInvoiceId(tx) + 1;
-    customer = { customerId: a.customerId, customerName: a.customerName, city: a.city, address: a.address };
+    const stored = a.customerId !== '' && !a.customerId.includes('/') ? tx.get(`customers/${a.customerId}`) : null;
+    if (!stored) throw new OpError('Order refused: the customer does not exist any more');
+    const city = typeof stored.city === 'string' ? stored.city : '';
+    // The editor offers a user with a city only that city's customers.
+    if (caller.role !== 'admin' && caller.city !== null && caller.city !== undefined && city !== caller.city) {
+      throw new OpError('A representative may only order for the customers of their city');
+    }
+    customer = { customerId: a.customerId, customerName: typeof stored.name === 'string' ? stored.name : '', city, address: typeof stored.address === 'string' ? stored.address : null };
+    // A number above the highest + 1 would make every later order number from it.
+    const next = highestInvoiceId(tx) + 1;
+    invoiceId = a.invoiceId !== null && a.invoiceId <= next && !numberTaken(tx, a.invoiceId) ? a.invoiceId : next;
   }
 
   const total = orderTotal(a.products, a.discount);

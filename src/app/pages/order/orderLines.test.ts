@@ -67,9 +67,9 @@ describe('order line commits', () => {
     ['a negative quantity', t('-1'), NEGATIVE_REFUSED],
     ['negative free goods', t('2', '-1'), NEGATIVE_REFUSED],
     ['a negative price', t('2', '0', '-3'), NEGATIVE_REFUSED],
-    ['a quantity above the limit the server keeps', t('1000000001'), 'Qty can be at most 1000000000'],
-    ['a quantity too long for a number', t('99999999999999999999'), 'Qty can be at most 1000000000'],
-    ['free goods above the limit', t('1', '1000000001'), 'Free can be at most 1000000000'],
+    ['a quantity above the limit the server keeps', t('100001'), 'Qty can be at most 100000'],
+    ['a quantity too long for a number', t('99999999999999999999'), 'Qty can be at most 100000'],
+    ['free goods above the limit', t('1', '100001'), 'Free can be at most 100000'],
     ['a price above the limit', t('1', '0', '1e13'), 'Price can be at most 1000000000000'],
   ])('refuses %s as a whole', (_, texts, message) => {
     const start = [makeLine()];

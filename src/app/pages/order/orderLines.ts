@@ -3,7 +3,7 @@
 // changes, and an existing line is found by identifier (batches of one product share a name).
 import { OrderProduct } from '../../models/orderProduct';
 import type { Product } from '../../models/product';
-import { MAX_COUNT, MAX_PRICE } from '../../report/invoiceMoney';
+import { MAX_LINE_UNITS, MAX_PRICE } from '../../report/invoiceMoney';
 
 export const NEGATIVE_REFUSED = 'Negative quantities, free goods, prices or discounts are not accepted';
 export const notWhole = (field: string, typed: string) => `${field} must be a whole number: "${typed.trim()}" is not one`;
@@ -62,8 +62,8 @@ function parseRow(t: RowTexts): Parsed {
   if (free === 'format') return { message: notWhole('Free', t.free) };
   if (price === 'format') return { message: notANumber('Price', t.price) };
   if (qty === 'negative' || free === 'negative' || price === 'negative') return { message: NEGATIVE_REFUSED };
-  if (qty > MAX_COUNT) return { message: aboveLimit('Qty', MAX_COUNT) };
-  if (free > MAX_COUNT) return { message: aboveLimit('Free', MAX_COUNT) };
+  if (qty > MAX_LINE_UNITS) return { message: aboveLimit('Qty', MAX_LINE_UNITS) };
+  if (free > MAX_LINE_UNITS) return { message: aboveLimit('Free', MAX_LINE_UNITS) };
   if (price !== null && price > MAX_PRICE) return { message: aboveLimit('Price', MAX_PRICE) };
   return { qty, free, price };
 }

@@ -21,9 +21,12 @@ let db: TestDb;
 beforeEach(async () => {
   db = startMemoryDb({ uid: 'rep1', role: 'admin', city: 'Erbil', name: 'Rep 1' });
   await db.seed('users/sara', makeUserDoc({ name: 'Sara', role: 'manager', pid: 'ps' }));
+  await db.seed('customers/c1', { name: 'Nour', city: 'Erbil', address: 'Main Street' });
+  // The number the editor shows (42) is the next one.
+  await db.seed('orders/old', makeOrderDoc({ invoiceId: 41 }));
 });
 
-const orders = () => db.all('orders').map((o) => o.data);
+const orders = () => db.all('orders').filter((o) => o.id !== 'old').map((o) => o.data);
 
 // Each case runs what the page runs and answers with what the user is shown (or what is stored).
 describe('orders and receivables', () => {
@@ -48,15 +51,15 @@ describe('orders and receivables', () => {
     ['Qty "abc" shows a red toast and changes nothing', async () => commitQuantity([line(4, 9)], product, row('abc')), { ok: false, message: 'Qty must be a whole number: "abc" is not one' }],
     ['Qty "2.5"', async () => commitQuantity([], product, row('2.5')), { ok: false, message: 'Qty must be a whole number: "2.5" is not one' }],
     ['Free "2.5"', async () => commitFree([line(4, 9)], product, row('4', '2.5')), { ok: false, message: 'Free must be a whole number: "2.5" is not one' }],
-    ['Qty above the limit the server keeps, refused on the phone', async () => commitQuantity([], product, row('1000000001')), { ok: false, message: 'Qty can be at most 1000000000' }],
+    ['Qty above the limit the server keeps, refused on the phone', async () => commitQuantity([], product, row('100001')), { ok: false, message: 'Qty can be at most 100000' }],
     [
       'Qty at that limit is taken by the phone and by the server alike',
       async () => {
-        const r = commitQuantity([], product, row('1000000000', '', '0'));
+        const r = commitQuantity([], product, row('100000', '', '0'));
         const saved = r.ok && (await saveOrder(input({ lines: r.lines })));
         return [saved && saved.ok, orders().map((o) => (o.products as { quatity: number }[])[0].quatity)];
       },
-      [true, [1e9]],
+      [true, [100000]],
     ],
     ['a discount above the limit', async () => saveOrder(input({ discountText: '10000000000' })), { ok: false, message: 'The discount can be at most 1000000000' }],
     [

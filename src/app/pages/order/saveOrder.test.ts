@@ -12,7 +12,11 @@ let db: TestDb;
 beforeEach(async () => {
   db = startMemoryDb({ uid: 'rep1', role: 'manager', city: 'Erbil', name: 'Rep 1' });
   await db.seed('users/adm', makeUserDoc({ name: 'Admin', role: 'admin', pid: 'pid-admin' }));
+  await db.seed('customers/c1', { name: 'Nour', city: 'Erbil', address: 'Main Street' });
+  // The number the editor shows (42) is the next one.
+  await db.seed('orders/old', { invoiceId: 41, balance: 1 });
 });
+const saved = () => db.all('orders').filter((o) => o.id !== 'old');
 
 describe('saveOrder', () => {
   it('writes the order, then tells the administrators with the number it got', async () => {
@@ -30,7 +34,7 @@ describe('saveOrder', () => {
     const order = new Order({ id: first.id, invoiceId: 42, customerId: 'c1', customerName: 'Nour', city: 'Erbil', address: 'Main Street' });
     const r = await saveOrder(makeInput({ order, orderId: first.id, invoiceNumber: 42, discountText: '1' }));
     expect(r).toMatchObject({ ok: true, id: first.id, invoiceId: 42 });
-    expect(db.all('orders')).toHaveLength(1);
+    expect(saved()).toHaveLength(1);
     expect(db.all('activity').map((a) => a.data.msg)).toEqual(['Rep 1 Has made new order 42', 'Rep 1 Has update order no :42']);
   });
 
@@ -42,7 +46,7 @@ describe('saveOrder', () => {
     ['a negative line', { lines: [new OrderProduct({ productId: 'p', quatity: -1, free: 0, price: 1 })] }, NEGATIVE_REFUSED],
   ])('refuses %s before anything is written or sent', async (_, o, message) => {
     expect(await saveOrder(makeInput(o))).toEqual({ ok: false, message });
-    expect(db.all('orders')).toEqual([]);
+    expect(saved()).toEqual([]);
     expect(db.all('activity')).toEqual([]);
   });
 
@@ -58,6 +62,6 @@ describe('saveOrder', () => {
     db.failWrites = true;
     const r = await saveOrder(makeInput());
     expect(r).toMatchObject({ ok: true, noticeFailed: true });
-    expect(db.all('orders')).toHaveLength(1);
+    expect(saved()).toHaveLength(1);
   });
 });

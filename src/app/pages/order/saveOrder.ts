@@ -7,7 +7,7 @@ import type { Order } from '../../models/order';
 import type { OrderProduct } from '../../models/orderProduct';
 import { NotificationRepo } from '../../database/notificationRepo';
 import type { OrderSaveArgs, OrderSaveResult } from '../../../server/ops/orderSave';
-import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_PRICE } from '../../report/invoiceMoney';
+import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE } from '../../report/invoiceMoney';
 import { aboveLimit, NEGATIVE_REFUSED, readWhole } from './orderLines';
 
 export { NEGATIVE_REFUSED };
@@ -43,7 +43,7 @@ function orderArgs(input: SaveInput, discount: number, when: Date): OrderSaveArg
     const free = l.free ?? 0;
     const price = l.price ?? 0;
     if (quatity < 0 || free < 0 || price < 0) return NEGATIVE_REFUSED;
-    if (quatity > MAX_COUNT || free > MAX_COUNT) return aboveLimit(`Qty and Free of ${l.name ?? ''}`, MAX_COUNT);
+    if (quatity > MAX_LINE_UNITS || free > MAX_LINE_UNITS) return aboveLimit(`Qty and Free of ${l.name ?? ''}`, MAX_LINE_UNITS);
     if (price > MAX_PRICE) return aboveLimit(`The price of ${l.name ?? ''}`, MAX_PRICE);
     products.push({ productId: l.productId ?? '', bn: l.bn ?? '', quatity, free, price, name: l.name ?? '' });
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startMemoryDb, type TestDb } from '../../database/testFactories';
+import { makeOrderDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { Order } from '../../models/order';
 import { resetPageStackForTests } from '../../util/pageStack';
 import { toastQueue, ToastColors } from '../../widgets/toast/toast';
@@ -12,8 +12,9 @@ const payments = () => db.all('orders/o1/paymentlist').map((p) => p.data);
 const lastToast = () => toastQueue()[toastQueue().length - 1];
 
 describe('saving a payment', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     db = startMemoryDb({ uid: 's1', role: 'salesperson' });
+    await db.seed('orders/o1', makeOrderDoc({ invoiceId: 7, city: 'Erbil', customerName: 'Nour', balance: 100 }));
   });
   afterEach(() => {
     WaitDialog.hide();

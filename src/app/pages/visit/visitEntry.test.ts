@@ -10,7 +10,8 @@ const p = (id: string, salePrice: number | null) => new Product({ id, productNam
 const base: VisitEntries = { doctorId: 'd1', visitCount: 4, visitDate: null, products: [], productive: false, single: false, comment: '', userName: 'Rep One' };
 
 beforeEach(async () => {
-  db = startMemoryDb({ uid: 'r1', role: 'manager' });
+  db = startMemoryDb({ uid: 'r1', role: 'manager', name: 'Rep One', city: 'Erbil' });
+  await db.seed('doctors/d1', { name: 'Dr A', city: 'Erbil', docid: 'd1' });
   setGlobalvisit([]);
   for (let i = 0; i < 4; i++) await db.seed(`visits/v${i}`, { doctorId: 'd1', visitNo: i + 1, orderProducts: [] });
 });
