@@ -237,7 +237,8 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
     const reps = managers.slice(0, Math.min(10, managers.length));
     const repSocks = await Promise.all(reps.map((u) => openSock(srv.wsUrl, cookies.get(u.uid)!)));
     open.push(...repSocks);
-    const customer = business.docs.find((d) => d.path.startsWith('customers/'))!;
+    // A representative orders for the customers of their own city.
+    const customerOf = (u: DemoUser) => business.docs.find((d) => d.path.startsWith('customers/') && d.data.city === u.city)!;
     const acks: number[] = [];
     const total = rate * seconds;
     let acked = 0;
@@ -251,6 +252,7 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
       const sentAt = performance.now();
       sendTimes.set(note, sentAt);
       const rep = repSocks[i % repSocks.length];
+      const customer = customerOf(reps[i % reps.length]);
       const args = { orderId: null, invoiceId: null, customerId: customer.path.split('/')[1], customerName: String(customer.data.name), city: String(customer.data.city), address: null, invoiceDate: Date.now(), dueDate: null, discount: 0, note, privateNote: '', products: [{ productId: 'p', bn: 'b', quatity: 1, free: 0, price: 10, name: 'n' }] };
       pendingAcks.push(
         rep.ask({ type: 'op', name: 'orderSave', args, wid: note }).then((r) => {
