@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fillDataDir } from '../scripts/demo';
 import type { Business, DemoDoc, DemoUser } from '../scripts/demoData';
 import { Timestamp } from '../src/db/timestamp';
-import { warehouseList } from '../src/app/util/statics';
+import { warehouseList } from '../src/shared/cities';
 import { startTestServer, type TestServer } from '../src/server/testing';
 import { openFromStayingDrawer } from './harness';
 

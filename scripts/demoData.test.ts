@@ -10,7 +10,7 @@ import { ProductRepo } from '../src/app/database/productRepo';
 import { UserRepo } from '../src/app/database/userRepo';
 import { VisitRepo } from '../src/app/database/visitRepo';
 import { resultOf, startMemoryDb } from '../src/app/database/testFactories';
-import { warehouseList } from '../src/app/util/statics';
+import { warehouseList } from '../src/shared/cities';
 import { generateBusiness } from './demoData';
 
 const NOW = new Date(2025, 0, 3, 15, 30);

@@ -4,9 +4,9 @@
 // Pure and seeded: the same options give the same business (for a given time zone and `now`).
 import { Timestamp } from '../src/db/timestamp';
 import type { DocumentData } from '../src/db/types';
-import { orderTotal } from '../src/app/report/invoiceMoney';
+import { orderTotal } from '../src/shared/money';
 import { dateText } from '../src/app/util/dateTimeHelper';
-import { warehouseList } from '../src/app/util/statics';
+import { warehouseList } from '../src/shared/cities';
 
 export interface DemoUser {
   uid: string;

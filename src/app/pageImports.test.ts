@@ -1,11 +1,15 @@
-// The app's imports run one way: the shell (the gate and the home page) reaches the pages, pages
-// reach the shared parts, and nothing reaches back. A page that needs another area's part or the
-// signed-in user imports it from the shared folders, never from that area or the shell.
+// Imports run one way. Across the source: the app and the server both use the shared rules
+// (src/shared), neither reaches the other, and the database layer reaches none of them; tests
+// and their kits may reach across to compare a page's rule with the server's. Inside the app:
+// the shell (the gate and the home page) reaches the pages, pages reach the shared parts, and
+// nothing reaches back. A page that needs another area's part or the signed-in user imports it
+// from the shared folders, never from that area or the shell.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const APP = resolve(import.meta.dirname);
+const SRC = resolve(APP, '..');
 const SHELL = new Set(['wrapper', 'dashboard']);
 
 const SPECIFIER = /(?:import|export)\s[^'";]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
@@ -36,11 +40,38 @@ export function wrongWayImports(files: readonly { path: string; text: string }[]
   return wrong;
 }
 
-function appSources(): { path: string; text: string }[] {
-  return readdirSync(APP, { recursive: true, encoding: 'utf8' })
-    .filter((p) => /\.tsx?$/.test(p) && p !== 'pageImports.test.ts')
-    .map((p) => ({ path: p.split(sep).join('/'), text: readFileSync(join(APP, p), 'utf8') }));
+/** What each top folder of src/ may import besides itself. */
+const MAY_REACH: Record<string, readonly string[]> = { app: ['shared', 'db'], server: ['shared', 'db'], shared: ['db'], db: [] };
+/** Test code: test files and the kits that only tests load. */
+const TEST_CODE = /\.test\.tsx?$|(^|\/)(testFactories|testing|pushTestKit|opTestBed)\.ts$/;
+
+function specifiers(text: string): string[] {
+  return [...text.matchAll(SPECIFIER)].map((m) => m[1] ?? m[2] ?? m[3]);
 }
+
+/** Every import between the top folders of src/ that goes the wrong way; paths are relative to src. */
+export function wrongLayerImports(files: readonly { path: string; text: string }[]): string[] {
+  const wrong: string[] = [];
+  for (const f of files) {
+    if (TEST_CODE.test(f.path)) continue;
+    const from = f.path.split('/')[0];
+    for (const spec of specifiers(f.text)) {
+      if (!spec.startsWith('.')) continue;
+      const to = relative(SRC, resolve(SRC, dirname(f.path), spec)).split(sep)[0];
+      if (to === from || !(to in MAY_REACH)) continue;
+      if (!(MAY_REACH[from] ?? []).includes(to)) wrong.push(`${f.path} -> ${spec}`);
+    }
+  }
+  return wrong;
+}
+
+function sources(dir: string): { path: string; text: string }[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((p) => /\.tsx?$/.test(p) && !p.endsWith('pageImports.test.ts'))
+    .map((p) => ({ path: p.split(sep).join('/'), text: readFileSync(join(dir, p), 'utf8') }));
+}
+
+const appSources = () => sources(APP);
 
 describe('import direction', () => {
   it.each([
@@ -64,5 +95,28 @@ describe('import direction', () => {
     const sources = appSources();
     expect(sources.filter((f) => f.path.startsWith('pages/')).length).toBeGreaterThan(50);
     expect(wrongWayImports(sources)).toEqual([]);
+  });
+});
+
+describe('layer direction', () => {
+  it.each([
+    ['the server using an app helper', 'server/ops/orderSave.ts', "import { orderTotal } from '../../app/report/money';", true],
+    ['the app using a server operation', 'app/database/orderRepo.ts', "import type { OrderSaveArgs } from '../../server/ops/orderSave';", true],
+    ['the shared rules using the app', 'shared/money.ts', "import { decimalText } from '../app/util/format';", true],
+    ['the shared rules using the server', 'shared/ops.ts', "import { MAX_AMOUNT } from '../server/docSchemas';", true],
+    ['the database layer using the shared rules', 'db/engine.ts', "import { opContract } from '../shared/ops';", true],
+    ['the database layer using the server', 'db/client.ts', "import { caps } from '../server/caps';", true],
+    ['the app using the shared rules', 'app/pages/debits/debitPage.tsx', "import { roundCents } from '../../../shared/money';", false],
+    ['the server using the shared rules', 'server/ops/stockMove.ts', "import { stockMoveArgs } from '../../shared/ops';", false],
+    ['the shared rules using the database types', 'shared/ops.ts', "import type { DocumentData } from '../db/types';", false],
+    ['a server test comparing with a page rule', 'server/ops/figures.test.ts', "import { footerOf } from '../../app/pages/debits/debitFigures';", false],
+  ])('%s', (_, path, text, flagged) => {
+    expect(wrongLayerImports([{ path, text }])).toHaveLength(flagged ? 1 : 0);
+  });
+
+  it('holds across the source', () => {
+    const all = sources(SRC);
+    expect(all.filter((f) => f.path.startsWith('shared/')).length).toBeGreaterThan(3);
+    expect(wrongLayerImports(all)).toEqual([]);
   });
 });

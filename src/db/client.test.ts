@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, backendFor, createUser, signIn, startTestServer, type TestServer } from '../server/testing';
-import { collection, doc, getDoc, initFirestore, onSnapshot, orderBy, query, setDoc, Timestamp, callOp, type QuerySnapshot } from './firestore';
+import { collection, doc, getDoc, initFirestore, onSnapshot, orderBy, query, setDoc, Timestamp, callNamedOp, type QuerySnapshot } from './firestore';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from './client';
 import { MAX_MESSAGE_BYTES } from './wire';
@@ -53,7 +53,7 @@ describe('WsBackend', () => {
   it('rejects with the server\'s message', async () => {
     const db = initFirestore(backend(rep));
     await expect(setDoc(doc(db, 'products', '1'), { a: 1 })).rejects.toThrow(/^Access denied: Only an administrator/);
-    await expect(callOp(db, 'noSuchOp', {})).rejects.toThrow('Unknown operation "noSuchOp"');
+    await expect(callNamedOp(db, 'noSuchOp', {})).rejects.toThrow('Unknown operation "noSuchOp"');
   });
 
   it('refuses a request over the size limit before sending it', async () => {
@@ -64,7 +64,7 @@ describe('WsBackend', () => {
 
   it('runs named operations: an admin creates a user over the socket', async () => {
     const db = initFirestore(backend(admin));
-    const r = await callOp<{ uid: string }>(db, 'userCreate', { email: 'op@test.example', password: 'secret1', name: 'Op', role: 'salesperson', city: 'Dohuk', phone: '' });
+    const r = (await callNamedOp(db, 'userCreate', { email: 'op@test.example', password: 'secret1', name: 'Op', role: 'salesperson', city: 'Dohuk', phone: '' })) as { uid: string };
     expect((await getDoc(doc(db, 'users', r.uid))).data()).toMatchObject({ name: 'Op', role: 'salesperson' });
   });
 

@@ -214,7 +214,7 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
   await ref.firestore.backend.delete(ref.path);
 }
 
-// A named atomic operation of the server (see src/server/ops).
-export function callOp<T = unknown>(fs: Firestore, name: string, args: unknown): Promise<T> {
-  return fs.backend.op(name, args) as Promise<T>;
+// A named atomic operation of the server, untyped: the app calls it through its typed contract.
+export function callNamedOp(fs: Firestore, name: string, args: unknown): Promise<unknown> {
+  return fs.backend.op(name, args);
 }

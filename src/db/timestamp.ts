@@ -45,3 +45,8 @@ export class Timestamp {
     return { __ts: [this.seconds, this.nanoseconds] };
   }
 }
+
+// The range a timestamp may hold: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z. Past it a date has no
+// calendar text and the pages' date formatting throws.
+export const MIN_TS_SECONDS = -62_135_596_800;
+export const MAX_TS_SECONDS = 253_402_300_799;

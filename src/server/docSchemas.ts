@@ -5,7 +5,7 @@
 // checked here first; keys no reader maps are left alone.
 import { encodeData, ValueError } from '../db/codec';
 import { collectionKey } from '../db/path';
-import { Timestamp } from '../db/timestamp';
+import { MAX_TS_SECONDS, MIN_TS_SECONDS, Timestamp } from '../db/timestamp';
 import type { DocumentData, Value } from '../db/types';
 
 // A value error, so the client is told which key was refused.
@@ -14,10 +14,6 @@ export class ShapeError extends ValueError {}
 // Money keys stay within the bound the order save gives amounts.
 export const MAX_AMOUNT = 1e12;
 
-// Firestore's range: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59Z. Past it a date has no
-// calendar text and the pages' date formatting throws.
-export const MIN_TS_SECONDS = -62_135_596_800;
-export const MAX_TS_SECONDS = 253_402_300_799;
 
 type Kind = 'text' | 'whole' | 'number' | 'flag' | 'timestamp' | { list: Shape };
 interface KeyRule {

@@ -55,7 +55,7 @@ const saveArgs = (customerId: string, orderId: string | null = null) => ({
   discount: 0, note: '', privateNote: '', products: [{ productId: 'p1', bn: 'B', quatity: 1, free: 0, price: 10, name: 'P' }],
 });
 const visit = (doctorId: string) => add('visits', (c) => ({ visitNo: 1, username: c.name, doctorId, orderProducts: [] }));
-const period = { from: 0, to: 2_000_000_000 };
+const period = { from: 0, to: 2_000_000_000_000 };
 
 const Y = true;
 const N = false;

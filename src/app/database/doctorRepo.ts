@@ -1,5 +1,4 @@
 import {
-  callOp,
   collection,
   doc,
   getDocs,
@@ -10,6 +9,7 @@ import {
   type Firestore,
   type QueryDocumentSnapshot,
 } from '../../db/firestore';
+import { callOp } from './serverOps';
 import { Doctor } from '../models/doctor';
 import { epochSeconds } from '../util/dateTimeHelper';
 import { dateOrNull, mapDocs, orNull, text, textOrNull, tsArg, type SnapshotDocs } from './fields';
@@ -50,7 +50,7 @@ export class DoctorRepo {
       phone: orNull(a.phone),
       note: orNull(a.note),
     };
-    const r = await callOp<{ id: string }>(this.db, 'docCreateBySecond', { collection: 'doctors', second: epochSeconds(new Date()), data });
+    const r = await callOp(this.db, 'docCreateBySecond', { collection: 'doctors', second: epochSeconds(new Date()), data });
     return r.id;
   }
 

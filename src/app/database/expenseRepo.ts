@@ -1,5 +1,6 @@
-import type { ExpenseCreateArgs, ExpenseCreateResult } from '../../server/ops/expenseCreate';
-import { callOp, collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/firestore';
+import type { ExpenseCreateArgs, ExpenseCreateResult } from '../../shared/ops';
+import { collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/firestore';
+import { callOp } from './serverOps';
 import { Expense } from '../models/expense';
 import { epochSeconds } from '../util/dateTimeHelper';
 import { whereEqualsUnlessNull } from '../util/statics';
@@ -60,7 +61,7 @@ export class ExpenseRepo {
       note: orNull(a.note),
       city: orNull(a.city),
     };
-    return callOp<ExpenseCreateResult>(getFirestore(), 'expenseCreate', args);
+    return callOp(getFirestore(), 'expenseCreate', args);
   }
 
   /**

@@ -1,7 +1,6 @@
 // The one writer of `orders`, of each order's `paymentlist` and of `transaction`.
 import {
   addDoc,
-  callOp,
   collection,
   collectionGroup,
   doc,
@@ -18,8 +17,9 @@ import {
   QueryDocumentSnapshot,
   DocumentReference,
 } from '../../db/firestore';
-import type { OrderUserNames, StatementDocs } from '../../server/ops/figureReads';
-import type { OrderSaveArgs, OrderSaveResult } from '../../server/ops/orderSave';
+import { callOp } from './serverOps';
+import type { OrderUserNames, StatementDocs } from '../../shared/ops';
+import type { OrderSaveArgs, OrderSaveResult } from '../../shared/ops';
 import { Order } from '../models/order';
 import { OrderProduct } from '../models/orderProduct';
 import { dateText } from '../util/dateTimeHelper';
@@ -118,7 +118,7 @@ export class OrderRepo {
         name: l.name ?? '',
       })),
     };
-    return (await callOp<OrderSaveResult>(getFirestore(), 'orderSave', args)).id;
+    return (await callOp(getFirestore(), 'orderSave', args)).id;
   }
 
   async updateStatus(id: string, status: string): Promise<void> {
@@ -233,16 +233,16 @@ export class OrderRepo {
     return snap.docs;
   }
 
-  /** One customer's statement (of a period, `timestamp` bounds included): the orders' shown fields and their payments, in one read. */
+  /** One customer's statement (of a period in ms, `timestamp` bounds included): the orders' shown fields and their payments, in one read. */
   async getcustomerstatement(customerId: string, period: { from: number; to: number } | null): Promise<{ orders: QueryDocumentSnapshot[]; payments: QueryDocumentSnapshot[] }> {
-    const r = await callOp<StatementDocs>(getFirestore(), 'customerStatement', { customerId, period });
+    const r = await callOp(getFirestore(), 'customerStatement', { customerId, period });
     const snap = (d: { path: string; data: DocumentData }) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data);
     return { orders: r.orders.map(snap), payments: r.payments.map(snap) };
   }
 
-  /** The names of the users with orders in the period (`timestamp` bounds included), each once, in the order of their first order. */
+  /** The names of the users with orders in the period (moments in ms, `timestamp` bounds included), each once, in the order of their first order. */
   async getorderusernames(from: number, to: number): Promise<string[]> {
-    const r = await callOp<OrderUserNames>(getFirestore(), 'orderUserNames', { from, to });
+    const r = await callOp(getFirestore(), 'orderUserNames', { from, to });
     return [...new Set(r.orders.map((o) => text(o.data, 'userName')))];
   }
 

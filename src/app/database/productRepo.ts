@@ -1,6 +1,5 @@
 // The one writer of `products`; it also reads `orders` for the stock figures.
 import {
-  callOp,
   collection,
   deleteDoc,
   doc,
@@ -13,11 +12,13 @@ import {
   type Firestore,
   type QueryDocumentSnapshot,
 } from '../../db/firestore';
+import type { OpArgs } from '../../shared/ops';
+import { callOp } from './serverOps';
 import { Product, Stock } from '../models/product';
 import { ordersBetween } from './orderRepo';
 import { MappingError, dateOrNull, decimalArg, decimalOrNull, mapDocs, mapsOrNull, orNull, requiredDecimal, requiredWhole, text, textOrNull, wholeArg, type SnapshotDocs } from './fields';
 
-export { warehouseList } from '../util/statics';
+export { warehouseList } from '../../shared/cities';
 
 export interface ProductArgs {
   productName?: string | null;
@@ -62,7 +63,8 @@ export class ProductRepo {
       note: orNull(a.note),
       stocks: this.stocksToJson(a.stocks ?? null),
     };
-    const r = await callOp<{ id: string }>(this.db, 'docCreateBySecond', { collection: 'products', second: this.stamp.seconds, data });
+    // Stock lists go as the form holds them; the server refuses one that is not whole.
+    const r = await callOp(this.db, 'docCreateBySecond', { collection: 'products', second: this.stamp.seconds, data } as OpArgs<'docCreateBySecond'>);
     return r.id;
   }
 
@@ -89,12 +91,9 @@ export class ProductRepo {
    * more than the source holds). On success the given record carries the stored list.
    */
   async changeWarehouse(source: string | null, target: string | null, product: Product | null, quantity: number): Promise<void> {
-    const r = await callOp<{ stocks: { warehouseName: string; qty: number }[] }>(this.db, 'stockMove', {
-      productId: product?.id ?? null,
-      source,
-      target,
-      quantity,
-    });
+    // Sent as chosen, missing choices too: the server's refusal names what is missing.
+    const chosen = { productId: product?.id ?? null, source, target, quantity };
+    const r = await callOp(this.db, 'stockMove', chosen as OpArgs<'stockMove'>);
     if (product) product.stocks = r.stocks.map((s) => new Stock(s.warehouseName, s.qty));
   }
 

@@ -2,7 +2,7 @@
 // order goes through escapeHtml, so no stored text can add markup to the document.
 import { format } from 'date-fns';
 import { decimalText } from '../util/format';
-import { lineAmount, roundCents } from './invoiceMoney';
+import { lineAmount, roundCents } from '../../shared/money';
 import { escapeHtml, fileNamePart, letterheadDocument } from './reportHtml';
 
 // Pages that build report HTML take the escape from here.

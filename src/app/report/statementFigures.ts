@@ -4,7 +4,7 @@ import type { DocumentSnapshot } from '../../db/firestore';
 import { paymentAmount } from '../database/fields';
 import type { Order } from '../models/order';
 import { DateTimeHelper } from '../util/dateTimeHelper';
-import { roundCents } from './invoiceMoney';
+import { roundCents } from '../../shared/money';
 
 export interface PaymentEntry {
   orderid: string;

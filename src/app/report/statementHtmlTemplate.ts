@@ -2,7 +2,7 @@
 // payments goes through escapeHtml, so no stored text can add markup to the document.
 import { DateTimeHelper } from '../util/dateTimeHelper';
 import { decimalText } from '../util/format';
-import { roundCents } from './invoiceMoney';
+import { roundCents } from '../../shared/money';
 import { escapeHtml, letterheadDocument } from './reportHtml';
 import { STATUS_COLORS, type StatementRow, type StatementTotals } from './statementFigures';
 

@@ -1,4 +1,4 @@
-import { roundCents } from '../report/invoiceMoney';
+import { roundCents } from '../../shared/money';
 
 /**
  * A decimal amount as the shortest text that reads back as the same number, a whole value

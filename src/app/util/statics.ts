@@ -2,9 +2,6 @@
 // change them; ES module bindings let every importer see the current value.
 import { where, type QueryConstraint, type QueryDocumentSnapshot } from '../../db/firestore';
 
-/** The seven warehouses, which are also the cities and the cash pockets, in this order. */
-export const warehouseList = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar'] as const;
-export type WarehouseName = (typeof warehouseList)[number];
 
 /** The signed-in user's city; null means no city restriction. */
 export let usercity: string | null = null;

@@ -5,41 +5,10 @@ import { z } from 'zod';
 import { OpError, type OpHandler } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
-import { checkDocument, MAX_TS_SECONDS, ShapeError } from '../docSchemas';
+import { docCreateBySecondArgs } from '../../shared/ops';
+import { checkDocument, ShapeError } from '../docSchemas';
 import { doctorShown } from '../rules';
 
-const text = z.string().nullable();
-const decimal = z.number().nullable();
-
-const productData = z.object({
-  productName: text,
-  bn: text,
-  buyPrice: decimal,
-  salePrice: decimal,
-  /** Milliseconds since the epoch. */
-  expDate: z.number().int(),
-  note: text,
-  stocks: z.array(z.object({ warehouseName: z.string(), qty: z.number().int() })).nullable(),
-});
-
-const doctorData = z.object({
-  name: text,
-  specialty: text,
-  classType: text,
-  city: text,
-  address: text,
-  phone: text,
-  note: text,
-});
-
-// A second of the years a timestamp may hold: far below 2^53, where n + 1 would equal n.
-const second = z.number().int().nonnegative().max(MAX_TS_SECONDS);
-
-export const docCreateBySecondArgs = z.discriminatedUnion('collection', [
-  z.object({ collection: z.literal('products'), second, data: productData }),
-  z.object({ collection: z.literal('doctors'), second, data: doctorData }),
-]);
-export type DocCreateBySecondArgs = z.input<typeof docCreateBySecondArgs>;
 
 const CREATORS: Record<'products' | 'doctors', readonly string[]> = {
   products: ['admin'],

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { generateBusiness } from '../../../scripts/demoData';
 import type { Caller } from '../../db/storage';
 import type { DocumentData } from '../../db/types';
-import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../app/util/transferRules';
-import { expenseCreate, type ExpenseCreateArgs } from './expenseCreate';
+import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../shared/transferRules';
+import { expenseCreate } from './expenseCreate';
+import { type ExpenseCreateArgs } from '../../shared/ops';
 import { ADMIN_CALLER as admin, sqliteOpTestBed } from './opTestBed';
-import { transferCreate, type TransferCreateArgs } from './transferCreate';
+import { transferCreate } from './transferCreate';
+import { type TransferCreateArgs } from '../../shared/ops';
 
 const bed = sqliteOpTestBed('expense-', { expenseCreate, transferCreate });
 

@@ -6,27 +6,8 @@ import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
+import { expenseCreateArgs, type ExpenseCreateResult } from '../../shared/ops';
 
-const text = z.string().max(5000);
-
-export const expenseCreateArgs = z.object({
-  // The number the form showed; null when none had arrived.
-  expenseId: z.number().int().positive().max(1e12).nullable(),
-  millis: z.number().int().min(-8.64e15).max(8.64e15),
-  category: text.nullable(),
-  userId: text.nullable(),
-  userName: text.nullable(),
-  status: text,
-  paymentStatus: text,
-  amount: z.number({ error: 'The amount must be a number' }).finite({ error: 'The amount must be a number' }).min(-1e12).max(1e12),
-  note: text.nullable(),
-  city: text.nullable(),
-});
-export type ExpenseCreateArgs = z.infer<typeof expenseCreateArgs>;
-export interface ExpenseCreateResult {
-  id: string;
-  expenseId: number;
-}
 
 /** The highest whole `expenseId` stored; 0 when there is none. */
 function highestExpenseId(tx: Tx): number {

@@ -1,17 +1,15 @@
 // Named reads that add up, where the data is, what pages used to read whole collections for.
 // Each is bounded by an index (a period of `timestamp`, one city) and checks the caller's
 // rights as the reads it replaces would be checked.
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { ReadOpHandler } from '../../db/engine';
 import { childrenOf, OpError, project, selectFields, type Caller, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, QuerySpec, Value } from '../../db/types';
-import { roundCents } from '../../app/report/invoiceMoney';
+import { roundCents } from '../../shared/money';
+import { customerStatementArgs, periodArgs, pocketDocsArgs, POCKET_MARGIN_MS, type DebitPeriodFigures, type OrderUserNames, type Period, type PocketDocs, type StatementDocs } from '../../shared/ops';
 import { checkRead } from '../rules';
 import { figureId, PAID } from './figures';
-
-const seconds = z.number().int().min(-1e13).max(1e13);
-const period = z.object({ from: seconds, to: seconds });
 
 function parsed<T>(schema: z.ZodType<T>, args: unknown): T {
   const r = schema.safeParse(args);
@@ -29,27 +27,23 @@ function adminOnly(caller: Caller): void {
   if (caller.role !== 'admin') throw new OpError('Only an administrator may read these figures');
 }
 
-const between = (collection: string, from: number, to: number, field = 'timestamp'): QuerySpec => ({
+// An order's `timestamp` holds its second: a period counts the orders from the second it starts
+// in to the second it ends in.
+const between = (collection: string, p: Period, field = 'timestamp'): QuerySpec => ({
   collection,
   filters: [
-    { field, op: '>=', value: from },
-    { field, op: '<=', value: to },
+    { field, op: '>=', value: Math.floor(p.from / 1000) },
+    { field, op: '<=', value: Math.floor(p.to / 1000) },
   ],
   orderBy: [],
 });
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export interface DebitPeriodFigures {
-  /** per customer id: the orders of the period, their totals, and what was paid against them */
-  customers: Record<string, { orders: number; invoiced: number; paid: number }>;
-}
-
 /** The debit page's rows for an applied period: the orders whose `timestamp` lies in it, both bounds included. */
 export const debitPeriod: ReadOpHandler = Object.assign(
   (tx: Tx, args: unknown, caller: Caller): DebitPeriodFigures => {
-    const { from, to } = parsed(period, args);
-    const spec = between('orders', from, to);
+    const spec = between('orders', parsed(periodArgs, args));
     adminOnly(caller);
     readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
     const customers: DebitPeriodFigures['customers'] = {};
@@ -72,21 +66,7 @@ export const debitPeriod: ReadOpHandler = Object.assign(
 
 // The pocket pages date their documents by the phone's day, which the server does not know:
 // the reads take two days more on each side, and the page keeps exactly what its rule keeps.
-const MARGIN_MS = 2 * 24 * 3600 * 1000;
-const moments = z.number().int().min(-8.64e15 + MARGIN_MS).max(8.64e15 - MARGIN_MS);
-const pocketPeriod = z.object({ from: moments, to: moments });
-
-export interface PocketDocs {
-  /** the orders invoiced in the period that have payments: only what the pocket counts of them */
-  orders: Array<{ path: string; data: DocumentData }>;
-  /** per order of the period that has payments: their sum, as one entry naming the order (kept figures) */
-  paid: Array<{ path: string; data: DocumentData }>;
-  /** the payments dated in the period, without the order they name (counted above) */
-  payments: Array<{ path: string; data: DocumentData }>;
-  transactions: Array<{ path: string; data: DocumentData }>;
-  income: Array<{ path: string; data: DocumentData }>;
-  expenses: Array<{ path: string; data: DocumentData }>;
-}
+const MARGIN_MS = POCKET_MARGIN_MS;
 
 // A date field stored as a timestamp or as the text of a local date-time: both, in the period;
 // with several fields, a document dated in the period by any of them, once.
@@ -110,7 +90,7 @@ function datedIn(tx: Tx, collection: string, fields: string | string[], from: nu
 /** What the pocket manager counts of a period (moments in ms): the same documents it read whole, bounded by their dates. */
 export const pocketDocs: ReadOpHandler = Object.assign(
   (tx: Tx, args: unknown, caller: Caller): PocketDocs => {
-    const p = parsed(pocketPeriod, args);
+    const p = parsed(pocketDocsArgs, args);
     const from = p.from - MARGIN_MS;
     const to = p.to + MARGIN_MS;
     const all = (collection: string, group = false): QuerySpec => ({ collection, group, filters: [], orderBy: [] });
@@ -139,27 +119,18 @@ export const pocketDocs: ReadOpHandler = Object.assign(
   { readOnly: true as const },
 );
 
-const statementArgs = z.object({ customerId: z.string().min(1).max(200), period: period.nullable() });
-
 /** The fields of an order a statement shows (its rows, header and PDF); the lines stay on the server. */
 export const STATEMENT_FIELDS = ['customerId', 'customerName', 'city', 'address', 'invoiceId', 'invoiceDate', 'balance', 'timestamp'] as const;
 
 const PAYMENT_FIELDS = ['orderid', 'pay', 'date'] as const;
 
-export interface StatementDocs {
-  /** the customer's orders (of the period, `timestamp` bounds included), as the query gives them */
-  orders: Array<{ path: string; data: DocumentData }>;
-  /** the payments filed under those orders, order by order */
-  payments: Array<{ path: string; data: DocumentData }>;
-}
-
 /** One customer's statement in one read: the orders' shown fields, and only what their payments count with. */
 export const customerStatement: ReadOpHandler = Object.assign(
   (tx: Tx, args: unknown, caller: Caller): StatementDocs => {
-    const { customerId, period: p } = parsed(statementArgs, args);
+    const { customerId, period: p } = parsed(customerStatementArgs, args);
     const spec: QuerySpec = {
       collection: 'orders',
-      filters: [{ field: 'customerId', op: '==', value: customerId }, ...(p ? between('orders', p.from, p.to).filters : [])],
+      filters: [{ field: 'customerId', op: '==', value: customerId }, ...(p ? between('orders', p).filters : [])],
       orderBy: [],
     };
     adminOnly(caller);
@@ -176,16 +147,10 @@ export const customerStatement: ReadOpHandler = Object.assign(
   { readOnly: true as const },
 );
 
-export interface OrderUserNames {
-  /** per stored `userName` value, once, the first order of the period (in document-id order) that has it: that field alone */
-  orders: Array<{ path: string; data: DocumentData }>;
-}
-
 /** The order board's user picker: who has orders in the period (`timestamp` bounds included), without the orders. */
 export const orderUserNames: ReadOpHandler = Object.assign(
   (tx: Tx, args: unknown, caller: Caller): OrderUserNames => {
-    const { from, to } = parsed(period, args);
-    const spec = between('orders', from, to);
+    const spec = between('orders', parsed(periodArgs, args));
     readable(caller, spec);
     const seen = new Set<string>();
     const orders = [];

@@ -10,15 +10,15 @@ import { initFirestore, QuerySnapshot } from '../../db/firestore';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
-import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs } from './figureReads';
+import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs } from '../../shared/ops';
 import { text } from '../../app/database/fields';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
 import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
-import { roundCents } from '../../app/report/invoiceMoney';
+import { roundCents } from '../../shared/money';
 import { paidByOrder, paymentsOf, statementRows, statementTotals, type PaymentEntry } from '../../app/report/statementFigures';
 import { OrderRepo } from '../../app/database/orderRepo';
 import type { Order } from '../../app/models/order';
-import { warehouseList } from '../../app/util/statics';
+import { warehouseList } from '../../shared/cities';
 import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
 import { visitCountOf } from '../../app/widgets/drListItem/visitCount';
 import { SqliteStorage } from '../storage/sqlite';
@@ -69,11 +69,12 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   const rows = new Map([...kept].map(([c, d]) => [c, { invoiced: roundCents(d.invoiced as number), paid: roundCents(d.paid as number) }]));
   expect(footerOf(rows)).toEqual(footerFigures(debitOrders, paid));
 
-  // An applied period: the orders whose timestamp lies in it, bounds included.
+  // An applied period (moments in ms): the orders whose timestamp (a second) lies in it, bounds included.
+  const inMillis = (p: { from: number; to: number }) => ({ from: p.from * 1000, to: p.to * 1000 + 999 });
   const engine = new Engine(s, ops);
   const stamps = orderData.map((o) => o.timestamp as number).sort((a, b) => a - b);
   for (const [from, to] of [[stamps[0], stamps[Math.floor(stamps.length / 3)]], [stamps[10], stamps[10]], [0, 1]]) {
-    const got = (engine.op(admin, 'debitPeriod', { from, to }) as DebitPeriodFigures).customers;
+    const got = (engine.op(admin, 'debitPeriod', inMillis({ from, to })) as DebitPeriodFigures).customers;
     const inPeriod = debitOrdersOf(snaps(orders.filter((d) => (d.data.timestamp as number) >= from && (d.data.timestamp as number) <= to)));
     for (const c of customers) {
       const want = customerFigures(c, inPeriod, paid);
@@ -101,7 +102,7 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   const periods = [null, { from: stamps[0], to: stamps[Math.floor(stamps.length / 2)] }, { from: stamps[20], to: stamps[20] }];
   for (const c of [...customers].slice(0, 10)) {
     for (const period of periods) {
-      const got = engine.op(admin, 'customerStatement', { customerId: c, period }) as StatementDocs;
+      const got = engine.op(admin, 'customerStatement', { customerId: c, period: period && inMillis(period) }) as StatementDocs;
       // In the order of the query the page made for the customer's whole orders.
       const whole = s.read((tx) => tx.query({ collection: 'orders', filters: [{ field: 'customerId', op: '==', value: c }, ...(period ? [{ field: 'timestamp', op: '>=' as const, value: period.from }, { field: 'timestamp', op: '<=' as const, value: period.to }] : [])], orderBy: [] }));
       expect(new Set(whole.map((o) => o.path))).toEqual(new Set(orders.filter((o) => o.data.customerId === c && (!period || ((o.data.timestamp as number) >= period.from && (o.data.timestamp as number) <= period.to))).map((o) => o.path)));
@@ -116,7 +117,7 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   // The order board's user picker: the names of the week's orders, as from the whole orders.
   for (const p of [periods[1]!, periods[2]!, { from: stamps[0], to: stamps[stamps.length - 1] }, { from: 0, to: -1 }]) {
     const week = s.read((tx) => tx.query({ collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: p.from }, { field: 'timestamp', op: '<=', value: p.to }], orderBy: [] }));
-    const got = engine.op(admin, 'orderUserNames', p) as OrderUserNames;
+    const got = engine.op(admin, 'orderUserNames', { from: p.from * 1000, to: p.to * 1000 }) as OrderUserNames;
     expect([...new Set(got.orders.map((o) => text(o.data, 'userName')))], JSON.stringify(p)).toEqual([...new Set(mapped(week).map((o) => o.userName))]);
     expect(got.orders.every((o) => Object.keys(o.data).every((k) => k === 'userName'))).toBe(true);
   }

@@ -14,7 +14,7 @@ import { encodeValue } from '../../db/codec';
 import type { Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Value } from '../../db/types';
-import { roundCents } from '../../app/report/invoiceMoney';
+import { roundCents } from '../../shared/money';
 
 export const SOLD = 'soldFigures';
 export const PAID = 'paidFigures';

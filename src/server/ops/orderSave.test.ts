@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryBackend } from '../../db/memory';
 import { Timestamp } from '../../db/timestamp';
 import type { Caller } from '../../db/storage';
-import { MAX_LINE_UNITS } from '../../app/report/invoiceMoney';
-import { orderSave, type OrderSaveArgs, type OrderSaveResult } from './orderSave';
+import { MAX_LINE_UNITS } from '../../shared/money';
+import { orderSave } from './orderSave';
+import { type OrderSaveArgs, type OrderSaveResult } from '../../shared/ops';
 
 const rep1: Caller = { uid: 'rep1', role: 'manager', city: 'Erbil', name: 'Rep 1' };
 const rep2: Caller = { uid: 'rep2', role: 'manager', city: 'Erbil', name: 'Rep 2' };

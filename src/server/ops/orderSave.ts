@@ -6,47 +6,9 @@ import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
-import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE, orderTotal } from '../../app/report/invoiceMoney';
+import { discountRefusal, linesSubtotal, orderTotal } from '../../shared/money';
+import { orderSaveArgs, type OrderSaveResult } from '../../shared/ops';
 
-const count = z.number().int().nonnegative().max(MAX_COUNT);
-const money = z.number().finite().nonnegative().max(MAX_PRICE);
-const text = z.string().max(5000);
-const millis = z.number().int().min(-8.64e15).max(8.64e15);
-
-const units = z.number().int().nonnegative().max(MAX_LINE_UNITS);
-
-const lineSchema = z.object({
-  productId: text,
-  bn: text,
-  quatity: units,
-  free: units,
-  price: money,
-  name: text,
-});
-
-export const orderSaveArgs = z.object({
-  // The document of the order being edited; null for a new order.
-  orderId: z.string().min(1).max(100).regex(/^[^/]+$/).nullable(),
-  // The number the editor showed; taken when still free and not above the highest stored + 1.
-  invoiceId: z.number().int().positive().max(1e12).nullable(),
-  // A new order is for this stored customer; the name, city and address below are what the
-  // editor showed and are taken from the customer's document instead.
-  customerId: text,
-  customerName: text,
-  city: text,
-  address: text.nullable(),
-  invoiceDate: millis,
-  dueDate: millis.nullable(),
-  discount: count,
-  note: text,
-  privateNote: text,
-  products: z.array(lineSchema).max(500),
-});
-export type OrderSaveArgs = z.infer<typeof orderSaveArgs>;
-export interface OrderSaveResult {
-  id: string;
-  invoiceId: number;
-}
 
 // The only way to save an order: the access rules refuse plain creates and rewrites of `orders`.
 const orderRoles = new Set(['admin', 'manager']);

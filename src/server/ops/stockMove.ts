@@ -4,26 +4,9 @@
 import { z } from 'zod';
 import { OpError, type OpHandler } from '../../db/storage';
 import type { DocumentData, Value } from '../../db/types';
-import { warehouseList } from '../../app/util/statics';
+import { stockMoveArgs, type StockEntry } from '../../shared/ops';
 import { figureId, SOLD } from './figures';
 
-const QTY = 'The quantity must be a whole number above zero';
-
-export const stockMoveArgs = z.object({
-  productId: z
-    .string({ error: 'Choose the product to move' })
-    .min(1, { error: 'Choose the product to move' })
-    .regex(/^[^/]+$/, { error: 'Invalid product identifier' }),
-  source: z.enum(warehouseList, { error: 'Choose the warehouse to move from' }),
-  target: z.enum(warehouseList, { error: 'Choose the warehouse to move to' }),
-  quantity: z.number({ error: QTY }).int({ error: QTY }).min(1, { error: QTY }),
-});
-export type StockMoveArgs = z.infer<typeof stockMoveArgs>;
-
-export interface StockEntry {
-  warehouseName: string;
-  qty: number;
-}
 
 function isEntry(v: Value): v is { warehouseName: string; qty: number } {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;

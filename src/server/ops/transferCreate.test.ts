@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Caller, OpHandler, Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import { ADMIN_CALLER as admin, sqliteOpTestBed } from './opTestBed';
-import { transferCreate, type TransferCreateArgs, type TransferCreateResult } from './transferCreate';
+import { transferCreate } from './transferCreate';
+import { type TransferCreateArgs, type TransferCreateResult } from '../../shared/ops';
 
 const MARCH_5 = new Date(2024, 2, 5, 14, 22, 11, 123).getTime();
 const makeArgs = (o: Partial<TransferCreateArgs> = {}): TransferCreateArgs => ({

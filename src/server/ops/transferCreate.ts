@@ -7,33 +7,9 @@ import { z } from 'zod';
 import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
-import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../app/util/transferRules';
-import { warehouseList } from '../../app/util/statics';
+import { transferCreateArgs, type TransferCreateResult } from '../../shared/ops';
 import { nextExpenseNumber, refusal } from './expenseCreate';
 
-// A missing city is told as the form tells it; anything else is no city of ours.
-const city = (missing: string) => z.enum(warehouseList, { error: (i) => (i.input === null || i.input === undefined ? missing : 'not one of the cities') });
-
-export const transferCreateArgs = z.object({
-  // The local date-time text of the transfer as the phone wrote it ("2024-03-05 14:22:11.123").
-  date: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,6})?$/, { error: 'The transfer date is not a date-time' }),
-  // The same moment, in milliseconds since the epoch.
-  millis: z.number().int().min(-8.64e15).max(8.64e15),
-  pay: z.number({ error: 'The amount must be a number' }).finite({ error: 'The amount must be a number' }).gt(0, { error: TRANSFER_AMOUNT_REFUSED }).max(1e12),
-  note: z.string().max(5000),
-  // The receipt number the form showed, in decimal digits.
-  reciptno: z.string().regex(/^\d{1,12}$/, { error: 'The receipt number must be a whole number' }),
-  source: city(NO_SOURCE_CITY),
-  target: city(NO_TARGET_CITY),
-});
-export type TransferCreateArgs = z.infer<typeof transferCreateArgs>;
-export interface TransferCreateResult {
-  transactionId: string;
-  expenseId: string;
-  /** The receipt number the transfer got, and the number of its expense. */
-  reciptno: string;
-  expenseNumber: number;
-}
 
 /** The shown receipt number while no transfer carries it, else the next after the highest. */
 function receiptNumber(tx: Tx, shown: string): string {

@@ -1,21 +1,10 @@
 // Creates a sign-in account and its users document in one transaction: either both are
 // written or neither. Only an administrator may; the administrator's own session is untouched.
-import { z } from 'zod';
 import { newId } from '../../db/path';
 import { OpError, type OpHandler } from '../../db/storage';
+import { userCreateArgs } from '../../shared/ops';
 import { AccountError, accountProblem, type Accounts } from '../auth';
 
-const text = z.string().max(1000).nullable().optional();
-
-export const userCreateArgs = z.object({
-  email: z.string({ error: 'The email address is missing' }).max(320),
-  password: z.string({ error: 'The password is missing' }).max(1000),
-  name: z.string({ error: 'The name is missing' }).max(1000),
-  role: z.enum(['admin', 'manager', 'salesperson'], { error: 'The role must be "admin", "manager" or "salesperson"' }),
-  city: text,
-  phone: text,
-});
-export type UserCreateArgs = z.infer<typeof userCreateArgs>;
 
 // The accounts live in the same SQLite database as the documents, so the account insert joins
 // the operation's transaction.

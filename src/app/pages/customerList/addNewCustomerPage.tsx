@@ -7,7 +7,7 @@ import { CustomerRepo } from '../../database/customerRepo';
 import { enumToString } from '../../util/enumToString';
 import { VEmptyView } from '../../util/emptyViews';
 import { popRoute } from '../../util/pageStack';
-import { warehouseList } from '../../util/statics';
+import { warehouseList } from '../../../shared/cities';
 import { CustomerClassSelectionGroup, CustomerSpecialtySelectionGroup, CustomerTypeSelectionGroup } from '../../widgets/newCustomer/customerSelectionGroups';
 import { runBehindWaitDialog, unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
 import { CentredAppBar, HintSelect } from '../../widgets/listPage/listPageParts';

@@ -17,7 +17,7 @@ import { OrderRepo } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
-import { roundCents } from '../../report/invoiceMoney';
+import { roundCents } from '../../../shared/money';
 import { sharepdf } from '../../report/invoiceShare';
 import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
@@ -69,7 +69,7 @@ export function DashboardOrderPage() {
             <ArrowBackIcon />
           </IconButton>
           <h1 style={{ flex: 1, textAlign: 'center', margin: 0, fontSize: 22, fontWeight: 700, color: ToastColors.redAccent }}>Orders</h1>
-          <IconButton aria-label="Choose user" onClick={() => showUserPicker(from, to, setUserFilter)}>
+          <IconButton aria-label="Choose user" onClick={() => showUserPicker(period.start.getTime(), period.end.getTime(), setUserFilter)}>
             <PersonIcon />
           </IconButton>
         </header>

@@ -1,6 +1,6 @@
 // The order board's four groups, their card totals and its period.
 import type { Order } from '../../models/order';
-import { sumAmounts } from '../../report/invoiceMoney';
+import { sumAmounts } from '../../../shared/money';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { endOfDay, type Period } from '../../widgets/pickers/period';

@@ -9,7 +9,7 @@ import InputBase from '@mui/material/InputBase';
 import { format } from 'date-fns';
 import { where } from '../../../db/firestore';
 import { OrderRepo } from '../../database/orderRepo';
-import { roundCents } from '../../report/invoiceMoney';
+import { roundCents } from '../../../shared/money';
 import type { Order } from '../../models/order';
 import { decimalText } from '../../util/format';
 import { useLiveOrders } from '../../util/liveOrders';

@@ -9,7 +9,7 @@ import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../../db/fi
 import { letterheadPng } from '../../assets/images';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
-import { roundCents } from '../../report/invoiceMoney';
+import { roundCents } from '../../../shared/money';
 import { shareHtmlAsPdf } from '../../report/shareHtmlAsPdf';
 import { paymentsOf, statementRows, statementTotals, type PaymentEntry, type StatementRow } from '../../report/statementFigures';
 import { statementFileName, statementHtmlTemplate } from '../../report/statementHtmlTemplate';

@@ -2,7 +2,7 @@
 // against them, order by order; the footer does the same over every order.
 import type { DocumentSnapshot } from '../../../db/firestore';
 import { decimal, text } from '../../database/fields';
-import { roundCents } from '../../report/invoiceMoney';
+import { roundCents } from '../../../shared/money';
 import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
 
 export interface DebitOrder {

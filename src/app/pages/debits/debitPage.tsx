@@ -9,16 +9,16 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { callOp, collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { callOp } from '../../database/serverOps';
 import { CustomerRepo } from '../../database/customerRepo';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Customer } from '../../models/customer';
-import { roundCents } from '../../report/invoiceMoney';
-import { epochSeconds } from '../../util/dateTimeHelper';
+import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
-import { warehouseList } from '../../util/statics';
+import { warehouseList } from '../../../shared/cities';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText, type Period } from '../../widgets/pickers/period';
@@ -71,7 +71,7 @@ export function DebitPage() {
     const mine = ++readNo.current;
     setPeriodFigures(null);
     if (!range?.from || !range.to) return;
-    callOp<{ customers: Record<string, RowFigures> }>(getFirestore(), 'debitPeriod', { from: epochSeconds(range.from), to: epochSeconds(range.to) })
+    callOp(getFirestore(), 'debitPeriod', { from: range.from.getTime(), to: range.to.getTime() })
       .then((r) => {
         if (mine === readNo.current) setPeriodFigures(new Map(Object.entries(r.customers)));
       })
@@ -163,7 +163,7 @@ function CustomerRow({ customer, figures, applied }: { customer: Customer; figur
     if (f.orders === 0) return showToastMessage('No order for this customer', ToastColors.redAccent);
     let statement;
     try {
-      statement = await new OrderRepo().getcustomerstatement(customer.id, applied?.from && applied.to ? { from: epochSeconds(applied.from), to: epochSeconds(applied.to) } : null);
+      statement = await new OrderRepo().getcustomerstatement(customer.id, applied?.from && applied.to ? { from: applied.from.getTime(), to: applied.to.getTime() } : null);
     } catch (e) {
       console.warn('Orders not read:', (e as Error).message);
       return showToastMessage('The orders of this customer could not be read', ToastColors.redAccent);

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { enumToString } from '../../util/enumToString';
 import { VEmptyView } from '../../util/emptyViews';
 import { popRoute } from '../../util/pageStack';
-import { warehouseList } from '../../util/statics';
+import { warehouseList } from '../../../shared/cities';
 import { DoctorClassSelectionGroup, DoctorSpecialtySelectionGroup } from '../../widgets/newDoctor/doctorSelectionGroups';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';

@@ -11,7 +11,7 @@ import { useRef, useState, type TouchEvent } from 'react';
 import type { Customer } from '../../models/customer';
 import type { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
-import { linesSubtotal, orderTotal } from '../../report/invoiceMoney';
+import { linesSubtotal, orderTotal } from '../../../shared/money';
 import { popRoute } from '../../util/pageStack';
 import { useSoldFigures } from '../../util/soldFigures';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';

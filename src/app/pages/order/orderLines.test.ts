@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OrderProduct } from '../../models/orderProduct';
 import { Product } from '../../models/product';
-import { linesSubtotal } from '../../report/invoiceMoney';
+import { linesSubtotal } from '../../../shared/money';
 import { commitFree, commitQuantity, initialRowTexts, NEGATIVE_REFUSED, type RowTexts } from './orderLines';
 
 const makeProduct = (o: Partial<Product> = {}) => new Product({ id: 'p1', productName: 'Amoxil', bn: 'B1', buyPrice: 2.5, stocks: [], ...o });

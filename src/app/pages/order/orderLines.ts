@@ -3,7 +3,7 @@
 // changes, and an existing line is found by identifier (batches of one product share a name).
 import { OrderProduct } from '../../models/orderProduct';
 import type { Product } from '../../models/product';
-import { MAX_LINE_UNITS, MAX_PRICE } from '../../report/invoiceMoney';
+import { MAX_LINE_UNITS, MAX_PRICE } from '../../../shared/money';
 
 export const NEGATIVE_REFUSED = 'Negative quantities, free goods, prices or discounts are not accepted';
 export const notWhole = (field: string, typed: string) => `${field} must be a whole number: "${typed.trim()}" is not one`;

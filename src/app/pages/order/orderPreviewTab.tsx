@@ -1,6 +1,6 @@
 // The order editor's "Preview" tab: the order as its invoice will read, from what the page holds.
 import type { OrderProduct } from '../../models/orderProduct';
-import { lineAmount } from '../../report/invoiceMoney';
+import { lineAmount } from '../../../shared/money';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 

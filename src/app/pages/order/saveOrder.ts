@@ -1,13 +1,14 @@
 // The editor's save: checks what can be checked on the phone, writes the order through the
 // server's `orderSave` (which gives a new order its invoice number), and only then tells the
 // administrators, with the number the order really got. A failed write notifies nobody.
-import { callOp, getFirestore } from '../../../db/firestore';
+import { getFirestore } from '../../../db/firestore';
+import { callOp } from '../../database/serverOps';
 import type { Customer } from '../../models/customer';
 import type { Order } from '../../models/order';
 import type { OrderProduct } from '../../models/orderProduct';
 import { NotificationRepo } from '../../database/notificationRepo';
-import type { OrderSaveArgs, OrderSaveResult } from '../../../server/ops/orderSave';
-import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE } from '../../report/invoiceMoney';
+import type { OrderSaveArgs, OrderSaveResult } from '../../../shared/ops';
+import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE } from '../../../shared/money';
 import { aboveLimit, NEGATIVE_REFUSED, readWhole } from './orderLines';
 
 export { NEGATIVE_REFUSED };
@@ -82,7 +83,7 @@ export async function saveOrder(input: SaveInput): Promise<SaveOutcome> {
 
   let saved: OrderSaveResult;
   try {
-    saved = await callOp<OrderSaveResult>(getFirestore(), 'orderSave', args);
+    saved = await callOp(getFirestore(), 'orderSave', args);
   } catch (e) {
     return { ok: false, message: `The order was not saved: ${(e as Error).message}` };
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { callOp, getFirestore, Timestamp } from '../../../db/firestore';
+import { getFirestore, Timestamp } from '../../../db/firestore';
+import { callOp } from '../../database/serverOps';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
 import { User } from '../../models/user';
 import { dateText } from '../../util/dateTimeHelper';
@@ -70,8 +71,11 @@ describe('saving a new expense', () => {
 
 describe('saving a transfer', () => {
   const when = new Date(2024, 2, 5);
-  const args = (o: Partial<Parameters<typeof transferArgs>[0]> = {}) =>
-    transferArgs({ when, amount: 100, note: '', receiptBase: 12, source: 'Erbil', target: 'Mosul', ...o });
+  const args = (o: Partial<Parameters<typeof transferArgs>[0]> = {}) => {
+    const a = transferArgs({ when, amount: 100, note: '', receiptBase: 12, source: 'Erbil', target: 'Mosul', ...o });
+    if (typeof a === 'string') throw new Error(a);
+    return a;
+  };
 
   it('numbers the receipt after the base and the expense after the highest stored, both dated alike', async () => {
     await db.seed('expenses/old', { expenseId: 6, amount: 1 });

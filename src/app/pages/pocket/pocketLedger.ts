@@ -2,7 +2,7 @@
 // come in, expenses go out. Nothing here reads or writes the database.
 import { Timestamp, type DocumentData } from '../../../db/firestore';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
-import { roundCents } from '../../report/invoiceMoney';
+import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
 
 /** A stored document as the pocket pages use it: by key. */

@@ -3,8 +3,9 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { callOp, collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
-import type { PocketDocs } from '../../../server/ops/figureReads';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { callOp } from '../../database/serverOps';
+import type { PocketDocs } from '../../../shared/ops';
 import { pushPage } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { AddIncome } from './addIncome';
@@ -20,7 +21,7 @@ const RED = '#d32f2f';
 
 /** The documents the period's figures are counted from, bounded by their dates on the server. */
 async function loadPocketLists(range: PocketRange): Promise<LedgerLists> {
-  return pocketListsOf(await callOp<PocketDocs>(getFirestore(), 'pocketDocs', { from: range.start.getTime(), to: range.end.getTime() }));
+  return pocketListsOf(await callOp(getFirestore(), 'pocketDocs', { from: range.start.getTime(), to: range.end.getTime() }));
 }
 
 /** How many documents of a collection there are, kept by the server, live. */

@@ -12,7 +12,7 @@ import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { emptyExpenseValues, EXPENSE_SAVED, saveNewExpense } from '../../widgets/cashForms/expenseForm';
 import { expenseRow } from './pocketReportRows';
 import { saveTransfer } from './transpage';
-import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../util/transferRules';
+import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../../shared/transferRules';
 
 let db: TestDb;
 beforeEach(() => {

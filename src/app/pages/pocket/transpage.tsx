@@ -2,9 +2,10 @@
 // received by the target and the source's expense together, and numbers both.
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { callOp, getFirestore } from '../../../db/firestore';
-import type { TransferCreateArgs, TransferCreateResult } from '../../../server/ops/transferCreate';
-import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../util/transferRules';
+import { getFirestore } from '../../../db/firestore';
+import { callOp } from '../../database/serverOps';
+import type { TransferCreateArgs, TransferCreateResult } from '../../../shared/ops';
+import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../../shared/transferRules';
 import { popRoute } from '../../util/callbacks';
 import { dateText } from '../../util/dateTimeHelper';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
@@ -48,7 +49,7 @@ export async function saveTransfer(o: { date: Date | null; amountText: string; n
   }
   let made: TransferCreateResult;
   try {
-    made = await callOp<TransferCreateResult>(getFirestore(), 'transferCreate', args);
+    made = await callOp(getFirestore(), 'transferCreate', args);
   } catch (e) {
     refuseSave(`The transfer was not saved: ${reason(e)}`);
     return false;

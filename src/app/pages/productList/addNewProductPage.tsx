@@ -9,7 +9,7 @@ import type { Product } from '../../models/product';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { popRoute } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
-import { warehouseList } from '../../util/statics';
+import { warehouseList } from '../../../shared/cities';
 import { showWheelDatePicker } from '../../widgets/pickers/wheelDatePicker';
 import { openingValues, saveProduct, type ProductFormState, type ProductFormTexts } from './productForm';
 import { HintSelect } from './productParts';

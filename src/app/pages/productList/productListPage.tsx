@@ -22,7 +22,7 @@ import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F, H } from '../../util/screenScaler';
-import { warehouseList } from '../../util/statics';
+import { warehouseList } from '../../../shared/cities';
 import { showSpinnerDialog, showYesNoAlert } from '../../widgets/alerts/alerts';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';

@@ -1,6 +1,6 @@
 // Which orders the sales list shows and what its footer and filter line read.
 import type { Order } from '../../models/order';
-import { sumAmounts } from '../../report/invoiceMoney';
+import { sumAmounts } from '../../../shared/money';
 import { decimalText } from '../../util/format';
 
 export interface SalesFilters {

@@ -9,7 +9,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
-import { roundCents } from '../../report/invoiceMoney';
+import { roundCents } from '../../../shared/money';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { popRoute } from '../../util/pageStack';

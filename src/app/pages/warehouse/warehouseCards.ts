@@ -2,7 +2,7 @@
 // holds and what its city sold, and what the stock move dialog reads from its quantity field.
 import type { DocumentData } from '../../../db/firestore';
 import type { Product } from '../../models/product';
-import { warehouseList } from '../../util/statics';
+import { warehouseList } from '../../../shared/cities';
 import { getsumorder, stockInCity, type SoldSource } from '../../util/stockFigures';
 
 export interface WarehouseCard {

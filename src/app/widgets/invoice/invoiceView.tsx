@@ -11,7 +11,7 @@ import type { QueryDocumentSnapshot } from '../../../db/firestore';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
 import type { OrderProduct } from '../../models/orderProduct';
-import { lineAmount, roundCents } from '../../report/invoiceMoney';
+import { lineAmount, roundCents } from '../../../shared/money';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { VEmptyView, WEmptyView } from '../../util/emptyViews';
 import { decimalText, moneyText } from '../../util/format';

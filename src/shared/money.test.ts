@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText } from '../util/format';
-import { lineAmount, linesSubtotal, orderTotal, roundCents, sumAmounts } from './invoiceMoney';
+import { lineAmount, linesSubtotal, orderTotal, roundCents, sumAmounts } from './money';
 
 describe('order money', () => {
   it.each([
@@ -20,7 +19,7 @@ describe('order money', () => {
       { quatity: 1, price: 0.2 },
     ];
     expect(linesSubtotal(lines)).toBe(0.3);
-    expect(decimalText(linesSubtotal(lines))).toBe('0.3');
+    expect(String(linesSubtotal(lines))).toBe('0.3');
     expect(lineAmount({ quatity: 3, price: 0.335 })).toBe(1.01);
     expect(orderTotal(lines, 0)).toBe(0.3);
   });
