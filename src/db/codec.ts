@@ -1,7 +1,8 @@
+import { ClientError } from './clientError';
 import { Timestamp } from './timestamp';
 import type { DocumentData, Value } from './types';
 
-export class ValueError extends Error {}
+export class ValueError extends ClientError {}
 
 const MAX_DEPTH = 20;
 

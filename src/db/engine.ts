@@ -1,6 +1,7 @@
 // The one implementation of the document semantics (writes, queries, live queries, named
 // operations) over a Storage. The server runs it on SQLite with access rules; tests run it in
 // memory.
+import { ClientError } from './clientError';
 import { checkData, checkValue, encodeData } from './codec';
 import { checkCollectionPath, checkDocPath, newId, segments } from './path';
 import { applyChanges, diffResults, encoded, position, type LiveChange, type LiveUpdate } from './changes';
@@ -12,7 +13,11 @@ export type ReadOpHandler = OpHandler & { readOnly?: true };
 
 const FILTER_OPS: FilterOp[] = ['==', '<', '<=', '>', '>='];
 
-export class NotFoundError extends Error {}
+export class NotFoundError extends ClientError {
+  constructor(message: string) {
+    super(message, 404);
+  }
+}
 
 export const DELETED_MEANWHILE = 'This record was deleted meanwhile';
 

@@ -1,4 +1,5 @@
-export class PathError extends Error {}
+import { ClientError } from './clientError';
+export class PathError extends ClientError {}
 
 const SEGMENT = /^[^/]{1,1500}$/;
 

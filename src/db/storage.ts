@@ -1,3 +1,4 @@
+import { ClientError } from './clientError';
 import type { DocumentData, QuerySpec, StoredDoc } from './types';
 
 // What the storage of one engine offers inside a transaction. Implementations: the in-memory
@@ -70,4 +71,4 @@ export interface Caller {
 
 export type OpHandler = (tx: Tx, args: unknown, caller: Caller) => unknown;
 
-export class OpError extends Error {}
+export class OpError extends ClientError {}

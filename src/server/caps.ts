@@ -2,6 +2,7 @@
 // their results keep in memory) and refuses the one over its cap, so that no signed-in user can
 // make the server hold or re-run more than it can afford. The connection asks here on open,
 // subscribe, each result, unsubscribe and close.
+import { ClientError } from '../db/clientError';
 
 export interface CapLimits {
   livePerConnection: number;
@@ -40,7 +41,11 @@ export const DEFAULT_CAPS: CapLimits = {
   writeBytesPerMinute: 8 * 1024 * 1024,
 };
 
-export class CapError extends Error {}
+export class CapError extends ClientError {
+  constructor(message: string) {
+    super(message, 429);
+  }
+}
 
 const MB = (n: number) => `${Math.round(n / (1024 * 1024))} MB`;
 

@@ -8,8 +8,8 @@ import type { Settings } from './settings';
 export interface ServerDeps {
   settings: Settings;
   engine: Engine;
-  // The caller of a request from its session cookie and users document; throws an error with
-  // statusCode 401 when there is no valid session.
+  // The caller of a request from its session cookie and users document; throws a
+  // ClientError of status 401 when there is no valid session.
   requireCaller(req: FastifyRequest): Promise<Caller>;
   // The server's SQLite database, for plugins that keep tables of their own (never documents).
   sqlite: Database.Database;

@@ -10,7 +10,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Engine, type EngineHooks } from '../db/engine';
-import { OpError, type Caller } from '../db/storage';
+import { ClientError } from '../db/clientError';
+import type { Caller } from '../db/storage';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
 import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
 import { CapError, Caps, DEFAULT_CAPS, type CapLimits } from './caps';
@@ -18,10 +19,11 @@ import type { ServerDeps } from './deps';
 import { FIGURES_FORMAT, keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
 import { makeUserCreate } from './ops/userCreate';
+import { httpErrorHandler } from './httpErrors';
 import { registerPdf } from './pdf';
 import { serveConnection, type SocketLimits } from './protocol';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
-import { accessRules } from './rules';
+import { accessRules, callerOf } from './rules';
 import type { Settings } from './settings';
 import { openDataDir } from './startup';
 
@@ -43,22 +45,11 @@ const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?
 
 const SYSTEM: Caller = { uid: 'system', role: 'admin', city: null, name: null };
 
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const signInBody = z.object({ email: z.string().max(320), password: z.string().max(1000) });
 
 // The caller as its users document names it now; a missing document gives no role.
 function callerFor(engine: Engine, uid: string): Caller {
-  const d = engine.storage.read((tx) => tx.get(`users/${uid}`));
-  const str = (v: unknown) => (typeof v === 'string' ? v : null);
-  return { uid, role: str(d?.role), city: str(d?.city), name: str(d?.name) };
+  return callerOf(uid, engine.storage.read((tx) => tx.get(`users/${uid}`)));
 }
 
 // On a data directory without accounts: the first administrator, from the settings or with a
@@ -139,7 +130,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const tokenOf = (req: FastifyRequest) => req.cookies[SESSION_COOKIE];
   const requireCaller = async (req: FastifyRequest): Promise<Caller> => {
     const uid = accounts.sessionUid(tokenOf(req));
-    if (!uid) throw new HttpError(401, 'Not signed in');
+    if (!uid) throw new ClientError('Not signed in', 401);
     return callerFor(engine, uid);
   };
   const deps: ServerDeps = { settings, engine, requireCaller, sqlite: storage.db };
@@ -152,14 +143,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onRequest', async (req) => {
     if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
     const origin = req.headers.origin;
-    if (origin !== undefined && !sameHost(origin, req.headers.host)) throw new HttpError(403, 'Cross-site request refused');
+    if (origin !== undefined && !sameHost(origin, req.headers.host)) throw new ClientError('Cross-site request refused', 403);
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) console.error('Request failed:', err);
-    reply.code(status).send({ error: status >= 500 ? 'Internal server error' : err.message });
-  });
+  app.setErrorHandler(httpErrorHandler('Internal server error'));
 
   // Ends a session and the sockets that run on it.
   const endSession = (token: string | undefined, why: string) => {
@@ -174,12 +161,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   app.post('/api/auth/signin', async (req, reply) => {
     const body = signInBody.safeParse(req.body);
-    if (!body.success) throw new HttpError(400, 'Expected {email, password} as texts');
+    if (!body.success) throw new ClientError('Expected {email, password} as texts');
     const { email, password } = body.data;
     const gate = throttle.begin(email, req.ip);
     if (!gate.ok) {
       reply.header('Retry-After', String(Math.ceil(gate.retryMs / 1000)));
-      throw new HttpError(429, gate.message);
+      throw new ClientError(gate.message, 429);
     }
     let uid: string | null = null;
     try {
@@ -187,7 +174,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     } finally {
       gate.end(uid !== null);
     }
-    if (!uid) throw new HttpError(401, 'The e-mail address or the password is incorrect');
+    if (!uid) throw new ClientError('The e-mail address or the password is incorrect', 401);
     endSession(tokenOf(req), 'Signed in again');
     setSession(reply, accounts.startSession(uid));
     return { uid };
@@ -204,16 +191,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   app.post('/api/users', async (req) => {
     const caller = await requireCaller(req);
-    if (caller.role !== 'admin') throw new HttpError(403, 'Only an administrator may create users');
-    try {
-      // The browser sends a creation again with the same id after a lost reply.
-      const wid = req.headers['x-write-id'];
-      const writeId = typeof wid === 'string' && /^[0-9A-Za-z_-]{1,64}$/.test(wid) ? wid : undefined;
-      return engine.op(caller, 'userCreate', req.body ?? null, writeId);
-    } catch (e) {
-      if (e instanceof OpError) throw new HttpError(400, e.message);
-      throw e;
-    }
+    if (caller.role !== 'admin') throw new ClientError('Only an administrator may create users', 403);
+    // The browser sends a creation again with the same id after a lost reply.
+    const wid = req.headers['x-write-id'];
+    const writeId = typeof wid === 'string' && /^[0-9A-Za-z_-]{1,64}$/.test(wid) ? wid : undefined;
+    return engine.op(caller, 'userCreate', req.body ?? null, writeId);
   });
 
   app.get('/db', { websocket: true }, (socket, req) => {

@@ -205,7 +205,7 @@ describe('POST /api/pdf', () => {
 describe('PdfRenderer', () => {
   it('names the CHROMIUM_PATH setting when Chromium is missing', async () => {
     const r = new PdfRenderer({ chromiumPath: '/nonexistent/chromium' });
-    await expect(r.render('<p>x</p>')).rejects.toMatchObject({ statusCode: 503, message: /CHROMIUM_PATH/ });
+    await expect(r.render('<p>x</p>')).rejects.toMatchObject({ status: 503, message: /CHROMIUM_PATH/ });
     expect(findChromium('/nonexistent')).toBeNull();
   });
 
@@ -228,7 +228,7 @@ describe('PdfRenderer', () => {
       const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason);
       expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3);
       expect(refused).toHaveLength(2);
-      for (const e of refused) expect(e).toMatchObject({ statusCode: 503, message: 'The PDF service is busy with other reports: try again in a minute' });
+      for (const e of refused) expect(e).toMatchObject({ status: 503, message: 'The PDF service is busy with other reports: try again in a minute' });
       // The places are given back: the next render runs.
       expect(pdfText(await r.render('<p>after</p>'))).toContain('after');
     } finally {
@@ -246,7 +246,7 @@ describe('PdfRenderer', () => {
       const outcomes = await Promise.allSettled([...burst, admin]);
       const refused = outcomes.filter((o) => o.status === 'rejected').map((o) => (o as PromiseRejectedResult).reason);
       expect(refused).toHaveLength(2);
-      for (const e of refused) expect(e).toMatchObject({ statusCode: 503, message: 'Your earlier reports are still being made: try again when they are done' });
+      for (const e of refused) expect(e).toMatchObject({ status: 503, message: 'Your earlier reports are still being made: try again when they are done' });
       expect(pdfText((outcomes[5] as PromiseFulfilledResult<Buffer>).value)).toContain('One line');
       // One of the account's renders ran beside the administrator's; the others waited for theirs.
       expect(finished.indexOf('admin')).toBeLessThan(2);
@@ -271,7 +271,7 @@ describe('PdfRenderer', () => {
     try {
       const [first, second] = await Promise.allSettled([r.render('<p>one</p>'), r.render('<p>two</p>')]);
       expect(first.status).toBe('fulfilled');
-      expect(second).toMatchObject({ status: 'rejected', reason: { statusCode: 503 } });
+      expect(second).toMatchObject({ status: 'rejected', reason: { status: 503 } });
     } finally {
       await r.close();
     }
@@ -284,14 +284,14 @@ describe('PdfRenderer', () => {
       const three = await r.render(pages(3));
       expect(pdfPageCount(three)).toBe(3);
       expect(pdfText(three)).toContain('Page 3');
-      await expect(r.render(pages(4))).rejects.toMatchObject({ statusCode: 413, message: 'The report has more than 3 pages' });
-      await expect(r.render(pages(40))).rejects.toMatchObject({ statusCode: 413 });
+      await expect(r.render(pages(4))).rejects.toMatchObject({ status: 413, message: 'The report has more than 3 pages' });
+      await expect(r.render(pages(40))).rejects.toMatchObject({ status: 413 });
       // A long page without breaks is measured before it is printed.
       const started = Date.now();
-      await expect(r.render('<p>A line of the statement</p>'.repeat(20_000))).rejects.toMatchObject({ statusCode: 413, message: 'The report has more than 3 pages' });
+      await expect(r.render('<p>A line of the statement</p>'.repeat(20_000))).rejects.toMatchObject({ status: 413, message: 'The report has more than 3 pages' });
       expect(Date.now() - started).toBeLessThan(RENDER_TIMEOUT_MS);
       // Tall only when printed: measured in its print styles.
-      await expect(r.render('<style>@media print { div { height: 20000px } }</style><div>Printed tall</div>')).rejects.toMatchObject({ statusCode: 413 });
+      await expect(r.render('<style>@media print { div { height: 20000px } }</style><div>Printed tall</div>')).rejects.toMatchObject({ status: 413 });
     } finally {
       await r.close();
     }
@@ -300,7 +300,7 @@ describe('PdfRenderer', () => {
   it('gives up on a render that takes too long', async () => {
     const r = new PdfRenderer({ timeoutMs: 1 });
     try {
-      await expect(r.render('<p>slow</p>')).rejects.toMatchObject({ statusCode: 504 });
+      await expect(r.render('<p>slow</p>')).rejects.toMatchObject({ status: 504 });
     } finally {
       await r.close();
     }

@@ -9,6 +9,8 @@ import { delimiter, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Browser } from 'playwright-core';
 import { z } from 'zod';
+import { ClientError } from '../db/clientError';
+import { httpErrorHandler } from './httpErrors';
 
 export const MAX_HTML_BYTES = 5 * 1024 * 1024;
 export const RENDER_TIMEOUT_MS = 30_000;
@@ -33,14 +35,8 @@ export interface PdfDeps {
   requireCaller(req: FastifyRequest): Promise<{ uid: string }>;
 }
 
-export class PdfError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-  }
-}
+// What the PDF service refuses or could not do, told to the client as it stands.
+export class PdfError extends ClientError {}
 
 // The first chromium / chromium-browser on PATH.
 export function findChromium(pathVar = process.env.PATH ?? ''): string | null {
@@ -318,7 +314,7 @@ export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<
     await renderer.close();
   });
   await app.register(async (scope) => {
-    scope.setErrorHandler((err, _req, reply) => sendError(reply, err));
+    scope.setErrorHandler(httpErrorHandler('The PDF could not be made', (e) => (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new PdfError('The report is larger than 5 MB', 413) : e)));
     scope.post(
       '/api/pdf',
       {
@@ -347,13 +343,3 @@ export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<
   });
 }
 
-function sendError(reply: FastifyReply, err: unknown): FastifyReply {
-  const e = err as { statusCode?: number; code?: string; message?: string };
-  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return reply.code(413).send({ error: 'The report is larger than 5 MB' });
-  }
-  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
-  if (status >= 500 && !(err instanceof PdfError)) reply.log.error({ err }, 'PDF render failed');
-  const message = status === 500 && !(err instanceof PdfError) ? 'The PDF could not be made' : (e.message ?? 'Error');
-  return reply.code(status).send({ error: message });
-}

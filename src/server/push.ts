@@ -15,7 +15,9 @@ import { z } from 'zod';
 import type { Engine, EngineHooks } from '../db/engine';
 import type { Caller } from '../db/storage';
 import type { DocumentData } from '../db/types';
-import { inboxShows } from './rules';
+import { ClientError } from '../db/clientError';
+import { httpErrorHandler } from './httpErrors';
+import { callerOf, inboxShows } from './rules';
 
 export interface PushDeps {
   settings: { DATA_DIR: string; PUSH_SUBJECT?: string | null; PUSH_APP_ID?: string | null; ADMIN_EMAIL?: string | null };
@@ -110,15 +112,6 @@ interface Row {
   auth: string;
 }
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 // Tests deliver to a receiver of their own on this machine: they name its host and accept
 // its address. The server itself never sets these.
 export interface PushEndpointRules {
@@ -161,20 +154,20 @@ export class PushService {
   async checkEndpoint(endpoint: string): Promise<string[]> {
     const url = new URL(endpoint);
     if (url.protocol !== 'https:' && !(this.opts.allowHttpEndpoints && url.protocol === 'http:')) {
-      throw new HttpError(400, 'A push endpoint must be an https URL');
+      throw new ClientError('A push endpoint must be an https URL');
     }
     const host = url.hostname.toLowerCase();
     const hosts = this.opts.hosts ?? PUSH_SERVICE_HOSTS;
-    if (!hosts.some((h) => host === h || host.endsWith(`.${h}`))) throw new HttpError(400, `A push endpoint must be on a push service's host, not ${host}`);
+    if (!hosts.some((h) => host === h || host.endsWith(`.${h}`))) throw new ClientError(`A push endpoint must be on a push service's host, not ${host}`);
     let addresses: string[];
     try {
       addresses = await (this.opts.resolve ?? resolveHost)(host);
     } catch {
-      throw new HttpError(400, `The push endpoint's host ${host} could not be resolved`);
+      throw new ClientError(`The push endpoint's host ${host} could not be resolved`);
     }
     const allow = this.opts.allowAddress ?? isPublicAddress;
     const bad = addresses.find((a) => !allow(a));
-    if (addresses.length === 0 || bad !== undefined) throw new HttpError(400, `A push endpoint must have a public address, not ${bad ?? 'none'}`);
+    if (addresses.length === 0 || bad !== undefined) throw new ClientError(`A push endpoint must have a public address, not ${bad ?? 'none'}`);
     return addresses;
   }
 
@@ -289,21 +282,19 @@ function post(endpoint: string, address: string, headers: Record<string, string>
 // users are read once, at the first notice, and then kept from the commits that change them
 // (every users write goes through the engine), so a notice reads no collection.
 export function noticePusher(engine: Engine, push: PushService): NonNullable<EngineHooks['committed']> {
-  const str = (v: unknown) => (typeof v === 'string' ? v : null);
-  const reader = (uid: string, d: DocumentData): Caller => ({ uid, role: str(d.role), city: str(d.city), name: str(d.name) });
   let users: Map<string, Caller> | null = null;
   return (path, before, notice) => {
     const user = /^users\/([^/]+)$/.exec(path);
     if (user) {
       if (notice === null) users?.delete(user[1]);
-      else users?.set(user[1], reader(user[1], notice));
+      else users?.set(user[1], callerOf(user[1], notice));
       return;
     }
     if (before !== null || notice === null || !/^activity\/[^/]+$/.test(path)) return;
     if (users === null) {
       try {
         const docs = engine.storage.read((tx) => tx.query({ collection: 'users', filters: [], orderBy: [] }));
-        users = new Map(docs.map((u) => [u.path.slice('users/'.length), reader(u.path.slice('users/'.length), u.data)]));
+        users = new Map(docs.map((u) => [u.path.slice('users/'.length), callerOf(u.path.slice('users/'.length), u.data)]));
       } catch (e) {
         console.warn('Push not sent:', (e as Error)?.message); // the server closed meanwhile
         return;
@@ -326,7 +317,7 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps, opts: P
   app.addHook('onClose', async () => push.close());
 
   await app.register(async (scope) => {
-    scope.setErrorHandler((err, _req, reply) => sendError(reply, err));
+    scope.setErrorHandler(httpErrorHandler('The push request failed'));
     const limits = { bodyLimit: 64 * 1024 };
 
     scope.get('/api/push/config', async (req) => {
@@ -337,7 +328,7 @@ export async function registerPush(app: FastifyInstance, deps: PushDeps, opts: P
     scope.post('/api/push/subscribe', limits, async (req) => {
       const caller = await deps.requireCaller(req);
       const body = parse(SubscribeBody, req.body);
-      if (body.appId !== undefined && body.appId !== appId) throw new HttpError(400, 'Unknown push application identifier');
+      if (body.appId !== undefined && body.appId !== appId) throw new ClientError('Unknown push application identifier');
       return { playerId: await push.subscribe(caller.uid, body.subscription) };
     });
 
@@ -355,14 +346,8 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   const r = schema.safeParse(body);
   if (!r.success) {
     const issue = r.error.issues[0];
-    throw new HttpError(400, `Invalid request: ${issue.path.join('.') || 'body'} ${issue.message}`);
+    throw new ClientError(`Invalid request: ${issue.path.join('.') || 'body'} ${issue.message}`);
   }
   return r.data;
 }
 
-function sendError(reply: FastifyReply, err: unknown): FastifyReply {
-  const e = err as { statusCode?: number; message?: string };
-  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
-  if (status === 500) reply.log.error({ err }, 'push request failed');
-  return reply.code(status).send({ error: status === 500 ? 'The push request failed' : (e.message ?? 'Error') });
-}

@@ -2,6 +2,7 @@
 // kind of write. The engine calls these hooks for every plain read and write; named operations
 // (src/server/ops) check their own rights. Role, name and city come from the caller's users
 // document on the server.
+import { ClientError } from '../db/clientError';
 import { encodeValue } from '../db/codec';
 import { collectionKey } from '../db/path';
 import type { EngineHooks } from '../db/engine';
@@ -10,7 +11,17 @@ import { Timestamp } from '../db/timestamp';
 import type { DocumentData, QuerySpec, StoredDoc, Value } from '../db/types';
 import { checkDocument, MAX_AMOUNT } from './docSchemas';
 
-export class AccessError extends Error {}
+/** The caller as its users document names it; a missing document or field gives none. */
+export function callerOf(uid: string, user: DocumentData | null | undefined): Caller {
+  const str = (v: unknown) => (typeof v === 'string' ? v : null);
+  return { uid, role: str(user?.role), city: str(user?.city), name: str(user?.name) };
+}
+
+export class AccessError extends ClientError {
+  constructor(message: string) {
+    super(message, 403);
+  }
+}
 
 type Role = 'admin' | 'manager' | 'salesperson';
 interface Write {
