@@ -246,6 +246,29 @@ describe('the stock move against the kept sold figure', () => {
   });
 });
 
+describe('the debit period', () => {
+  // Each order's payments are rounded to cents before the customer's are added: two orders
+  // paid half a cent each show 0.02, not the 0.01 of their rounded sum.
+  it.each([
+    ['half a cent on each of two orders', [[0.005], [0.005]], 0.02],
+    ['several part-cent payments on one order, and one on another', [[0.004, 0.001], [1.005]], 1.02],
+  ])('%s', (_, pays, want) => {
+    const s = new SqliteStorage(join(dir, `period-${want}.sqlite`));
+    s.transaction((tx) => {
+      tx.put('customers/c1', { name: 'C' });
+      pays.forEach((p, i) => {
+        tx.put(`orders/o${i}`, { customerId: 'c1', totalAmount: 1, balance: 1, status: 'pending', timestamp: 1_700_000_000 + i });
+        p.forEach((pay, k) => tx.put(`orders/o${i}/paymentlist/p${k}`, { orderid: `o${i}`, pay, date: '2023-11-14 00:00:00.000' }));
+      });
+      rebuildFigures(tx);
+    });
+    const page = customerFigures('c1', debitOrdersOf(snaps(all(s, 'orders'))), paidByOrder(paymentsOf(snaps(all(s, 'paymentlist', true)))));
+    const got = (new Engine(s, ops).op(admin, 'debitPeriod', { from: 1_700_000_000_000, to: 1_700_000_100_000 }) as DebitPeriodFigures).customers.c1;
+    expect([got?.paid, page.paid]).toEqual([want, want]);
+    s.close();
+  });
+});
+
 describe('counting the figures at a start', () => {
   const business = generateBusiness({ orders: 200, seed: 5, now: new Date(2026, 5, 30) });
   const file = (d: string) => join(d, DB_FILE);
