@@ -104,15 +104,15 @@ describe('orderSave', () => {
     expect((await save(makeArgs({ invoiceId: null }))).invoiceId).toBe(Math.max(want, 10) + 1);
   });
 
-  it('keeps the number of an edit, puts it back to pending and makes the saver its user', async () => {
-    const first = await save(makeArgs({ invoiceId: 1 }));
+  it('keeps the number and the private note of an edit, puts it back to pending and makes the saver its user', async () => {
+    const first = await save(makeArgs({ invoiceId: 1, privateNote: 'Office only' }));
     await save(makeArgs({ invoiceId: 2 }));
     backend.caller = admin;
     await backend.update(`orders/${first.id}`, { status: 'approved', extra: 'kept' });
-    const edit = await save(makeArgs({ orderId: first.id, invoiceId: 99, customerName: 'Other', city: 'Mosul', discount: 1 }), admin);
+    const edit = await save(makeArgs({ orderId: first.id, invoiceId: 99, customerName: 'Other', city: 'Mosul', discount: 1, privateNote: 'Typed over' }), admin);
     expect(edit).toEqual({ id: first.id, invoiceId: 1 });
     expect(stored()).toHaveLength(2);
-    expect(storedOrder(first.id)).toMatchObject({ invoiceId: 1, status: 'pending', paid: false, userId: 'adm', userName: 'Admin', customerName: 'Nour', city: 'Erbil', balance: 19, extra: 'kept' });
+    expect(storedOrder(first.id)).toMatchObject({ invoiceId: 1, status: 'pending', paid: false, userId: 'adm', userName: 'Admin', customerName: 'Nour', city: 'Erbil', balance: 19, extra: 'kept', privateNote: 'Office only' });
   });
 
   const line = { productId: 'p1', bn: '', quatity: 1, free: 0, price: 1, name: 'a' };
