@@ -194,7 +194,6 @@ describe('WsBackend', () => {
     b.onSignedOut(() => told++);
     await b.get('customers/q1');
     await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(told).toBe(1);
+    await expect.poll(() => told).toBe(1);
   });
 });

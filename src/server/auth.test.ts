@@ -69,7 +69,8 @@ describe('sign-in and sessions', () => {
 
   it('refuses guesses sent in parallel and tries before their time, and the right password still works after', async () => {
     // A server of its own: the other tests' failures from this network address don't count here.
-    const own = await startTestServer();
+    let now = Date.now();
+    const own = await startTestServer({}, { clock: () => now });
     onTestFinished(() => own.close());
     const email = 'slow@test.example';
     await createUser(own.base, await signIn(own.base, ADMIN.email, ADMIN.password), { email, password: 'right-pass', name: 'Slow', role: 'manager' });
@@ -86,13 +87,15 @@ describe('sign-in and sessions', () => {
     expect(refused.length).toBeGreaterThanOrEqual(58);
     expect(answers.filter((a) => a.status !== 429).every((a) => a.status === 401)).toBe(true);
     expect(refused[0].error).toBe('A sign-in for this address is already being checked');
-    await new Promise((r) => setTimeout(r, 300));
+    now += 300;
     expect((await attempt('bad-x')).status).toBe(401);
     // Past two failures the next try is refused until its time, the right password too.
     const early = await attempt('right-pass');
     expect(early).toMatchObject({ status: 429, retry: '1' });
     expect(early.error).toBe('Too many failed sign-ins: try again in 1 second');
-    await new Promise((r) => setTimeout(r, 1100));
+    now += 249;
+    expect((await attempt('right-pass')).status).toBe(429);
+    now += 1100;
     expect((await attempt('right-pass')).status).toBe(200);
     expect((await attempt('bad-y')).status).toBe(401);
   });

@@ -89,6 +89,8 @@ export interface ServerOptions {
   caps?: Partial<CapLimits>;
   /** How much a socket may leave unread and queue. */
   socket?: Partial<SocketLimits>;
+  /** The clock the sign-in throttle reads; tests move it by hand. */
+  clock?: () => number;
 }
 
 // A socket refused because its account has too many open.
@@ -121,6 +123,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const app = (tls ? Fastify({ https: tls }) : Fastify()) as unknown as FastifyInstance;
   const throttle = new SignInThrottle();
+  const now = options.clock ?? Date.now;
   const caps = new Caps({ ...DEFAULT_CAPS, ...options.caps });
   // Open sockets per session token, closed when that session signs out.
   const sockets = new Map<string, Set<WebSocket>>();
@@ -163,7 +166,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     const body = signInBody.safeParse(req.body);
     if (!body.success) throw new ClientError('Expected {email, password} as texts');
     const { email, password } = body.data;
-    const gate = throttle.begin(email, req.ip);
+    const gate = throttle.begin(email, req.ip, now());
     if (!gate.ok) {
       reply.header('Retry-After', String(Math.ceil(gate.retryMs / 1000)));
       throw new ClientError(gate.message, 429);
@@ -172,7 +175,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     try {
       uid = await accounts.verify(email, password);
     } finally {
-      gate.end(uid !== null);
+      gate.end(uid !== null, now());
     }
     if (!uid) throw new ClientError('The e-mail address or the password is incorrect', 401);
     endSession(tokenOf(req), 'Signed in again');

@@ -200,7 +200,9 @@ describe('resource limits', () => {
     expect((await listen(other, 0)).type).toBe('snapshot');
     a.ws.close();
     await a.closed;
-    await new Promise((r) => setTimeout(r, 50));
+    // The server counts the close when its side of the socket ends.
+    const sales = (await api(t.base, 'GET', '/api/auth/me', undefined, cookies.sales)).json.uid;
+    await expect.poll(() => t.server.caps.usage(sales).live).toBe(livePerAccount - livePerConnection);
     expect((await listen(c, -4)).type).toBe('snapshot');
     for (const s of [b, c, other]) s.ws.close();
   });
@@ -357,7 +359,9 @@ describe('resource limits', () => {
     await answersWithinASecond(open[0]);
     open[0].ws.close();
     await open[0].closed;
-    await new Promise((r) => setTimeout(r, 50));
+    // The server counts the close when its side of the socket ends.
+    const rep2 = (await api(t.base, 'GET', '/api/auth/me', undefined, cookies.rep2)).json.uid;
+    await expect.poll(() => t.server.caps.usage(rep2).connections).toBe(connectionsPerAccount - 1);
     const again = await rawSocket(t, cookies.rep2);
     await answersWithinASecond(again);
     for (const s of [...open.slice(1), again]) s.ws.close();
