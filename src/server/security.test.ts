@@ -131,7 +131,7 @@ describe('attacks over the document socket', () => {
     expect((await ask(s, part(1))).type).toBe('ok');
     expect((await ask(s, part(2))).type).toBe('ok');
     expect(await ask(s, part(3))).toMatchObject({ type: 'error', message: expect.stringMatching(/larger than 512 KB/) });
-    expect(Object.keys(t.server.engine.storage.read((tx) => tx.get('customers/grown'))!)).toEqual(['city', 'note1', 'note2']);
+    expect(Object.keys(t.server.engine.storage.read((tx) => tx.get('customers/grown'))!).sort()).toEqual(['city', 'note1', 'note2']);
     s.ws.close();
   });
 

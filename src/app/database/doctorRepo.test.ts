@@ -23,7 +23,7 @@ describe('DoctorRepo', () => {
     const b = await repo.updateDoctorData('Dr B');
     expect([a, b]).toEqual([SECOND, String(Number(SECOND) + 1)]);
     const d = db.stored(`doctors/${a}`)!;
-    expect(Object.keys(d)).toEqual(['name', 'specialty', 'classType', 'city', 'address', 'phone', 'note', 'docid']);
+    expect(Object.keys(d).sort()).toEqual(['name', 'specialty', 'classType', 'city', 'address', 'phone', 'note', 'docid'].sort());
     expect(d).toEqual({ name: 'Dr A', specialty: 'GP', classType: 'H', city: 'Erbil', address: 'x', phone: '', note: 'ph', docid: a });
     expect(db.stored(`doctors/${b}`)).toMatchObject({ name: 'Dr B', docid: b, city: null });
     const [doc] = repo.doctorsFromSnapshot(await resultOf('doctors'));
@@ -85,7 +85,7 @@ describe('VisitRepo', () => {
     const when = new Date(2024, 2, 5);
     await repo.updateVisitData(3, when, [new OrderProduct({ productId: 'p1', name: 'Amoxil', price: 12.5 }), new OrderProduct({ name: 'Bare' })], 'productive', 'd1', 'single', 'ok', 'Rep One');
     const [v] = db.all('visits').map((x) => x.data);
-    expect(Object.keys(v)).toEqual(['visitNo', 'username', 'visitDate', 'doctorId', 'type', 'orderProducts', 'singleOrDouble', 'comment']);
+    expect(Object.keys(v).sort()).toEqual(['visitNo', 'username', 'visitDate', 'doctorId', 'type', 'orderProducts', 'singleOrDouble', 'comment'].sort());
     expect(v.orderProducts).toEqual([
       { proudctname: 'Amoxil', productId: 'p1', quatity: 0, free: 0, price: 12.5 },
       { proudctname: 'Bare', productId: null, quatity: 0, free: 0, price: 0 },

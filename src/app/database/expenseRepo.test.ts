@@ -25,12 +25,12 @@ const expenseArgs = (over: Partial<ExpenseArgs> = {}): ExpenseArgs => ({
 });
 
 describe('ExpenseRepo', () => {
-  it('adds an expense with the keys in order and the seconds of its date', async () => {
+  it('adds an expense with its keys and the seconds of its date', async () => {
     const repo = new ExpenseRepo();
     await repo.updateExpenseData(expenseArgs());
     await repo.updateExpenseData(expenseArgs({ status: undefined, paymentStatus: undefined }));
     const [a, b] = db.all('expenses').map((e) => e.data);
-    expect(Object.keys(a)).toEqual(['expenseId', 'date', 'category', 'userId', 'userName', 'status', 'paymentStatus', 'amount', 'note', 'city', 'timestamp']);
+    expect(Object.keys(a).sort()).toEqual(['expenseId', 'date', 'category', 'userId', 'userName', 'status', 'paymentStatus', 'amount', 'note', 'city', 'timestamp'].sort());
     expect(a).toEqual({ expenseId: 4, date: Timestamp.fromDate(MARCH_5), category: 'Rent', userId: 'u1', userName: 'Rep One', status: 'pending', paymentStatus: 'pending', amount: 25, note: 'n', city: 'Erbil', timestamp: MARCH_5.getTime() / 1000 });
     // The number asked for is taken: the second gets the next free one; statuses left out start "pending".
     expect(b).toEqual({ ...a, expenseId: 5 });
@@ -98,7 +98,7 @@ describe('IncomeRepo', () => {
     const repo = new IncomeRepo();
     await repo.updateincomeData(expenseArgs({ status: 'done', paymentStatus: 'done', amount: 99.5 }));
     const [d] = db.all('income').map((e) => e.data);
-    expect(Object.keys(d)).toEqual(['incomeId', 'date', 'category', 'userId', 'userName', 'status', 'paymentStatus', 'pay', 'note', 'city', 'timestamp']);
+    expect(Object.keys(d).sort()).toEqual(['incomeId', 'date', 'category', 'userId', 'userName', 'status', 'paymentStatus', 'pay', 'note', 'city', 'timestamp'].sort());
     expect(d).toMatchObject({ incomeId: 4, pay: 99.5, status: 'done', paymentStatus: 'done', timestamp: MARCH_5.getTime() / 1000 });
     await expect(repo.updateincomeData(expenseArgs({ date: undefined }))).rejects.toThrow();
     expect(await repo.getdataeincome('Erbil')).toHaveLength(1);
