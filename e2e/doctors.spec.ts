@@ -3,7 +3,7 @@
 // records a visit; customers are added, filtered and deleted.
 import { expect, test, type Browser } from '@playwright/test';
 import { format } from 'date-fns';
-import type { DocumentData } from '../src/db/firestore';
+import type { DocumentData } from '../src/db/documents';
 import type { WsBackend } from '../src/db/client';
 import { backendFor, signIn } from '../src/server/testing';
 import { choose, openFromDrawer, startHarness, toast, type Account, type Harness } from './harness';

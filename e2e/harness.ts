@@ -1,7 +1,7 @@
 // Browser tests start the real server in their own process: the built app from dist/, a free
 // port, a temporary data directory and a first administrator with known credentials.
 import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
-import { Timestamp, type DocumentData } from '../src/db/firestore';
+import { Timestamp, type DocumentData } from '../src/db/documents';
 import { ADMIN, api, signIn, startTestServer, type TestServer } from '../src/server/testing';
 
 export { ADMIN };

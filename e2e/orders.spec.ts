@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateBusiness, type Business, type DemoUser } from '../scripts/demoData';
 import { fillDataDir } from '../scripts/demo';
-import { collection, doc, getDocs, initFirestore, setDoc, updateDoc, type DocumentData } from '../src/db/firestore';
+import { collection, doc, getDocs, initFirestore, setDoc, updateDoc, type DocumentData } from '../src/db/documents';
 import { callOp } from '../src/app/database/serverOps';
 import { Accounts } from '../src/server/auth';
 import { DB_FILE } from '../src/server/http';

@@ -2,7 +2,7 @@
 // and the warehouse page, moves stock and sees both warehouses change; a move of more than the
 // source holds is refused with the reason, and the server refuses a move by anyone else.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { collection, doc, getDocs, initFirestore, setDoc, updateDoc, type Firestore } from '../src/db/firestore';
+import { collection, doc, getDocs, initFirestore, setDoc, updateDoc, type Firestore } from '../src/db/documents';
 import { callOp } from '../src/app/database/serverOps';
 import { backendFor, signIn } from '../src/server/testing';
 import { choose, openFromStayingDrawer, startHarness, toast, type Account, type Harness } from './harness';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { format } from 'date-fns';
 import { fillDataDir } from '../scripts/demo';
-import { collection, getDocs, initFirestore, type DocumentData } from '../src/db/firestore';
+import { collection, getDocs, initFirestore, type DocumentData } from '../src/db/documents';
 import { backendFor, signIn } from '../src/server/testing';
 import { ADMIN, openFromDrawer, startHarness, toast, type Account, type Harness, seedOrder } from './harness';
 

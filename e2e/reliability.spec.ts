@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fillDataDir } from '../scripts/demo';
-import type { DocumentData } from '../src/db/firestore';
+import type { DocumentData } from '../src/db/documents';
 import type { QuerySpec } from '../src/db/types';
 import { choose, openFromDrawer, startHarness, toast, type Account, type Harness, seedOrder } from './harness';
 

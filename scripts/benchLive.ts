@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { Engine } from '../src/db/engine';
-import { collection, initFirestore, onSnapshot, query, setDoc, doc, where } from '../src/db/firestore';
+import { collection, initFirestore, onSnapshot, query, setDoc, doc, where } from '../src/db/documents';
 import { SqliteStorage } from '../src/server/storage/sqlite';
 import { DEFAULT_CAPS } from '../src/server/caps';
 import { ADMIN, backendFor, createUser, freePort, signIn, spawnServer, startTestServer } from '../src/server/testing';

@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WsBackend } from '../db/client';
-import { initFirestore } from '../db/firestore';
+import { initFirestore } from '../db/documents';
 import { authClient, watchForEndedSession } from './auth';
 import { MyApp } from './pages/wrapper/myApp';
 import { watchConnection } from './widgets/connectionBar/connectionBar';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, backendFor, createUser, signIn, startTestServer, type TestServer } from '../server/testing';
-import { collection, doc, getDoc, initFirestore, onSnapshot, orderBy, query, setDoc, Timestamp, callNamedOp, type QuerySnapshot } from './firestore';
+import { collection, doc, getDoc, initFirestore, onSnapshot, orderBy, query, setDoc, Timestamp, callNamedOp, type QuerySnapshot } from './documents';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from './client';
 import { MAX_MESSAGE_BYTES } from './wire';

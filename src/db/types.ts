@@ -41,8 +41,8 @@ export interface QueryListener {
   error?(err: Error): void;
 }
 
-// The engine behind the Firestore-shaped API: the in-memory engine in tests, the WebSocket
-// client in the browser. Every method fails with an Error whose message says why.
+// The engine behind the app's document API (documents.ts): the in-memory engine in tests,
+// the WebSocket client in the browser. Every method fails with an Error whose message says why.
 export interface Backend {
   get(path: string): Promise<StoredDoc | null>;
   set(path: string, data: DocumentData, merge: boolean): Promise<void>;

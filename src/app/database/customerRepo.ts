@@ -1,4 +1,4 @@
-import { collection, deleteDoc, doc, getFirestore, setDoc, Timestamp, type CollectionReference } from '../../db/firestore';
+import { collection, deleteDoc, doc, getFirestore, setDoc, Timestamp, type CollectionReference } from '../../db/documents';
 import { Customer } from '../models/customer';
 import { mapDocs, orNull, text, textOrNull, type SnapshotDocs } from './fields';
 

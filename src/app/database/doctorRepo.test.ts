@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../db/firestore';
+import { Timestamp } from '../../db/documents';
 import { Doctor } from '../models/doctor';
 import { OrderProduct } from '../models/orderProduct';
 import { DoctorRepo } from './doctorRepo';

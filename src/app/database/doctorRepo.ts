@@ -8,7 +8,7 @@ import {
   type CollectionReference,
   type Firestore,
   type QueryDocumentSnapshot,
-} from '../../db/firestore';
+} from '../../db/documents';
 import { callOp } from './serverOps';
 import { Doctor } from '../models/doctor';
 import { epochSeconds } from '../util/dateTimeHelper';

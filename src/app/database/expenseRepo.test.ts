@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../db/firestore';
+import { Timestamp, type DocumentData } from '../../db/documents';
 import { Expense } from '../models/expense';
 import { ExpenseRepo, IncomeRepo, type ExpenseArgs } from './expenseRepo';
 import { resultOf, startMemoryDb, type TestDb } from './testFactories';

@@ -1,5 +1,5 @@
 import type { ExpenseCreateArgs, ExpenseCreateResult } from '../../shared/ops';
-import { collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/firestore';
+import { collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/documents';
 import { callOp } from './serverOps';
 import { Expense } from '../models/expense';
 import { epochSeconds } from '../util/dateTimeHelper';

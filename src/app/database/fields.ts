@@ -1,6 +1,6 @@
 // Readers that map stored values to record fields, and checks for the values a writer stores.
 // A stored value of the wrong type throws, which fails the mapping of the whole result.
-import { Timestamp, type DocumentData, type DocumentSnapshot, type Value } from '../../db/firestore';
+import { Timestamp, type DocumentData, type DocumentSnapshot, type Value } from '../../db/documents';
 
 export class MappingError extends Error {}
 

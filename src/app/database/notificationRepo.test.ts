@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../db/firestore';
+import { Timestamp, type DocumentData } from '../../db/documents';
 import { Notify } from '../models/notify';
 import { NotificationRepo } from './notificationRepo';
 import { resultOf, startMemoryDb, type TestDb } from './testFactories';

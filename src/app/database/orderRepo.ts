@@ -16,7 +16,7 @@ import {
   type Query,
   QueryDocumentSnapshot,
   DocumentReference,
-} from '../../db/firestore';
+} from '../../db/documents';
 import { callOp } from './serverOps';
 import type { OrderUserNames, StatementDocs } from '../../shared/ops';
 import type { OrderSaveArgs, OrderSaveResult } from '../../shared/ops';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../db/firestore';
+import { Timestamp } from '../../db/documents';
 import { Product, Stock } from '../models/product';
 import { ProductRepo, warehouseList } from './productRepo';
 import { makeOrderDoc, makeProductDoc, resultOf, startMemoryDb, ts, type TestDb } from './testFactories';

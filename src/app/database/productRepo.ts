@@ -11,7 +11,7 @@ import {
   type DocumentData,
   type Firestore,
   type QueryDocumentSnapshot,
-} from '../../db/firestore';
+} from '../../db/documents';
 import type { OpArgs } from '../../shared/ops';
 import { callOp } from './serverOps';
 import { Product, Stock } from '../models/product';

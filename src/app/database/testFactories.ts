@@ -1,6 +1,6 @@
 // Small fixtures for the repository tests: an in-memory database and stored documents.
 import { MemoryBackend } from '../../db/memory';
-import { doc, getDoc, getDocs, collection, getFirestore, initFirestore, Timestamp, type DocumentData } from '../../db/firestore';
+import { doc, getDoc, getDocs, collection, getFirestore, initFirestore, Timestamp, type DocumentData } from '../../db/documents';
 import type { Caller } from '../../db/storage';
 import type { EngineHooks } from '../../db/engine';
 import { ops } from '../../server/ops';

@@ -1,4 +1,4 @@
-import { collection, doc, getDocs, getFirestore, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/firestore';
+import { collection, doc, getDocs, getFirestore, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/documents';
 import { User } from '../models/user';
 import { mapDocs, text, type SnapshotDocs } from './fields';
 

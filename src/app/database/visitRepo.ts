@@ -1,4 +1,4 @@
-import { collection, doc, getFirestore, setDoc, type CollectionReference, type DocumentData } from '../../db/firestore';
+import { collection, doc, getFirestore, setDoc, type CollectionReference, type DocumentData } from '../../db/documents';
 import { Visit } from '../models/visit';
 import { OrderProduct } from '../models/orderProduct';
 import { MappingError, dateOrNull, decimalArg, mapDocs, mapsOrNull, orNull, requiredWhole, text, textOrNull, tsArg, wholeArg, type SnapshotDocs } from './fields';

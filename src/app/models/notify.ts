@@ -1,4 +1,4 @@
-import type { Timestamp } from '../../db/firestore';
+import type { Timestamp } from '../../db/documents';
 
 /** One inbox notice; `date` is the stored timestamp as it is. */
 export class Notify {

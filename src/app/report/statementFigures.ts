@@ -1,6 +1,6 @@
 // What a customer has paid and still owes, order by order. A payment belongs to the order
 // whose document identifier its `orderid` names; sums are kept to whole cents.
-import type { DocumentSnapshot } from '../../db/firestore';
+import type { DocumentSnapshot } from '../../db/documents';
 import { paymentAmount } from '../database/fields';
 import type { Order } from '../models/order';
 import { DateTimeHelper } from '../util/dateTimeHelper';

@@ -1,6 +1,6 @@
 // A live result after a change maps only the orders the change touched.
 import { describe, expect, it, vi } from 'vitest';
-import { initFirestore, QuerySnapshot } from '../../db/firestore';
+import { initFirestore, QuerySnapshot } from '../../db/documents';
 import type { StoredDoc } from '../../db/types';
 import { OrderRepo } from '../database/orderRepo';
 import type { Order } from '../models/order';

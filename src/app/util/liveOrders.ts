@@ -1,6 +1,6 @@
 // The orders of a live query as the order pages show them.
 import { useEffect, useState, type DependencyList } from 'react';
-import { collection, getFirestore, onSnapshot, query, type DocumentSnapshot, type QueryConstraint } from '../../db/firestore';
+import { collection, getFirestore, onSnapshot, query, type DocumentSnapshot, type QueryConstraint } from '../../db/documents';
 import { OrderRepo } from '../database/orderRepo';
 import type { Order } from '../models/order';
 

@@ -1,7 +1,7 @@
 // The server's sold figures per product and city, live: what the stock pages subtract from
 // what the warehouses hold.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot } from '../../db/firestore';
+import { collection, getFirestore, onSnapshot } from '../../db/documents';
 import { soldFromFigures, type SoldLookup } from './stockFigures';
 
 const NONE = soldFromFigures([]);

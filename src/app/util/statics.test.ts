@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { query, collection, initFirestore } from '../../db/firestore';
+import { query, collection, initFirestore } from '../../db/documents';
 import { MemoryBackend } from '../../db/memory';
 import * as statics from './statics';
 

@@ -1,6 +1,6 @@
 // App-wide values shared by many pages without being passed around. Only the setters below
 // change them; ES module bindings let every importer see the current value.
-import { where, type QueryConstraint, type QueryDocumentSnapshot } from '../../db/firestore';
+import { where, type QueryConstraint, type QueryDocumentSnapshot } from '../../db/documents';
 
 
 /** The signed-in user's city; null means no city restriction. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../db/firestore';
+import type { DocumentData } from '../../db/documents';
 import { availableInCity, getsumorder, stockedIn } from './stockFigures';
 
 const line = (productId: string, quatity: number, free: number) => ({ productId, bn: '', quatity, free, price: 1, name: 'n' });

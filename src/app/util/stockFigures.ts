@@ -2,7 +2,7 @@
 // what a city has left is its warehouse entries of the product minus what that city sold.
 // Orders never change a product's `stocks`. The server keeps these sums per product and order
 // city in `soldFigures` (the same rule, counted as orders are written); pages read those.
-import type { DocumentData } from '../../db/firestore';
+import type { DocumentData } from '../../db/documents';
 
 /** What was sold of a product, in one city or (city null) over every order. */
 export interface SoldLookup {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateBusiness, rng } from '../../../scripts/demoData';
 import { Engine } from '../../db/engine';
-import { initFirestore, QuerySnapshot } from '../../db/firestore';
+import { initFirestore, QuerySnapshot } from '../../db/documents';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';

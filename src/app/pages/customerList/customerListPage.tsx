@@ -7,7 +7,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/documents';
 import { CustomerRepo } from '../../database/customerRepo';
 import type { Customer } from '../../models/customer';
 import { pushPage } from '../../util/pageStack';

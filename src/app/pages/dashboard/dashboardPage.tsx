@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import { doc, getFirestore, onSnapshot, type DocumentData } from '../../../db/firestore';
+import { doc, getFirestore, onSnapshot, type DocumentData } from '../../../db/documents';
 import { AuthService } from '../../auth';
 import type { User } from '../../models/user';
 import { setIsadmin, setUsercity } from '../../util/statics';

@@ -12,7 +12,7 @@ import Dialog from '@mui/material/Dialog';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { orderBy, where, type QueryConstraint } from '../../../db/firestore';
+import { orderBy, where, type QueryConstraint } from '../../../db/documents';
 import { OrderRepo } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { Order } from '../../models/order';

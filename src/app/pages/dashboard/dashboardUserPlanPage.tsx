@@ -1,6 +1,6 @@
 // The representative's "Plan" tab: the doctors assigned to the signed-in user.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, where, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, query, where, type QuerySnapshot } from '../../../db/documents';
 import { DoctorRepo } from '../../database/doctorRepo';
 import { VEmptyView } from '../../util/emptyViews';
 import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc, getFirestore, initFirestore, setDoc } from '../../../db/firestore';
+import { doc, getDoc, getFirestore, initFirestore, setDoc } from '../../../db/documents';
 import { MemoryBackend } from '../../../db/memory';
 
 // The push client as the registration sees it: an answer to give and subscription changes to fire.

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import InputBase from '@mui/material/InputBase';
 import { format } from 'date-fns';
-import { where } from '../../../db/firestore';
+import { where } from '../../../db/documents';
 import { OrderRepo } from '../../database/orderRepo';
 import { roundCents } from '../../../shared/money';
 import type { Order } from '../../models/order';

@@ -5,7 +5,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useMemo } from 'react';
-import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../../db/firestore';
+import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../../db/documents';
 import { letterheadPng } from '../../assets/images';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Order } from '../../models/order';

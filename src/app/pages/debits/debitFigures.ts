@@ -1,6 +1,6 @@
 // The debit page's money: per customer, what its orders were invoiced and what has been paid
 // against them, order by order; the footer does the same over every order.
-import type { DocumentSnapshot } from '../../../db/firestore';
+import type { DocumentSnapshot } from '../../../db/documents';
 import { decimal, text } from '../../database/fields';
 import { roundCents } from '../../../shared/money';
 import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';

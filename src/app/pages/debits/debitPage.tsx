@@ -9,7 +9,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import { CustomerRepo } from '../../database/customerRepo';
 import { OrderRepo } from '../../database/orderRepo';

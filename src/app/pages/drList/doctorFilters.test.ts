@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../db/firestore';
+import type { DocumentData } from '../../../db/documents';
 import { Doctor } from '../../models/doctor';
 import { visitCountOf } from '../../widgets/drListItem/visitCount';
 import { shownDoctors, visitCountPasses, type DoctorFilters } from './doctorFilters';

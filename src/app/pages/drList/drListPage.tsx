@@ -4,7 +4,7 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/documents';
 import { DoctorRepo } from '../../database/doctorRepo';
 import { pushPage } from '../../util/pageStack';
 import { usercity, whereUserCity } from '../../util/statics';

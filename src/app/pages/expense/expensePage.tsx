@@ -14,7 +14,7 @@ import Select from '@mui/material/Select';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
 import { ExpenseRepo } from '../../database/expenseRepo';
 import type { Expense } from '../../models/expense';
 import { expenseReceiptOfExpense, shareExpenseReceipt } from '../../report/receiptShare';

@@ -4,7 +4,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
-import { collection, getFirestore, limit, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, limit, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/documents';
 import { NotificationRepo } from '../../database/notificationRepo';
 import type { Notify } from '../../models/notify';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';

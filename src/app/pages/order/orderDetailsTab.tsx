@@ -5,7 +5,7 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import SearchIcon from '@mui/icons-material/Search';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { collection, getFirestore, limit, onSnapshot, orderBy, query } from '../../../db/firestore';
+import { collection, getFirestore, limit, onSnapshot, orderBy, query } from '../../../db/documents';
 import { CustomerRepo } from '../../database/customerRepo';
 import type { Customer } from '../../models/customer';
 import type { Order } from '../../models/order';

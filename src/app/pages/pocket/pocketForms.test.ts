@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getFirestore, Timestamp } from '../../../db/firestore';
+import { getFirestore, Timestamp } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
 import { User } from '../../models/user';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../../db/firestore';
+import { Timestamp, type DocumentData } from '../../../db/documents';
 import { dateText } from '../../util/dateTimeHelper';
 import {
   cityIncome,

@@ -1,6 +1,6 @@
 // The cash of the city pockets, computed from loaded documents: payments, transfers and income
 // come in, expenses go out. Nothing here reads or writes the database.
-import { Timestamp, type DocumentData } from '../../../db/firestore';
+import { Timestamp, type DocumentData } from '../../../db/documents';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';

@@ -3,7 +3,7 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import type { PocketDocs } from '../../../shared/ops';
 import { pushPage } from '../../util/pageStack';

@@ -2,7 +2,7 @@
 // with the figure or message that must come out. The expense list's and edit form's own cases
 // stand beside them in pages/expense.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../../db/firestore';
+import { Timestamp, type DocumentData } from '../../../db/documents';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
 import { Expense } from '../../models/expense';
 import { User } from '../../models/user';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../../db/firestore';
+import { Timestamp } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import { makeProductDoc, resultOf, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { toastQueue, ToastColors } from '../../widgets/toast/toast';

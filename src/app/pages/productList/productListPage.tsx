@@ -13,7 +13,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useReducer, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { useSoldFigures } from '../../util/soldFigures';
 import type { SoldSource } from '../../util/stockFigures';
 import { ProductRepo } from '../../database/productRepo';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentData, QueryDocumentSnapshot } from '../../../db/firestore';
+import type { DocumentData, QueryDocumentSnapshot } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import { makeLine, makeOrderDoc, startMemoryDb } from '../../database/testFactories';
 import { Product, Stock } from '../../models/product';

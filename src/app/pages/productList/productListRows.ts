@@ -1,6 +1,6 @@
 // What the product list shows: which products pass the search and the filters, the figures of a
 // row, the filter line, the first range, and the order cache behind the sold figures.
-import type { DocumentData, QueryDocumentSnapshot } from '../../../db/firestore';
+import type { DocumentData, QueryDocumentSnapshot } from '../../../db/documents';
 import type { Product } from '../../models/product';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { availableQty, soldLookup, type SoldSource } from '../../util/stockFigures';

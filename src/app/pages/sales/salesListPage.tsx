@@ -10,7 +10,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { format } from 'date-fns';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
 import { OrderRepo } from '../../database/orderRepo';
 import { ProductRepo } from '../../database/productRepo';
 import { UserRepo } from '../../database/userRepo';

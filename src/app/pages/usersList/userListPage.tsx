@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { UserRepo } from '../../database/userRepo';
 import { noopUpdate } from '../../util/callbacks';
 import { pushPage } from '../../util/pageStack';

@@ -1,6 +1,6 @@
 // The doctor at the top of the visit pages, with a live count of its visits.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, where } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, query, where } from '../../../db/documents';
 import type { Doctor } from '../../models/doctor';
 import { DoctorBlock } from '../../widgets/drListItem/doctorParts';
 

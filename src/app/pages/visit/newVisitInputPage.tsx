@@ -6,7 +6,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import type { Doctor } from '../../models/doctor';
 import type { Product } from '../../models/product';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Timestamp } from '../../../db/firestore';
+import type { Timestamp } from '../../../db/documents';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
 import { Product } from '../../models/product';
 import { globalvisit, setGlobalvisit } from '../../util/statics';

@@ -3,7 +3,7 @@ import AddIcon from '@mui/icons-material/Add';
 import PeopleIcon from '@mui/icons-material/People';
 import Fab from '@mui/material/Fab';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
 import { VisitRepo } from '../../database/visitRepo';
 import type { Doctor } from '../../models/doctor';
 import type { Visit } from '../../models/visit';

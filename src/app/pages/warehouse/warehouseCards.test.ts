@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentData } from '../../../db/firestore';
+import type { DocumentData } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import { makeLine, makeOrderDoc, makeProductDoc, resultOf, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { Product, Stock } from '../../models/product';

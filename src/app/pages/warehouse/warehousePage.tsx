@@ -12,7 +12,7 @@ import InputLabel from '@mui/material/InputLabel';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import type { Product } from '../../models/product';
 import { DateTimeHelper } from '../../util/dateTimeHelper';

@@ -7,7 +7,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useEffect, useState } from 'react';
-import { collection, doc, getFirestore, onSnapshot } from '../../../db/firestore';
+import { collection, doc, getFirestore, onSnapshot } from '../../../db/documents';
 import { UserRepo } from '../../database/userRepo';
 import type { User } from '../../models/user';
 import { F } from '../../util/screenScaler';

@@ -4,7 +4,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { UserRepo } from '../../database/userRepo';
 import type { Doctor } from '../../models/doctor';
 import type { User } from '../../models/user';

@@ -1,7 +1,7 @@
 // Doctor and plan rows show how many visits name each doctor. The server keeps that count per
 // doctor in `visitFigures`, live, so a visit just saved shows as soon as the list is back.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type DocumentData } from '../../../db/firestore';
+import { collection, getFirestore, onSnapshot, type DocumentData } from '../../../db/documents';
 
 /** The rule: how many of the visit documents name the doctor in `doctorId`. */
 export function visitCountOf(doctorId: string, visits: readonly { data(): DocumentData | undefined }[]): number {

@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { QueryDocumentSnapshot } from '../../../db/firestore';
+import type { QueryDocumentSnapshot } from '../../../db/documents';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
 import type { OrderProduct } from '../../models/orderProduct';
