@@ -10,6 +10,7 @@ import type { Caller, Tx } from '../db/storage';
 import { Timestamp } from '../db/timestamp';
 import type { DocumentData, QuerySpec, StoredDoc, Value } from '../db/types';
 import { checkDocument, MAX_AMOUNT } from './docSchemas';
+import { FIGURES } from './ops/figures';
 
 /** The caller as its users document names it; a missing document or field gives none. */
 export function callerOf(uid: string, user: DocumentData | null | undefined): Caller {
@@ -216,13 +217,9 @@ export const RULES: Record<string, CollectionRules> = {
   income:               { read: admin, create: admin, update: admin, delete: admin },
   transaction:          { read: admin, create: TRANSFER_CREATE, update: admin, delete: admin },
   activity:             { read: signedIn, create: signedIn, update: NEVER_CHANGED, delete: NEVER_CHANGED }, // + inboxShows per document
-  // Figures the server keeps in the transaction of the writes they count (ops/figures.ts);
-  // readable as what they are counted from is.
-  soldFigures:          { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
-  paidFigures:          { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
-  debitFigures:         { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
-  visitFigures:         { read: signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
-  countFigures:         { read: admin, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT },
+  // Figures the server keeps in the transaction of the writes they count (ops/figures.ts),
+  // readable as their declaration says.
+  ...Object.fromEntries(FIGURES.map((f) => [f.collection, { read: f.readers === 'admin' ? admin : signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT }])),
 };
 
 // Collection-group queries name the last id only.

@@ -21,9 +21,6 @@ export const PAID = 'paidFigures';
 export const DEBIT = 'debitFigures';
 export const VISITS = 'visitFigures';
 export const COUNTS = 'countFigures';
-export const FIGURE_COLLECTIONS = [SOLD, PAID, DEBIT, VISITS, COUNTS];
-// Collections whose documents are counted, each in countFigures/{collection}.
-const COUNTED = /^(expenses|income|transaction|orders)\/[^/]+$/;
 
 // Keys come from documents users wrote (any text, "/" included): the id is a digest.
 export function figureId(...parts: Array<string | null>): string {
@@ -84,55 +81,93 @@ function paidOf(tx: Tx, deltas: Deltas, orderId: string): number {
   return num(tx.get(p)?.paid) + deltas.pending(p, 'paid');
 }
 
-function orderChanged(tx: Tx, deltas: Deltas, orderId: string, before: DocumentData | null, after: DocumentData | null): void {
-  for (const [o, sign] of [[before, -1], [after, 1]] as const) {
+type Moved = (tx: Tx, deltas: Deltas, path: string, before: DocumentData | null, after: DocumentData | null) => void;
+
+/** One kept figure: where it lives, what it counts, how a write moves it and who may read it. */
+export interface Figure {
+  collection: string;
+  /** The collections (as the access rules name them) whose writes move it. */
+  counts: readonly string[];
+  moved: Moved;
+  /** Readable by every signed-in user, as what it counts is, or by the administrator alone. */
+  readers: 'signedIn' | 'admin';
+}
+
+const idOf = (path: string) => path.split('/')[1];
+const sides = (before: DocumentData | null, after: DocumentData | null) => [[before, -1], [after, 1]] as const;
+const orderIdOf = (p: DocumentData) => (typeof p.orderid === 'string' ? p.orderid : '');
+
+const sold: Moved = (_tx, deltas, _path, before, after) => {
+  for (const [o, sign] of sides(before, after)) {
     if (!o) continue;
     const city = cityOf(o);
     for (const l of soldLines(o)) {
       deltas.add(`${SOLD}/${figureId(l.productId, city)}`, { productId: l.productId, city }, { quatity: sign * l.quatity, free: sign * l.free });
     }
   }
-  // The customer's figures move only when the order comes, goes, changes customer or total.
-  const b = before ? { c: customerOf(before), t: num(before.totalAmount) } : null;
-  const a = after ? { c: customerOf(after), t: num(after.totalAmount) } : null;
-  if (b && a && b.c === a.c && b.t === a.t) return;
-  const paid = roundCents(paidOf(tx, deltas, orderId));
-  if (b) deltas.add(`${DEBIT}/${figureId(b.c)}`, { customerId: b.c }, { orders: -1, invoiced: -b.t, paid: -paid });
-  if (a) deltas.add(`${DEBIT}/${figureId(a.c)}`, { customerId: a.c }, { orders: 1, invoiced: a.t, paid });
-}
+};
 
-function paymentChanged(tx: Tx, deltas: Deltas, before: DocumentData | null, after: DocumentData | null): void {
-  for (const [p, sign] of [[before, -1], [after, 1]] as const) {
+const paid: Moved = (_tx, deltas, _path, before, after) => {
+  for (const [p, sign] of sides(before, after)) {
+    if (p) deltas.add(paidPath(orderIdOf(p)), { orderid: orderIdOf(p) }, { paid: sign * num(p.pay), payments: sign });
+  }
+};
+
+// Runs before `paid` in the same write, so the order's paid sum it reads is the one before it;
+// what this write takes off or adds on is followed here.
+const debit: Moved = (tx, deltas, path, before, after) => {
+  if (path.startsWith('orders/') && !path.includes('/paymentlist/')) {
+    // The customer's figures move only when the order comes, goes, changes customer or total.
+    const b = before ? { c: customerOf(before), t: num(before.totalAmount) } : null;
+    const a = after ? { c: customerOf(after), t: num(after.totalAmount) } : null;
+    if (b && a && b.c === a.c && b.t === a.t) return;
+    const p = roundCents(paidOf(tx, deltas, idOf(path)));
+    if (b) deltas.add(`${DEBIT}/${figureId(b.c)}`, { customerId: b.c }, { orders: -1, invoiced: -b.t, paid: -p });
+    if (a) deltas.add(`${DEBIT}/${figureId(a.c)}`, { customerId: a.c }, { orders: 1, invoiced: a.t, paid: p });
+    return;
+  }
+  const moving = new Map<string, number>();
+  for (const [p, sign] of sides(before, after)) {
     if (!p) continue;
-    const orderId = typeof p.orderid === 'string' ? p.orderid : '';
+    const orderId = orderIdOf(p);
     const pay = num(p.pay);
-    const was = paidOf(tx, deltas, orderId);
-    deltas.add(paidPath(orderId), { orderid: orderId }, { paid: sign * pay, payments: sign });
+    const was = paidOf(tx, deltas, orderId) + (moving.get(orderId) ?? 0);
+    moving.set(orderId, (moving.get(orderId) ?? 0) + sign * pay);
     const order = orderId && !orderId.includes('/') ? tx.get(`orders/${orderId}`) : null;
-    if (order) {
-      const step = roundCents(was + sign * pay) - roundCents(was);
-      if (step !== 0) deltas.add(`${DEBIT}/${figureId(customerOf(order))}`, { customerId: customerOf(order) }, { orders: 0, invoiced: 0, paid: step });
-    }
+    if (!order) continue;
+    const step = roundCents(was + sign * pay) - roundCents(was);
+    if (step !== 0) deltas.add(`${DEBIT}/${figureId(customerOf(order))}`, { customerId: customerOf(order) }, { orders: 0, invoiced: 0, paid: step });
   }
-}
+};
 
-function visitChanged(deltas: Deltas, before: DocumentData | null, after: DocumentData | null): void {
-  for (const [v, sign] of [[before, -1], [after, 1]] as const) {
-    if (!v || typeof v.doctorId !== 'string') continue;
-    deltas.add(`${VISITS}/${figureId(v.doctorId)}`, { doctorId: v.doctorId }, { visits: sign });
+const visits: Moved = (_tx, deltas, _path, before, after) => {
+  for (const [v, sign] of sides(before, after)) {
+    if (v && typeof v.doctorId === 'string') deltas.add(`${VISITS}/${figureId(v.doctorId)}`, { doctorId: v.doctorId }, { visits: sign });
   }
-}
+};
 
-const ORDER = /^orders\/[^/]+$/;
-const PAYMENT = /^orders\/[^/]+\/paymentlist\/[^/]+$/;
-const VISIT = /^visits\/[^/]+$/;
+// countFigures/{collection}: how many documents it holds.
+const counts: Moved = (_tx, deltas, path, before, after) => {
+  const c = path.split('/')[0];
+  if ((before === null) !== (after === null)) deltas.add(`${COUNTS}/${c}`, { collection: c }, { count: after ? 1 : -1 });
+};
 
+/** Every kept figure. A write moves the figures in this order; a fresh count reads their collections in it. */
+export const FIGURES: readonly Figure[] = [
+  { collection: SOLD, counts: ['orders'], moved: sold, readers: 'signedIn' },
+  { collection: DEBIT, counts: ['orders', 'orders/paymentlist'], moved: debit, readers: 'signedIn' },
+  { collection: PAID, counts: ['orders/paymentlist'], moved: paid, readers: 'signedIn' },
+  { collection: VISITS, counts: ['visits'], moved: visits, readers: 'signedIn' },
+  { collection: COUNTS, counts: ['expenses', 'income', 'transaction', 'orders'], moved: counts, readers: 'admin' },
+];
+export const FIGURE_COLLECTIONS = FIGURES.map((f) => f.collection);
+
+// A document of a collection (by rule key: "orders/x/paymentlist/y" is "orders/paymentlist").
 function apply(tx: Tx, deltas: Deltas, path: string, before: DocumentData | null, after: DocumentData | null): void {
-  if (ORDER.test(path)) orderChanged(tx, deltas, path.slice('orders/'.length), before, after);
-  else if (PAYMENT.test(path)) paymentChanged(tx, deltas, before, after);
-  else if (VISIT.test(path)) visitChanged(deltas, before, after);
-  const counted = COUNTED.exec(path);
-  if (counted && (before === null) !== (after === null)) deltas.add(`${COUNTS}/${counted[1]}`, { collection: counted[1] }, { count: after ? 1 : -1 });
+  const segments = path.split('/');
+  if (segments.length % 2 !== 0) return;
+  const key = segments.filter((_, i) => i % 2 === 0).join('/');
+  for (const f of FIGURES) if (f.counts.includes(key)) f.moved(tx, deltas, path, before, after);
 }
 
 /** The engine's after-change hook: keeps the figures of the document just written. */
@@ -170,10 +205,15 @@ export function rebuildFigures(tx: Tx): { written: number; removed: number } {
     query: (s, keep) => tx.query(s, keep),
   };
   const deltas = new Deltas();
-  // Orders before payments: a payment adds to the customer of an order already counted.
-  for (const d of tx.query({ collection: 'orders', filters: [], orderBy: [] })) apply(view, deltas, d.path, null, d.data);
-  for (const d of tx.query({ collection: 'paymentlist', group: true, filters: [], orderBy: [] })) apply(view, deltas, d.path, null, d.data);
-  for (const c of ['visits', 'expenses', 'income', 'transaction']) for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) apply(view, deltas, d.path, null, d.data);
+  // In the figures' order, orders before payments: a payment adds to the customer of an order
+  // already counted. A subcollection is read as its group.
+  for (const key of new Set(FIGURES.flatMap((f) => f.counts))) {
+    const last = key.split('/').pop()!;
+    for (const d of tx.query({ collection: last, group: key.includes('/'), filters: [], orderBy: [] })) {
+      if (key.includes('/') && d.path.split('/').filter((_, i) => i % 2 === 0).join('/') !== key) continue;
+      apply(view, deltas, d.path, null, d.data);
+    }
+  }
   deltas.flush(view);
   let written = 0;
   let removed = 0;
