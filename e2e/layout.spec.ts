@@ -208,8 +208,12 @@ let failures: string[] = [];
 
 /** Checks the page as it shows now and the elements the user needs on it. */
 async function check(page: Page, label: string, needed: Locator[] = []): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.evaluate(() => document.fonts.ready);
+  // The page as it stands once its opening transitions have ended and its fonts are in.
+  await page.evaluate(async () => {
+    await new Promise(requestAnimationFrame);
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null)));
+    await document.fonts.ready;
+  });
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${label}.png`) });
   for (const s of await sidewaysScrollers(page)) failures.push(`${label}: ${s}`);
   for (const s of await smallTargets(page)) failures.push(`${label}: ${s}`);
