@@ -247,6 +247,20 @@ describe('the stock move against the kept sold figure', () => {
 });
 
 describe('the debit period', () => {
+  // A period ends in the second of its last moment: an order of the next second is not in it.
+  it('counts the orders from the second its start lies in to the second its end lies in', () => {
+    const s = new SqliteStorage(join(dir, 'period-bounds.sqlite'));
+    s.transaction((tx) => {
+      for (const [id, second] of [['before', 1_699_999_999], ['first', 1_700_000_000], ['last', 1_700_000_001], ['after', 1_700_000_002]] as const) {
+        tx.put(`orders/${id}`, { customerId: id, totalAmount: 1, balance: 1, status: 'pending', timestamp: second });
+      }
+      rebuildFigures(tx);
+    });
+    const got = (new Engine(s, ops).op(admin, 'debitPeriod', { from: 1_700_000_000_999, to: 1_700_000_001_500 }) as DebitPeriodFigures).customers;
+    expect(Object.keys(got).sort()).toEqual(['first', 'last']);
+    s.close();
+  });
+
   // Each order's payments are rounded to cents before the customer's are added: two orders
   // paid half a cent each show 0.02, not the 0.01 of their rounded sum.
   it.each([
