@@ -192,8 +192,11 @@ describe('the check skipped after a clean close', () => {
       await exited;
     };
     const first = await spawnServer(port, { DATA_DIR: dir });
+    let said = '';
+    first.stdout!.on('data', (d) => (said += d));
+    first.stderr!.on('data', (d) => (said += d));
     await stop(first, 'SIGTERM');
-    expect(fs.existsSync(record)).toBe(true);
+    expect(fs.existsSync(record), said + fs.readdirSync(dir).join(' ')).toBe(true);
     const second = await spawnServer(port, { DATA_DIR: dir });
     expect(fs.existsSync(record)).toBe(false);
     await stop(second, 'SIGKILL');
