@@ -185,26 +185,26 @@ describe('the check skipped after a clean close', () => {
   it('a server stopped with SIGTERM leaves the record, one killed leaves none, and junk after a clean stop is still refused', async () => {
     const { dir, file } = filledDir();
     const record = path.join(dir, CLEAN_CLOSE_FILE);
-    const port = await freePort();
+    let how = '';
     const stop = async (p: Awaited<ReturnType<typeof spawnServer>>, signal: NodeJS.Signals) => {
-      const exited = new Promise((r) => p.once('exit', r));
+      const exited = new Promise((r) => p.once('exit', (code, sig) => r((how = `exit ${code} ${sig} `))));
       p.kill(signal);
       await exited;
     };
-    const first = await spawnServer(port, { DATA_DIR: dir });
+    const first = await spawnServer(await freePort(), { DATA_DIR: dir });
     let said = '';
     first.stdout!.on('data', (d) => (said += d));
     first.stderr!.on('data', (d) => (said += d));
     await stop(first, 'SIGTERM');
-    expect(fs.existsSync(record), said + fs.readdirSync(dir).join(' ')).toBe(true);
-    const second = await spawnServer(port, { DATA_DIR: dir });
+    expect(fs.existsSync(record), how + said + fs.readdirSync(dir).join(' ')).toBe(true);
+    const second = await spawnServer(await freePort(), { DATA_DIR: dir });
     expect(fs.existsSync(record)).toBe(false);
     await stop(second, 'SIGKILL');
     expect(fs.existsSync(record)).toBe(false);
-    const third = await spawnServer(port, { DATA_DIR: dir });
+    const third = await spawnServer(await freePort(), { DATA_DIR: dir });
     await stop(third, 'SIGTERM');
     junkAt(file, 40 * 4096, 20 * 4096);
-    const r = await runServer({ DATA_DIR: dir, PORT: String(port) });
+    const r = await runServer({ DATA_DIR: dir, PORT: String(await freePort()) });
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/is damaged \(SQLite's quick_check says: /);
   }, 60_000);
