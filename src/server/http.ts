@@ -25,7 +25,7 @@ import { serveConnection, type SocketLimits } from './protocol';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
 import { accessRules, callerOf } from './rules';
 import type { Settings } from './settings';
-import { openDataDir } from './startup';
+import { openDataDir, recordCleanClose } from './startup';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -293,8 +293,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       try {
         await app.close();
       } finally {
-        engine.close();
-        release();
+        try {
+          engine.close();
+          // The next start skips the check of a file left as this close leaves it.
+          recordCleanClose(settings.DATA_DIR, path.join(settings.DATA_DIR, DB_FILE));
+        } finally {
+          release();
+        }
       }
     },
   };

@@ -234,8 +234,10 @@ describe('SIGTERM', () => {
 
     // A second signal does not wait for the first one's close.
     let log: () => string;
-    ({ child, log } = await started(port, { DATA_DIR: dir }));
-    const hang2 = await hangingRequest(port);
+    // A port of its own: the first one may have been taken by another test since it was freed.
+    const port2 = await freePort();
+    ({ child, log } = await started(port2, { DATA_DIR: dir }));
+    const hang2 = await hangingRequest(port2);
     const t1 = Date.now();
     child.kill('SIGTERM');
     while (!log().includes('Stopping:')) await new Promise((r) => setTimeout(r, 10));

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { holdDataDir } from './startup';
+import { CLEAN_CLOSE_FILE, checkDataFile, holdDataDir, recordCleanClose } from './startup';
 import { SqliteStorage } from './storage/sqlite';
 import { freePort, spawnServer } from './testing';
 
@@ -142,4 +142,70 @@ describe('the hold on the data directory', () => {
     again.kill('SIGTERM');
     await new Promise((r) => again.once('exit', r));
   }, 40_000);
+});
+
+describe('the check skipped after a clean close', () => {
+  // A file closed and recorded as the server's close does.
+  function closedDir(): { dir: string; file: string } {
+    const d = filledDir();
+    recordCleanClose(d.dir, d.file);
+    return d;
+  }
+  const cases: Array<{ name: string; after: (d: { dir: string; file: string }) => void; outcome: 'checked' | 'closed cleanly' | RegExp }> = [
+    { name: 'nothing touched since', after: () => {}, outcome: 'closed cleanly' },
+    { name: 'junk over pages of the orders', after: (d) => junkAt(d.file, 40 * 4096, 20 * 4096), outcome: /quick_check says/ },
+    { name: 'junk over pages, its time put back', after: (d) => {
+        const { atime, mtime } = fs.statSync(d.file);
+        junkAt(d.file, 0, 4096);
+        fs.utimesSync(d.file, atime, mtime);
+      }, outcome: /file is not a database/ },
+    { name: 'a WAL left beside it (written by another connection)', after: (d) => {
+        const s = new SqliteStorage(d.file);
+        s.db.pragma('wal_autocheckpoint = 0');
+        s.transaction((tx) => tx.put('orders/late', { invoiceId: 1 }));
+        fs.copyFileSync(`${d.file}-wal`, `${d.file}-wal.keep`);
+        s.close();
+        fs.renameSync(`${d.file}-wal.keep`, `${d.file}-wal`);
+      }, outcome: 'checked' },
+    { name: 'another copy put in its place', after: (d) => {
+        fs.copyFileSync(d.file, `${d.file}.copy`);
+        fs.renameSync(`${d.file}.copy`, d.file);
+      }, outcome: 'checked' },
+    { name: 'the record taken by an earlier start (a crash since)', after: (d) => checkDataFile(d.file), outcome: 'checked' },
+  ];
+  it.each(cases)('$name', ({ after, outcome }) => {
+    const d = closedDir();
+    after(d);
+    if (outcome instanceof RegExp) expect(() => checkDataFile(d.file)).toThrow(outcome);
+    else expect(checkDataFile(d.file)).toBe(outcome);
+    // Taken away by the start, whatever it found.
+    expect(fs.existsSync(path.join(d.dir, CLEAN_CLOSE_FILE))).toBe(false);
+  });
+
+  it('a server stopped with SIGTERM leaves the record, one killed leaves none, and junk after a clean stop is still refused', async () => {
+    const { dir, file } = filledDir();
+    const record = path.join(dir, CLEAN_CLOSE_FILE);
+    let how = '';
+    const stop = async (p: Awaited<ReturnType<typeof spawnServer>>, signal: NodeJS.Signals) => {
+      const exited = new Promise((r) => p.once('exit', (code, sig) => r((how = `exit ${code} ${sig} `))));
+      p.kill(signal);
+      await exited;
+    };
+    const first = await spawnServer(await freePort(), { DATA_DIR: dir });
+    let said = '';
+    first.stdout!.on('data', (d) => (said += d));
+    first.stderr!.on('data', (d) => (said += d));
+    await stop(first, 'SIGTERM');
+    expect(fs.existsSync(record), how + said + fs.readdirSync(dir).join(' ')).toBe(true);
+    const second = await spawnServer(await freePort(), { DATA_DIR: dir });
+    expect(fs.existsSync(record)).toBe(false);
+    await stop(second, 'SIGKILL');
+    expect(fs.existsSync(record)).toBe(false);
+    const third = await spawnServer(await freePort(), { DATA_DIR: dir });
+    await stop(third, 'SIGTERM');
+    junkAt(file, 40 * 4096, 20 * 4096);
+    const r = await runServer({ DATA_DIR: dir, PORT: String(await freePort()) });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/is damaged \(SQLite's quick_check says: /);
+  }, 60_000);
 });
