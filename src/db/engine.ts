@@ -338,18 +338,18 @@ export class Engine {
   // Specs may come off the wire: refuse any that the query code could misread.
   private checkSpec(spec: QuerySpec): void {
     if (spec.group) {
-      if (typeof spec.collection !== 'string' || !spec.collection || spec.collection.includes('/')) throw new Error(`Invalid collection id "${spec.collection}"`);
+      if (typeof spec.collection !== 'string' || !spec.collection || spec.collection.includes('/')) throw new ClientError(`Invalid collection id "${spec.collection}"`);
       segments(spec.collection);
     } else checkCollectionPath(spec.collection);
-    if (!Array.isArray(spec.filters) || !Array.isArray(spec.orderBy)) throw new Error('Invalid query');
+    if (!Array.isArray(spec.filters) || !Array.isArray(spec.orderBy)) throw new ClientError('Invalid query');
     for (const f of spec.filters) {
-      if (!f || typeof f.field !== 'string' || !f.field || !FILTER_OPS.includes(f.op)) throw new Error('Invalid query filter');
+      if (!f || typeof f.field !== 'string' || !f.field || !FILTER_OPS.includes(f.op)) throw new ClientError('Invalid query filter');
       checkValue(f.value, f.field);
     }
     for (const o of spec.orderBy) {
-      if (!o || typeof o.field !== 'string' || !o.field || (o.dir !== 'asc' && o.dir !== 'desc')) throw new Error('Invalid query ordering');
+      if (!o || typeof o.field !== 'string' || !o.field || (o.dir !== 'asc' && o.dir !== 'desc')) throw new ClientError('Invalid query ordering');
     }
-    if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) throw new Error('limit must be a whole number');
+    if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) throw new ClientError('limit must be a whole number');
   }
 
   // The live queries hear of a write after it is acknowledged: the writer's answer does not

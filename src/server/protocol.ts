@@ -1,17 +1,16 @@
 // One WebSocket per browser tab: each message is checked against its wire schema, then handed
 // to the engine as the caller that the session and its users document name at that moment.
 import type { WebSocket } from 'ws';
-import { decodeData, decodeValue, encodeData, ValueError } from '../db/codec';
-import { Engine, NotFoundError, type LiveUpdate } from '../db/engine';
-import { PathError } from '../db/path';
-import { OpError, type Caller } from '../db/storage';
+import { ClientError } from '../db/clientError';
+import { decodeData, decodeValue, encodeData } from '../db/codec';
+import { Engine, type LiveUpdate } from '../db/engine';
+import type { Caller } from '../db/storage';
 import type { QuerySpec, StoredDoc } from '../db/types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, request, type Request, type Response, type WireSpec } from '../db/wire';
-import { CapError, type ConnectionCount } from './caps';
+import { type ConnectionCount } from './caps';
 import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
 import { takeTurn } from './writeTurns';
-import { AccessError } from './rules';
 
 export interface ConnectionDeps {
   engine: Engine;
@@ -65,11 +64,10 @@ function decodeSpec(s: WireSpec): QuerySpec {
   };
 }
 
-// Errors that say what was wrong with the request; anything else is the server's fault and is
+// A client error says what was wrong with the request; anything else is the server's fault and is
 // not described to the client.
 function clientMessage(e: unknown): string {
-  if (e instanceof AccessError || e instanceof CapError || e instanceof OpError || e instanceof PathError || e instanceof ValueError || e instanceof NotFoundError) return e.message;
-  if (e instanceof Error && e.constructor === Error) return e.message;
+  if (e instanceof ClientError) return e.message;
   console.error('Request failed:', e);
   return 'Internal server error';
 }
@@ -255,7 +253,7 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
         return engine.op(caller, m.name, m.args === undefined ? null : decodeValue(m.args, 'args'), m.wid);
       case 'listenDoc':
       case 'listenQuery': {
-        if (live.has(m.id)) throw new Error(`Request id ${m.id} is already listening`);
+        if (live.has(m.id)) throw new ClientError(`Request id ${m.id} is already listening`);
         const snapshot = (docs: StoredDoc[]) => JSON.stringify({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
         // Counted against the account's caps: the query, and the documents its result holds.
         const hold = deps.count?.addLive();
