@@ -56,6 +56,15 @@ describe('the /db protocol', () => {
     s.ws.close();
   });
 
+  it('tells the client its own mistake in a second listen on one id, not a server fault', async () => {
+    const s = await rawSocket(bed.t, bed.rep);
+    s.ws.send(JSON.stringify({ id: 41, type: 'listenDoc', path: 'customers/z' }));
+    expect(await s.next()).toMatchObject({ id: 41, type: 'snapshot' });
+    s.ws.send(JSON.stringify({ id: 41, type: 'listenDoc', path: 'customers/z' }));
+    expect(await s.next()).toEqual({ id: 41, type: 'error', message: 'Request id 41 is already listening' });
+    s.ws.close();
+  });
+
   it('refuses an oversized message and keeps the socket', async () => {
     const s = await rawSocket(bed.t, bed.rep);
     s.ws.send(JSON.stringify({ id: 1, type: 'set', path: 'customers/big', data: { note: 'x'.repeat(MAX_MESSAGE_BYTES) }, merge: false }));
