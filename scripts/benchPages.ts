@@ -279,7 +279,10 @@ export async function benchPages(): Promise<void> {
       const filled = filledYear(size, dataDir);
       const passwords = new Map(filled.passwords);
       const { users, docCount } = filled;
-      const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }));
+      // BENCH_WORK_BURST_MS widens each account's saved-up work: at 1,000,000 orders a week's
+      // list takes about 0.6 s of it, and the run opens each page several times in a row.
+      const burst = Number(process.env.BENCH_WORK_BURST_MS) || undefined;
+      const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }), burst ? { caps: { workBurstMs: burst } } : {});
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
       console.log(`page run: ${size} orders over a year, ${docCount} documents, ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
