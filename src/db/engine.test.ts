@@ -410,8 +410,9 @@ describe.each(storages)('engine on %s storage', (_name, make) => {
     engine.set(caller, 'n/3', { owner: 'u2', msg: 'new theirs' }, false);
     engine.update(caller, 'n/2', { msg: 'still theirs' });
     engine.update(caller, 'n/1', { owner: 'u2' });
+    engine.set(caller, 'n/5', { owner: 'u1', msg: 'new mine' }, false);
     await engine.settled();
-    expect(held).toEqual([]);
+    expect(held).toEqual([{ path: 'n/5', data: { msg: 'new mine' } }]);
   });
 });
 
