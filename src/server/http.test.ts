@@ -7,7 +7,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ADMIN, signIn, startTestServer } from './testing';
+import { WS_COMPRESS_FROM_BYTES } from './http';
+import { ADMIN, rawSocket, signIn, startTestServer } from './testing';
 
 function hasOpenssl(): boolean {
   try {
@@ -61,6 +62,35 @@ it('drops sockets that stop answering pings and keeps the ones that answer', asy
     await new Promise((r) => setTimeout(r, 150));
     expect(alive.readyState).toBe(WebSocket.OPEN);
     alive.close();
+  } finally {
+    await t.close();
+  }
+});
+
+it('compresses large socket answers and sends small ones as they are', async () => {
+  const t = await startTestServer({});
+  try {
+    t.server.engine.storage.transaction((tx) => {
+      for (let i = 0; i < 20; i++) tx.put(`customers/c${i}`, { name: `Customer ${i}`, city: 'Erbil', note: 'Erbil '.repeat(1000) });
+    });
+    const s = await rawSocket(t, await signIn(t.base, ADMIN.email, ADMIN.password));
+    const tcp = (s.ws as unknown as { _socket: { bytesRead: number } })._socket;
+    // [request, whether it is large, whether it goes compressed]
+    const cases: Array<[Record<string, unknown>, boolean]> = [
+      [{ id: 1, type: 'query', spec: { collection: 'customers', filters: [], orderBy: [] } }, true],
+      [{ id: 2, type: 'get', path: 'customers/c1' }, false],
+    ];
+    for (const [request, large] of cases) {
+      const before = tcp.bytesRead;
+      s.ws.send(JSON.stringify(request));
+      const answer = await s.next();
+      const length = Buffer.byteLength(JSON.stringify(answer));
+      const onTheWire = tcp.bytesRead - before;
+      expect(length >= WS_COMPRESS_FROM_BYTES, JSON.stringify(request)).toBe(large);
+      if (large) expect(onTheWire).toBeLessThan(length / 10);
+      else expect(onTheWire).toBeGreaterThanOrEqual(length);
+    }
+    s.ws.close();
   } finally {
     await t.close();
   }

@@ -95,6 +95,8 @@ export interface ServerOptions {
 
 // A socket refused because its account has too many open.
 export const CLOSE_TOO_MANY = 4429;
+// Socket messages from this size on are compressed.
+export const WS_COMPRESS_FROM_BYTES = 16 * 1024;
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
   const tls = tlsOptions(settings);
@@ -139,7 +141,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const deps: ServerDeps = { settings, engine, requireCaller, sqlite: storage.db };
 
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * MAX_MESSAGE_BYTES } });
+  // Large answers (a week of orders) go compressed, at zlib's fastest level; acknowledgements and
+  // single changes stay under the threshold and leave as they are, without deflate's delay.
+  // No context is kept between messages, so an idle socket holds no compression window.
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 4 * MAX_MESSAGE_BYTES,
+      perMessageDeflate: {
+        threshold: WS_COMPRESS_FROM_BYTES,
+        zlibDeflateOptions: { level: 1 },
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+      },
+    },
+  });
 
   // A page of another site must not change anything with this site's cookie: routes that
   // change state check the Origin as the /db socket does (browsers send it on every POST).

@@ -239,7 +239,10 @@ describe('resource limits', () => {
     return { server, c, uid };
   };
   const customers = (n: number, kb: number) => (put: (path: string, data: Record<string, unknown>) => void) => {
-    for (let i = 0; i < n; i++) put(`customers/big${i}`, { name: `C${i}`, city: 'Erbil', note: 'z'.repeat(kb * 1024) });
+    // Notes that do not compress, so that compressed answers pile up as plain ones would.
+    let x = 12345;
+    const noise = () => Array.from({ length: kb * 1024 }, () => String.fromCharCode(33 + ((x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 16) % 90)).join('');
+    for (let i = 0; i < n; i++) put(`customers/big${i}`, { name: `C${i}`, city: 'Erbil', note: noise() });
   };
   const whole = { collection: 'customers', filters: [], orderBy: [] };
 
