@@ -4,9 +4,9 @@
 // lost is sent again on the next one; writes carry an id made here once, so the server carries
 // each out once and answers a repeat with its first outcome.
 import { applyChanges, type LiveChange } from './changes';
-import { decodeData, decodeValue, encodeData, encodeValue } from './codec';
+import { decodeParsedData, decodeValue, encodeData, encodeValue } from './codec';
 import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
-import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, response, type Response } from './wire';
+import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, readResponse, type Response } from './wire';
 
 // The part of the browser's WebSocket the client uses, so tests can hand in another one.
 export interface SocketLike {
@@ -58,7 +58,7 @@ function wireSpec(spec: QuerySpec): unknown {
 }
 
 function toDoc(d: { path: string; data: Record<string, unknown> }): StoredDoc {
-  return { path: d.path, data: decodeData(d.data) };
+  return { path: d.path, data: decodeParsedData(d.data) };
 }
 
 export class WsBackend implements Backend {
@@ -210,7 +210,7 @@ export class WsBackend implements Backend {
   private receive(text: string): void {
     let msg: Response;
     try {
-      msg = response.parse(JSON.parse(text));
+      msg = readResponse(JSON.parse(text));
     } catch {
       console.error('Unreadable message from the server');
       return;

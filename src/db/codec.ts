@@ -79,6 +79,53 @@ export function decodeData(v: unknown): DocumentData {
   return decodeValue(v) as DocumentData;
 }
 
+// decodeData for data fresh from JSON.parse that nothing else holds: timestamps are put in
+// place instead of every map being copied (a week of orders is tens of thousands of maps), and
+// the path of a fault is only worked out when there is one.
+export function decodeParsedData(v: unknown): DocumentData {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new ValueError('Document data must be a map');
+  if (decodeInPlace(v, 0) === undefined) {
+    // Gives the fault with its path (timestamps put in place already read as maps there).
+    decodeValue(v);
+    throw new ValueError('data: unsupported value');
+  }
+  return v as DocumentData;
+}
+
+// The decoded value, with the maps and lists of `v` changed in place; undefined for a fault.
+function decodeInPlace(v: unknown, depth: number): Value | undefined {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'object' || depth > MAX_DEPTH) return undefined;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      const d = decodeInPlace(x, depth + 1);
+      if (d === undefined) return undefined;
+      if (d !== x) v[i] = d;
+    }
+    return v as Value;
+  }
+  const o = v as Record<string, unknown>;
+  if ('__ts' in o) {
+    const ts = o.__ts;
+    if (!Array.isArray(ts) || ts.length !== 2 || Object.keys(o).length !== 1) return undefined;
+    try {
+      return new Timestamp(ts[0] as number, ts[1] as number);
+    } catch {
+      return undefined;
+    }
+  }
+  for (const k in o) {
+    if (k.length === 0 || (k.charCodeAt(0) === 95 && k.charCodeAt(1) === 95)) return undefined;
+    const x = o[k];
+    const d = decodeInPlace(x, depth + 1);
+    if (d === undefined) return undefined;
+    if (d !== x) o[k] = d;
+  }
+  return o as Value;
+}
+
 export function encodeData(d: DocumentData): Record<string, unknown> {
   return encodeValue(d) as Record<string, unknown>;
 }

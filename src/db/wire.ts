@@ -75,5 +75,23 @@ export const changesResponse = z.object({ id, type: z.literal('changes'), change
 export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, changesResponse]);
 export type Response = z.infer<typeof response>;
 
+// `response.parse` for a message fresh from JSON.parse. Live results (a week of orders at once)
+// are checked in place: the schema would copy every document only to check its shape.
+export function readResponse(m: unknown): Response {
+  const o = m as Record<string, unknown> | null;
+  if (o !== null && typeof o === 'object' && isId(o.id)) {
+    if (o.type === 'snapshot' && Array.isArray(o.docs) && o.docs.every(isWireDoc)) return { id: o.id, type: 'snapshot', docs: o.docs };
+    if (o.type === 'changes' && Array.isArray(o.changes) && o.changes.every(isWireChange)) return { id: o.id, type: 'changes', changes: o.changes };
+  }
+  return response.parse(m);
+}
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isWireDoc = (d: unknown): d is WireDoc => isMap(d) && typeof d.path === 'string' && isMap(d.data);
+const isStep = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= -1;
+const isWireChange = (c: unknown): c is z.infer<typeof wireChange> =>
+  isMap(c) && typeof c.path === 'string' && isStep(c.from) && isStep(c.to) && (c.data === undefined || isMap(c.data));
+
 // Close codes of the /db socket that tell the client not to retry on its own.
 export const CLOSE_NOT_SIGNED_IN = 4401;
