@@ -1,7 +1,7 @@
 // The page run of `npm run bench`: a year of business at 10,000 and 100,000 orders (a notice
 // per order), the real server on it, and each page opened for its role in Chromium at
 // 360 x 740. Prints per page the median time to content and the bytes received (HTTP bodies as
-// sent, compressed, plus WebSocket frames), beside the targets.
+// sent, compressed, plus the WebSocket frames as they went over the wire), beside the targets.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -146,7 +146,14 @@ function yearOf(orders: number): Business {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(browser: Browser, base: string, account: { email: string; password: string }, run: PageRun): Promise<{ ms: number; bytes: number }> {
+// What the server's sockets have written so far, each: the browser reports a frame's payload
+// after it is inflated, so frames are counted at the server as they went over the wire.
+type SocketsWritten = () => Map<unknown, number>;
+const socketsWritten = (server: { app: { websocketServer: { clients: Set<unknown> } } }): SocketsWritten => () =>
+  new Map([...server.app.websocketServer.clients].map((ws) => [ws, (ws as { _socket?: { bytesWritten: number } })._socket?.bytesWritten ?? 0]));
+const writtenSince = (before: Map<unknown, number>, now: Map<unknown, number>) => [...now].reduce((n, [ws, b]) => n + b - (before.get(ws) ?? 0), 0);
+
+async function measure(browser: Browser, base: string, account: { email: string; password: string }, run: PageRun, written: SocketsWritten): Promise<{ ms: number; bytes: number }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const r = await context.request.post(`${base}/api/auth/signin`, { data: account });
@@ -156,10 +163,11 @@ async function measure(browser: Browser, base: string, account: { email: string;
     await cdp.send('Network.enable');
     let bytes = 0;
     cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
-    cdp.on('Network.webSocketFrameReceived', (e) => (bytes += Buffer.byteLength(e.response.payloadData)));
+    let wsBefore = written();
     let started = performance.now();
     if (run.cold) {
       bytes = 0;
+      wsBefore = written();
       started = performance.now();
       await page.goto(base);
     } else {
@@ -169,12 +177,13 @@ async function measure(browser: Browser, base: string, account: { email: string;
       await page.waitForTimeout(1500);
       await run.before?.(page);
       bytes = 0;
+      wsBefore = written();
       started = performance.now();
     }
     await run.open(page);
     await run.content(page);
     const ms = performance.now() - started;
-    return { ms, bytes };
+    return { ms, bytes: bytes + writtenSince(wsBefore, written()) };
   } finally {
     await context.close();
   }
@@ -296,7 +305,7 @@ export async function benchPages(): Promise<void> {
           if (!row) results.set(run.name, (row = new Map()));
           try {
             const runs = [];
-            for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, base, accountOf(run.role), run));
+            for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, base, accountOf(run.role), run, socketsWritten(server)));
             row.set(size, { ms: median(runs.map((x) => x.ms)), bytes: median(runs.map((x) => x.bytes)) });
           } catch (e) {
             row.set(size, `failed: ${(e as Error).message.split('\n')[0]}`);
