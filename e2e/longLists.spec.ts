@@ -92,3 +92,19 @@ test("the salesperson's view scrolls to its last row with its search box above t
   await expect(rows.first()).toBeVisible();
   await page.context().close();
 });
+
+test("the order board's closed cards make none of their rows; an opened card makes only those near its top", async ({ browser }) => {
+  const page = await h.homeOf(browser, { email: ADMIN.email, password: ADMIN.password }, { viewport: { width: 360, height: 740 } });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Orders', exact: true }).click();
+  const pending = page.getByTestId('group-pending');
+  await expect(pending.getByTestId('group-count')).not.toHaveText('0 Orders');
+  const count = parseInt((await pending.getByTestId('group-count').textContent())!, 10);
+  expect(count).toBeGreaterThan(100);
+  await expect(page.getByTestId('order-row')).toHaveCount(0);
+  await pending.getByRole('button', { expanded: false }).click();
+  await expect(pending.getByTestId('order-row').first()).toBeVisible();
+  expect(await pending.getByTestId('order-row').count()).toBeLessThan(count / 4);
+  await expect(page.getByTestId('group-approved').getByTestId('order-row')).toHaveCount(0);
+  await page.context().close();
+});

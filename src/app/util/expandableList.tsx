@@ -40,7 +40,8 @@ export function ExpandableListWithNestListView({ header, body }: Props) {
           <path d="M7 10 L12 15 L17 10" fill="none" stroke="#555" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       </div>
-      <Collapse in={open} timeout={300} id={bodyId}>
+      {/* A body is made when its section first opens: a closed card of a busy week makes no rows. */}
+      <Collapse in={open} timeout={300} id={bodyId} mountOnEnter>
         {body}
       </Collapse>
     </div>
