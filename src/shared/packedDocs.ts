@@ -12,13 +12,34 @@ export interface PackedDocs {
   cols: Record<string, PackedColumn>;
 }
 
-// The same key for values that are the same; a map or a list is never shared.
-function keyOf(v: Value): string | null {
-  if (typeof v === 'string') return `s${v}`;
-  if (typeof v === 'number') return Object.is(v, -0) ? 'n-0' : `n${v}`;
-  if (typeof v === 'boolean' || v === null) return `${v}`;
-  if (v instanceof Timestamp) return `t${v.seconds}.${v.nanoseconds}`;
-  return null;
+// A table of the values met so far, by type: the same place for values that are the same; a
+// map or a list is never shared, nor -0 (a Map would take it for 0).
+class Table {
+  readonly values: Value[] = [];
+  private texts = new Map<string, number>();
+  private numbers = new Map<number, number>();
+  private stamps = new Map<string, number>();
+  private others = new Map<boolean | null, number>();
+  constructor(private readonly first: number) {}
+
+  placeOf(v: Value): number {
+    let map: Map<unknown, number> | null;
+    let key: unknown = v;
+    if (typeof v === 'string') map = this.texts;
+    else if (typeof v === 'number') map = Object.is(v, -0) ? null : this.numbers;
+    else if (typeof v === 'boolean' || v === null) map = this.others;
+    else if (v instanceof Timestamp) {
+      map = this.stamps;
+      key = `${v.seconds}.${v.nanoseconds}`;
+    } else map = null;
+    let at = map?.get(key);
+    if (at === undefined) {
+      at = this.first + this.values.length;
+      this.values.push(v);
+      map?.set(key, at);
+    }
+    return at;
+  }
 }
 
 /**
@@ -26,42 +47,39 @@ function keyOf(v: Value): string | null {
  * list): a value equal to one of them is sent as its place, table entries counting on from them.
  */
 export function packDocs(docs: readonly DocumentData[], fields: readonly string[], refs: readonly string[] = []): PackedDocs {
-  const known = new Map<string, number>(refs.map((r, k) => [`s${r}`, k]));
+  const known = new Map<string, number>();
+  refs.forEach((r, k) => {
+    if (!known.has(r)) known.set(r, k);
+  });
   const cols: Record<string, PackedColumn> = {};
   for (const f of fields) {
-    const table = new Map(known);
-    const d: Value[] = [];
-    const i: number[] = [];
+    const table = new Table(refs.length);
+    const i = new Array<number>(docs.length);
     let absent = 0;
-    for (const doc of docs) {
-      if (!Object.prototype.hasOwnProperty.call(doc, f) || doc[f] === undefined) {
-        i.push(-1);
+    for (let k = 0; k < docs.length; k++) {
+      const v = docs[k][f];
+      if (v === undefined || !Object.prototype.hasOwnProperty.call(docs[k], f)) {
+        i[k] = -1;
         absent++;
         continue;
       }
-      const v = doc[f];
-      const key = keyOf(v);
-      let at = key === null ? undefined : table.get(key);
-      if (at === undefined) {
-        at = refs.length + d.length;
-        d.push(v);
-        if (key !== null) table.set(key, at);
-      }
-      i.push(at);
+      const ref = typeof v === 'string' ? known.get(v) : undefined;
+      i[k] = ref ?? table.placeOf(v);
     }
+    const d = table.values;
     if (absent === docs.length) continue;
     if (absent === 0 && d.length === 1 && refs.length === 0) cols[f] = { c: d[0] };
     // A table pays when it is much shorter than the list.
     else if (d.length * 2 <= docs.length) cols[f] = { d, i };
     else {
-      const v: Value[] = [];
+      const v: Value[] = new Array<Value>(docs.length);
       const a: number[] = [];
-      docs.forEach((doc, k) => {
+      for (let k = 0; k < docs.length; k++) {
         if (i[k] === -1) {
           a.push(k);
-          v.push(null);
-        } else v.push(doc[f]);
-      });
+          v[k] = null;
+        } else v[k] = docs[k][f];
+      }
       cols[f] = a.length ? { v, a } : { v };
     }
   }
