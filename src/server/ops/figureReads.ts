@@ -108,13 +108,14 @@ export const pocketDocs: ReadOpHandler = Object.assign(
     const orders = datedIn(tx, 'orders', 'invoiceDate', from, to, false, ['city', 'invoiceDate']);
     const ids = orders.map((o) => o.path.slice('orders/'.length));
     // The paid figures of the range's orders in one read. An order counts only through its
-    // payments: those without any stay on the server.
+    // payments: those without any have no paid figure (it goes with their last payment) and
+    // stay on the server.
     const figures = getEach(tx, ids.map((id) => `${PAID}/${figureId(id)}`));
     const paid: string[] = [];
     const rows: DocumentData[] = [];
     orders.forEach((o, k) => {
       const f = figures[k];
-      if (!f || num(f.payments) <= 0) return;
+      if (!f) return;
       paid.push(ids[k]);
       rows.push({ city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null, pay: num(f.paid) });
     });

@@ -256,6 +256,39 @@ describe('the statement page', () => {
   });
 });
 
+describe('the pocket read of paid orders', () => {
+  // Orders of the period whose one payment was removed, paid 0 (counted: its city shows "0.0"),
+  // paid by a payment filed under another order, or named by a payment of no order.
+  it('counts each city as from the whole documents after payments come and go', () => {
+    const s = new SqliteStorage(join(dir, 'pocket-paid.sqlite'));
+    const engine = new Engine(s, ops, { afterChange: keepFigures });
+    const at = new Date(2026, 5, 10, 12);
+    const order = (id: string, city: string, invoiceDate: unknown) => s.transaction((tx) => tx.put(`orders/${id}`, { customerId: 'c', city, invoiceDate, totalAmount: 1, balance: 1, timestamp: 1 }));
+    order('gone', 'Erbil', Timestamp.fromDate(at));
+    order('zero', 'Mosul', Timestamp.fromDate(at));
+    order('other', 'Kirkuk', '2026-06-10 09:00:00.000');
+    order('outside', 'Erbil', Timestamp.fromDate(new Date(2026, 0, 1)));
+    s.transaction((tx) => rebuildFigures(tx));
+    const pay = (under: string, orderid: string, amount: number) => engine.add(admin, `orders/${under}/paymentlist`, { orderid, pay: amount, date: '2026-06-11 00:00:00.000' });
+    const gone = pay('gone', 'gone', 30);
+    pay('zero', 'zero', 0);
+    pay('outside', 'other', 12.5);
+    pay('zero', 'ghost', 7);
+    pay('outside', 'outside', 100);
+    engine.delete(admin, `orders/gone/paymentlist/${gone}`);
+    const r = pickedRange(new Date(2026, 5, 9), new Date(2026, 5, 12));
+    const ledger = (docs: StoredDoc[]) => docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: () => d.data }));
+    const payments = all(s, 'paymentlist', true);
+    const whole: LedgerLists = { orders: ledger(all(s, 'orders')), transactions: [], income: [], expenses: [], allpay: ledger(payments) };
+    const bounded = pocketListsOf(engine.op(admin, 'pocketDocs', { from: r.start.getTime(), to: r.end.getTime() }) as PocketDocs);
+    const cities = (l: LedgerLists) => POCKET_CITIES.map((c) => figureText(cityIncome(l, c, r)));
+    expect(cities(bounded)).toEqual(cities(whole));
+    expect(Object.fromEntries(POCKET_CITIES.map((c, k) => [c, cities(whole)[k]]))).toMatchObject({ Erbil: '0', Mosul: '0.0', Kirkuk: '12.5' });
+    expect([figureText(totalIncome(bounded, r)), figureText(totalIncome(whole, r))]).toEqual(['119.5', '119.5']);
+    s.close();
+  });
+});
+
 describe('the stock move against the kept sold figure', () => {
   it('takes up to "In Stock" out of two entries of one warehouse, and refuses one more', () => {
     const s = new SqliteStorage(join(dir, 'move.sqlite'));
