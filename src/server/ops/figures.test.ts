@@ -9,7 +9,7 @@ import { Engine } from '../../db/engine';
 import { Timestamp } from '../../db/timestamp';
 import { initFirestore, QuerySnapshot } from '../../db/documents';
 import type { Caller } from '../../db/storage';
-import type { DocumentData, StoredDoc } from '../../db/types';
+import type { DocumentData, StoredDoc, Value } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
 import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs, StatementPage } from '../../shared/ops';
 import { text } from '../../app/database/fields';
@@ -263,7 +263,7 @@ describe('the pocket read of paid orders', () => {
     const s = new SqliteStorage(join(dir, 'pocket-paid.sqlite'));
     const engine = new Engine(s, ops, { afterChange: keepFigures });
     const at = new Date(2026, 5, 10, 12);
-    const order = (id: string, city: string, invoiceDate: unknown) => s.transaction((tx) => tx.put(`orders/${id}`, { customerId: 'c', city, invoiceDate, totalAmount: 1, balance: 1, timestamp: 1 }));
+    const order = (id: string, city: string, invoiceDate: Value) => s.transaction((tx) => tx.put(`orders/${id}`, { customerId: 'c', city, invoiceDate, totalAmount: 1, balance: 1, timestamp: 1 }));
     order('gone', 'Erbil', Timestamp.fromDate(at));
     order('zero', 'Mosul', Timestamp.fromDate(at));
     order('other', 'Kirkuk', '2026-06-10 09:00:00.000');
