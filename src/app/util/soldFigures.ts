@@ -1,7 +1,7 @@
 // The server's sold figures per product and city, live: what the stock pages subtract from
 // what the warehouses hold.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot } from '../../db/documents';
+import { onFigures } from '../database/figureRepo';
 import { soldFromFigures, type SoldLookup } from './stockFigures';
 
 const NONE = soldFromFigures([]);
@@ -11,9 +11,9 @@ export function useSoldFigures(): SoldLookup {
   const [sold, setSold] = useState<SoldLookup>(NONE);
   useEffect(
     () =>
-      onSnapshot(
-        collection(getFirestore(), 'soldFigures'),
-        (snap) => setSold(soldFromFigures(snap.docs.map((d) => d.data()))),
+      onFigures(
+        'soldFigures',
+        (figures) => setSold(soldFromFigures(figures)),
         (e) => console.warn('Sold figures not read:', e.message),
       ),
     [],

@@ -3,6 +3,7 @@
 // Orders never change a product's `stocks`. The server keeps these sums per product and order
 // city in `soldFigures` (the same rule, counted as orders are written); pages read those.
 import type { DocumentData } from '../../db/documents';
+import type { FigureDoc } from '../../shared/figures';
 
 /** What was sold of a product, in one city or (city null) over every order. */
 export interface SoldLookup {
@@ -12,8 +13,8 @@ export interface SoldLookup {
 /** Orders as loaded, or the server's sold figures. */
 export type SoldSource = readonly DocumentData[] | SoldLookup;
 
-/** The sold figures from the documents of `soldFigures` ({productId, city, quatity, free}). */
-export function soldFromFigures(docs: readonly DocumentData[]): SoldLookup {
+/** The sold figures from the documents of `soldFigures`. */
+export function soldFromFigures(figures: ReadonlyArray<FigureDoc<'soldFigures'>>): SoldLookup {
   const byCity = new Map<string, { ordered: number; free: number }>();
   const total = new Map<string, { ordered: number; free: number }>();
   const add = (m: Map<string, { ordered: number; free: number }>, k: string, q: number, f: number) => {
@@ -22,12 +23,9 @@ export function soldFromFigures(docs: readonly DocumentData[]): SoldLookup {
     e.free += f;
     m.set(k, e);
   };
-  for (const d of docs) {
-    if (typeof d.productId !== 'string') continue;
-    const q = units(d.quatity);
-    const f = units(d.free);
-    add(total, d.productId, q, f);
-    if (typeof d.city === 'string') add(byCity, JSON.stringify([d.productId, d.city]), q, f);
+  for (const d of figures) {
+    add(total, d.productId, d.quatity, d.free);
+    if (d.city !== null) add(byCity, JSON.stringify([d.productId, d.city]), d.quatity, d.free);
   }
   return {
     fandq: (productId, city) => {

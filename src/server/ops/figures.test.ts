@@ -10,7 +10,8 @@ import { Timestamp } from '../../db/timestamp';
 import { initFirestore, QuerySnapshot } from '../../db/documents';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc, Value } from '../../db/types';
-import { customerFigures, debitOrdersOf, footerFigures, footerOf } from '../../app/pages/debits/debitFigures';
+import { customerFigures, debitOrdersOf, footerFigures, footerOf, keptRowFigures } from '../../app/pages/debits/debitFigures';
+import { figureDocs } from '../../shared/figures';
 import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs, StatementPage } from '../../shared/ops';
 import { text } from '../../app/database/fields';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
@@ -21,7 +22,7 @@ import { OrderRepo } from '../../app/database/orderRepo';
 import type { Order } from '../../app/models/order';
 import { warehouseList } from '../../shared/cities';
 import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
-import { visitCountOf } from '../../app/widgets/drListItem/visitCount';
+import { visitCountOf, visitCountsOf } from '../../app/widgets/drListItem/visitCount';
 import { SqliteStorage } from '../storage/sqlite';
 import Database from 'better-sqlite3';
 import { buildServer, DB_FILE } from '../http';
@@ -48,7 +49,8 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   const paid = paidByOrder(payments);
   const debitOrders = debitOrdersOf(snaps(orders));
 
-  const sold = soldFromFigures(all(s, SOLD).map((d) => d.data));
+  // Through the readers the pages use, as the declaration types them.
+  const sold = soldFromFigures(figureDocs(SOLD, all(s, SOLD).map((d) => d.data)));
   const productIds = new Set<string>();
   for (const o of orderData) for (const l of (o.products as DocumentData[] | undefined) ?? []) if (typeof l?.productId === 'string') productIds.add(l.productId);
   productIds.add('never-sold');
@@ -56,19 +58,17 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
     for (const city of [...warehouseList, 'Basra', null]) expect(sold.fandq(p, city), `${p} in ${city}`).toEqual(getsumorderFandq(orderData, p, city));
   }
 
-  const kept = new Map(all(s, DEBIT).map((d) => [d.data.customerId as string, d.data]));
+  const kept = keptRowFigures(figureDocs(DEBIT, all(s, DEBIT).map((d) => d.data)));
   const customers = new Set([...debitOrders.map((o) => o.customerId), ...all(s, 'customers').map((d) => d.path.split('/')[1]), 'nobody']);
   for (const c of customers) {
     const want = customerFigures(c, debitOrders, paid);
-    const k = kept.get(c);
-    expect({ orders: k?.orders ?? 0, invoiced: roundCents((k?.invoiced as number) ?? 0), paid: roundCents((k?.paid as number) ?? 0) }, c).toEqual({
+    expect(kept.get(c) ?? { orders: 0, invoiced: 0, paid: 0 }, c).toEqual({
       orders: want.orders.length,
       invoiced: want.invoiced,
       paid: want.paid,
     });
   }
-  const rows = new Map([...kept].map(([c, d]) => [c, { invoiced: roundCents(d.invoiced as number), paid: roundCents(d.paid as number) }]));
-  expect(footerOf(rows)).toEqual(footerFigures(debitOrders, paid));
+  expect(footerOf(kept)).toEqual(footerFigures(debitOrders, paid));
 
   // An applied period (moments in ms): the orders whose timestamp (a second) lies in it, bounds included.
   const inMillis = (p: { from: number; to: number }) => ({ from: p.from * 1000, to: p.to * 1000 + 999 });
@@ -84,8 +84,8 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   }
 
   const visits = snaps(all(s, 'visits'));
-  const counts = new Map(all(s, VISITS).map((d) => [d.data.doctorId as string, d.data.visits]));
-  for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts.get(d) ?? 0, d).toBe(visitCountOf(d, visits));
+  const counts = visitCountsOf(figureDocs(VISITS, all(s, VISITS).map((d) => d.data)));
+  for (const d of [...all(s, 'doctors').map((x) => x.path.split('/')[1]), 'd-ghost']) expect(counts(d), d).toBe(visitCountOf(d, visits));
 
   // A statement from its one bounded read, as from the customer's whole orders with the payments
   // filed under them; and, where each payment is filed under the order it names (as the rules
@@ -128,7 +128,7 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
   }
 
   // The next expense number the forms show: the expenses counted, plus one; and the others.
-  for (const c of ['expenses', 'income', 'transaction', 'orders']) expect(s.read((tx) => tx.get(`${COUNTS}/${c}`))?.count ?? 0, c).toBe(all(s, c).length);
+  for (const c of ['expenses', 'income', 'transaction', 'orders']) expect(figureDocs(COUNTS, all(s, COUNTS).map((d) => d.data)).find((f) => f.collection === c)?.count ?? 0, c).toBe(all(s, c).length);
 
   // The pocket manager's figures of a period, from the bounded read, as from every document.
   const ledger = (docs: StoredDoc[]) => docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: () => d.data }));

@@ -1,26 +1,20 @@
-// Figures the pages used to add up over whole collections, kept by the server as documents of
-// collections only it writes, changed in the transaction of every write to what they count:
-// - soldFigures: per product and order city, the units ordered (`quatity`) and given free over
-//   the lines of orders of every status;
-// - paidFigures: per order identifier, the sum of the payments whose `orderid` names it;
-// - debitFigures: per customer, the number of orders, their totals, and what was paid against
-//   them (each order's payments rounded to cents first, as the debit page sums them);
-// - visitFigures: per doctor, the number of visits naming it;
-// - countFigures/{expenses, income, transaction, orders}: how many documents each holds.
-// Pages read and live-query them like any document; `rebuildFigures` counts them afresh when
-// the storage's marker says documents may have been written without them.
+// The figures the server keeps (declared in src/shared/figures.ts), changed in the transaction
+// of every write to what they count. Pages read and live-query them like any document;
+// `rebuildFigures` counts them afresh when the storage's marker says documents may have been
+// written without them.
 import crypto from 'node:crypto';
 import { encodeValue } from '../../db/codec';
 import type { Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Value } from '../../db/types';
+import { FIGURE_DECLARATIONS, FIGURE_NAMES, type FigureKeys, type FigureName, type FigureSums } from '../../shared/figures';
 import { roundCents } from '../../shared/money';
 
-export const SOLD = 'soldFigures';
-export const PAID = 'paidFigures';
-export const DEBIT = 'debitFigures';
-export const VISITS = 'visitFigures';
-export const COUNTS = 'countFigures';
+export const SOLD = 'soldFigures' satisfies FigureName;
+export const PAID = 'paidFigures' satisfies FigureName;
+export const DEBIT = 'debitFigures' satisfies FigureName;
+export const VISITS = 'visitFigures' satisfies FigureName;
+export const COUNTS = 'countFigures' satisfies FigureName;
 
 // Keys come from documents users wrote (any text, "/" included): the id is a digest.
 export function figureId(...parts: Array<string | null>): string {
@@ -36,10 +30,12 @@ const nothing = (v: number) => Math.abs(v) < 1e-9;
 class Deltas {
   private docs = new Map<string, { keys: DocumentData; add: Record<string, number> }>();
 
-  add(path: string, keys: DocumentData, add: Record<string, number>): void {
+  // Typed by the figure's declaration: a write can only set the fields it declares.
+  add<N extends FigureName>(name: N, id: string, keys: FigureKeys<N>, add: FigureSums<N>): void {
+    const path = `${name}/${id}`;
     let d = this.docs.get(path);
-    if (!d) this.docs.set(path, (d = { keys, add: {} }));
-    for (const [k, v] of Object.entries(add)) d.add[k] = (d.add[k] ?? 0) + v;
+    if (!d) this.docs.set(path, (d = { keys: keys as DocumentData, add: {} }));
+    for (const [k, v] of Object.entries(add as Record<string, number>)) d.add[k] = (d.add[k] ?? 0) + v;
   }
 
   pending(path: string, field: string): number {
@@ -83,13 +79,11 @@ function paidOf(tx: Tx, deltas: Deltas, orderId: string): number {
 
 type Moved = (tx: Tx, deltas: Deltas, path: string, before: DocumentData | null, after: DocumentData | null) => void;
 
-/** One kept figure: where it lives, what it counts, how a write moves it and who may read it. */
+/** One kept figure: its declaration and how a write moves it. */
 export interface Figure {
-  collection: string;
-  /** The collections (as the access rules name them) whose writes move it. */
+  collection: FigureName;
   counts: readonly string[];
   moved: Moved;
-  /** Readable by every signed-in user, as what it counts is, or by the administrator alone. */
   readers: 'signedIn' | 'admin';
 }
 
@@ -102,14 +96,14 @@ const sold: Moved = (_tx, deltas, _path, before, after) => {
     if (!o) continue;
     const city = cityOf(o);
     for (const l of soldLines(o)) {
-      deltas.add(`${SOLD}/${figureId(l.productId, city)}`, { productId: l.productId, city }, { quatity: sign * l.quatity, free: sign * l.free });
+      deltas.add(SOLD, figureId(l.productId, city), { productId: l.productId, city }, { quatity: sign * l.quatity, free: sign * l.free });
     }
   }
 };
 
 const paid: Moved = (_tx, deltas, _path, before, after) => {
   for (const [p, sign] of sides(before, after)) {
-    if (p) deltas.add(paidPath(orderIdOf(p)), { orderid: orderIdOf(p) }, { paid: sign * num(p.pay), payments: sign });
+    if (p) deltas.add(PAID, figureId(orderIdOf(p)), { orderid: orderIdOf(p) }, { paid: sign * num(p.pay), payments: sign });
   }
 };
 
@@ -122,8 +116,8 @@ const debit: Moved = (tx, deltas, path, before, after) => {
     const a = after ? { c: customerOf(after), t: num(after.totalAmount) } : null;
     if (b && a && b.c === a.c && b.t === a.t) return;
     const p = roundCents(paidOf(tx, deltas, idOf(path)));
-    if (b) deltas.add(`${DEBIT}/${figureId(b.c)}`, { customerId: b.c }, { orders: -1, invoiced: -b.t, paid: -p });
-    if (a) deltas.add(`${DEBIT}/${figureId(a.c)}`, { customerId: a.c }, { orders: 1, invoiced: a.t, paid: p });
+    if (b) deltas.add(DEBIT, figureId(b.c), { customerId: b.c }, { orders: -1, invoiced: -b.t, paid: -p });
+    if (a) deltas.add(DEBIT, figureId(a.c), { customerId: a.c }, { orders: 1, invoiced: a.t, paid: p });
     return;
   }
   const moving = new Map<string, number>();
@@ -136,30 +130,27 @@ const debit: Moved = (tx, deltas, path, before, after) => {
     const order = orderId && !orderId.includes('/') ? tx.get(`orders/${orderId}`) : null;
     if (!order) continue;
     const step = roundCents(was + sign * pay) - roundCents(was);
-    if (step !== 0) deltas.add(`${DEBIT}/${figureId(customerOf(order))}`, { customerId: customerOf(order) }, { orders: 0, invoiced: 0, paid: step });
+    if (step !== 0) deltas.add(DEBIT, figureId(customerOf(order)), { customerId: customerOf(order) }, { orders: 0, invoiced: 0, paid: step });
   }
 };
 
 const visits: Moved = (_tx, deltas, _path, before, after) => {
   for (const [v, sign] of sides(before, after)) {
-    if (v && typeof v.doctorId === 'string') deltas.add(`${VISITS}/${figureId(v.doctorId)}`, { doctorId: v.doctorId }, { visits: sign });
+    if (v && typeof v.doctorId === 'string') deltas.add(VISITS, figureId(v.doctorId), { doctorId: v.doctorId }, { visits: sign });
   }
 };
 
 // countFigures/{collection}: how many documents it holds.
 const counts: Moved = (_tx, deltas, path, before, after) => {
   const c = path.split('/')[0];
-  if ((before === null) !== (after === null)) deltas.add(`${COUNTS}/${c}`, { collection: c }, { count: after ? 1 : -1 });
+  if ((before === null) !== (after === null)) deltas.add(COUNTS, c, { collection: c }, { count: after ? 1 : -1 });
 };
 
-/** Every kept figure. A write moves the figures in this order; a fresh count reads their collections in it. */
-export const FIGURES: readonly Figure[] = [
-  { collection: SOLD, counts: ['orders'], moved: sold, readers: 'signedIn' },
-  { collection: DEBIT, counts: ['orders', 'orders/paymentlist'], moved: debit, readers: 'signedIn' },
-  { collection: PAID, counts: ['orders/paymentlist'], moved: paid, readers: 'signedIn' },
-  { collection: VISITS, counts: ['visits'], moved: visits, readers: 'signedIn' },
-  { collection: COUNTS, counts: ['expenses', 'income', 'transaction', 'orders'], moved: counts, readers: 'admin' },
-];
+// Every declared figure must have its mover: a new declaration without one does not compile.
+const MOVERS: Record<FigureName, Moved> = { soldFigures: sold, debitFigures: debit, paidFigures: paid, visitFigures: visits, countFigures: counts };
+
+/** Every kept figure, in the declaration's order: a write moves them in it; a fresh count reads their collections in it. */
+export const FIGURES: readonly Figure[] = FIGURE_NAMES.map((n) => ({ collection: n, counts: FIGURE_DECLARATIONS[n].counts, readers: FIGURE_DECLARATIONS[n].readers, moved: MOVERS[n] }));
 export const FIGURE_COLLECTIONS = FIGURES.map((f) => f.collection);
 
 // A document of a collection (by rule key: "orders/x/paymentlist/y" is "orders/paymentlist").

@@ -2,6 +2,7 @@
 // against them, order by order; the footer does the same over every order.
 import type { DocumentSnapshot } from '../../../db/documents';
 import { decimal, text } from '../../database/fields';
+import type { FigureDoc } from '../../../shared/figures';
 import { roundCents } from '../../../shared/money';
 import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
 
@@ -18,6 +19,20 @@ export function debitOrdersOf(docs: readonly DocumentSnapshot[]): DebitOrder[] {
     const d = doc.data() ?? {};
     return { id: doc.id, customerId: text(d, 'customerId'), totalAmount: decimal(d, 'totalAmount'), doc };
   });
+}
+
+/** A customer's row figures: over all time the server keeps them; for a period it adds them up. */
+export interface RowFigures {
+  orders: number;
+  invoiced: number;
+  paid: number;
+}
+
+/** The all-time row figures per customer from the server's `debitFigures`, shown to the cent. */
+export function keptRowFigures(figures: ReadonlyArray<FigureDoc<'debitFigures'>>): Map<string, RowFigures> {
+  const m = new Map<string, RowFigures>();
+  for (const f of figures) m.set(f.customerId, { orders: f.orders, invoiced: roundCents(f.invoiced), paid: roundCents(f.paid) });
+  return m;
 }
 
 export interface CustomerFigures {

@@ -14,7 +14,6 @@ import { callOp } from '../../database/serverOps';
 import { CustomerRepo } from '../../database/customerRepo';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Customer } from '../../models/customer';
-import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
@@ -27,7 +26,8 @@ import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRed
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { CustomerReportPage } from './customerReportPage';
-import { firstDebitPeriod, footerOf, shownCustomers } from './debitFigures';
+import { firstDebitPeriod, footerOf, keptRowFigures, shownCustomers, type RowFigures } from './debitFigures';
+import { onFigures } from '../../database/figureRepo';
 
 
 interface Applied {
@@ -35,37 +35,19 @@ interface Applied {
   to: Date | null;
 }
 
-/** A customer's row figures: over all time the server keeps them; for a period it adds them up. */
-export interface RowFigures {
-  orders: number;
-  invoiced: number;
-  paid: number;
-}
 type Figures = ReadonlyMap<string, RowFigures>;
-
-function figuresOf(snap: QuerySnapshot): Figures {
-  const m = new Map<string, RowFigures>();
-  for (const d of snap.docs) {
-    const x = d.data();
-    if (typeof x.customerId !== 'string') continue;
-    m.set(x.customerId, { orders: num(x.orders), invoiced: roundCents(num(x.invoiced)), paid: roundCents(num(x.paid)) });
-  }
-  return m;
-}
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function DebitPage() {
   const [period, setPeriod] = useState<Period>(() => firstDebitPeriod());
   const [applied, setApplied] = useState<Applied | null>(null);
   // Every order's figures per customer, live; the footer adds them all.
-  const [kept, setKept] = useState<QuerySnapshot | null>(null);
+  const [allTime, setAllTime] = useState<Figures | null>(null);
   const [periodFigures, setPeriodFigures] = useState<Figures | null>(null);
   const [customers, setCustomers] = useState<QuerySnapshot | null>(null);
   const [searchText, setSearchText] = useState('');
   const [cityFilter, setCityFilter] = useState<string | null>(null);
   // Only the latest period read may fill the rows, so they match the Apply/cancel label.
   const readNo = useRef(0);
-  const allTime = useMemo(() => (kept ? figuresOf(kept) : null), [kept]);
 
   const loadPeriod = (range: Applied | null) => {
     const mine = ++readNo.current;
@@ -79,7 +61,7 @@ export function DebitPage() {
   };
 
   useEffect(() => {
-    const stopKept = onSnapshot(collection(getFirestore(), 'debitFigures'), setKept, (e) => console.warn('Debit figures not read:', e.message));
+    const stopKept = onFigures('debitFigures', (f) => setAllTime(keptRowFigures(f)), (e) => console.warn('Debit figures not read:', e.message));
     const stopCustomers = onSnapshot(collection(getFirestore(), 'customers'), setCustomers, (e) => console.warn('Customers not read:', e.message));
     return () => {
       stopKept();

@@ -3,7 +3,9 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
+import { getFirestore } from '../../../db/documents';
+import type { FigureDoc } from '../../../shared/figures';
+import { onFigures } from '../../database/figureRepo';
 import { callOp } from '../../database/serverOps';
 import type { PocketDocs } from '../../../shared/ops';
 import { pushPage } from '../../util/pageStack';
@@ -26,12 +28,9 @@ async function loadPocketLists(range: PocketRange): Promise<LedgerLists> {
 
 /** How many documents of a collection there are, kept by the server, live. */
 function useCounts(): (collection: string) => number {
-  const [snap, setSnap] = useState<QuerySnapshot | null>(null);
-  useEffect(() => onSnapshot(collection(getFirestore(), 'countFigures'), setSnap, (e) => console.error('counts', e)), []);
-  return (c) => {
-    const n = snap?.docs.find((d) => d.id === c)?.get('count');
-    return typeof n === 'number' ? n : 0;
-  };
+  const [counts, setCounts] = useState<ReadonlyArray<FigureDoc<'countFigures'>>>([]);
+  useEffect(() => onFigures('countFigures', setCounts, (e) => console.error('counts', e)), []);
+  return (c) => counts.find((f) => f.collection === c)?.count ?? 0;
 }
 
 // Figures are never clipped: a long one wraps inside its column.

@@ -7,7 +7,8 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useEffect, useState } from 'react';
-import { collection, doc, getFirestore, onSnapshot } from '../../../db/documents';
+import { collection, getFirestore, onSnapshot } from '../../../db/documents';
+import { onFigure } from '../../database/figureRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { User } from '../../models/user';
 import { F } from '../../util/screenScaler';
@@ -117,9 +118,10 @@ export function useNextExpenseNumber(): number | null {
   useEffect(
     () =>
       // The server keeps the count: the expenses themselves are not read.
-      onSnapshot(
-        doc(getFirestore(), 'countFigures', 'expenses'),
-        (s) => setN((typeof s.get('count') === 'number' ? (s.get('count') as number) : 0) + 1),
+      onFigure(
+        'countFigures',
+        'expenses',
+        (f) => setN((f?.count ?? 0) + 1),
         (e) => console.error('expenses', e),
       ),
     [],

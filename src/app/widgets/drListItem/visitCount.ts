@@ -1,7 +1,9 @@
 // Doctor and plan rows show how many visits name each doctor. The server keeps that count per
 // doctor in `visitFigures`, live, so a visit just saved shows as soon as the list is back.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type DocumentData } from '../../../db/documents';
+import type { DocumentData } from '../../../db/documents';
+import type { FigureDoc } from '../../../shared/figures';
+import { onFigures } from '../../database/figureRepo';
 
 /** The rule: how many of the visit documents name the doctor in `doctorId`. */
 export function visitCountOf(doctorId: string, visits: readonly { data(): DocumentData | undefined }[]): number {
@@ -10,10 +12,10 @@ export function visitCountOf(doctorId: string, visits: readonly { data(): Docume
   return n;
 }
 
-/** The server's counts from the documents of `visitFigures` ({doctorId, visits}); 0 for a doctor without one. */
-export function visitCountsOf(docs: readonly DocumentData[]): (doctorId: string) => number {
+/** The server's counts of `visitFigures`; 0 for a doctor without one. */
+export function visitCountsOf(figures: ReadonlyArray<FigureDoc<'visitFigures'>>): (doctorId: string) => number {
   const m = new Map<string, number>();
-  for (const d of docs) if (typeof d.doctorId === 'string' && typeof d.visits === 'number') m.set(d.doctorId, d.visits);
+  for (const f of figures) m.set(f.doctorId, f.visits);
   return (doctorId) => m.get(doctorId) ?? 0;
 }
 
@@ -24,9 +26,9 @@ export function useVisitCounts(): (doctorId: string) => number {
   const [counts, setCounts] = useState(() => NONE);
   useEffect(
     () =>
-      onSnapshot(
-        collection(getFirestore(), 'visitFigures'),
-        (snap) => setCounts(() => visitCountsOf(snap.docs.map((d) => d.data()))),
+      onFigures(
+        'visitFigures',
+        (figures) => setCounts(() => visitCountsOf(figures)),
         (e) => console.warn('The visit counts could not be read:', e.message),
       ),
     [],
