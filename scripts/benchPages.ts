@@ -9,6 +9,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { Timestamp } from '../src/db/timestamp';
 import { buildServer } from '../src/server/http';
 import { loadSettings } from '../src/server/settings';
+import WebSocket from 'ws';
+import { WsBackend, type SocketLike } from '../src/db/client';
 import { fillDataDir } from './demo';
 import { generateBusiness, type Business, type DemoUser } from './demoData';
 
@@ -107,7 +109,27 @@ const PAGES: PageRun[] = [
   { name: 'doctor list', role: 'manager', before: openDrawer,
     open: (p) => drawer(p, 'Drs list'), content: (p) => visible(p, '[aria-label="Doctors"] > *') },
   { name: "representative's home (plan), cold load", role: 'manager', cold: true, open: async () => {}, content: (p) => visible(p, '[data-page="plan"] [aria-label="Plan"] > *') },
+  { name: 'order board, a week', role: 'admin', before: openDrawer, open: (p) => drawer(p, 'Orders'), content: boardCounted },
+  {
+    name: 'order board "All", a week',
+    role: 'admin',
+    before: openDrawer,
+    // The board, its user picker's names, then every user's orders.
+    open: async (p) => {
+      await drawer(p, 'Orders');
+      await p.getByRole('button', { name: 'Choose user' }).click();
+      await p.getByRole('button', { name: 'All users' }).click();
+    },
+    content: boardCounted,
+  },
+  { name: 'sales list, a week', role: 'admin', before: openDrawer, open: (p) => drawer(p, 'Sales'), content: (p) => notText(p, '[data-testid="sales-total"]', /^0$/) },
+  { name: "salesperson's home, a week, cold load", role: 'salesperson', cold: true, open: async () => {}, content: (p) => visible(p, '[data-testid="sales-row"]') },
 ];
+
+// The board has its result when a card counts orders.
+async function boardCounted(p: Page): Promise<void> {
+  await notText(p, '[data-testid="group-count"]', /^0 Orders$/);
+}
 
 /** A year of the business, with a notice to the administrators for every order. */
 function yearOf(orders: number): Business {
@@ -158,6 +180,86 @@ async function measure(browser: Browser, base: string, account: { email: string;
   }
 }
 
+// A write by another account while the board is open: the time from sending it to the board
+// counting it, over ARRIVALS writes.
+const ARRIVALS = 20;
+const TARGET_ARRIVAL_P95_MS = 100;
+interface ArrivalFixture {
+  customer: { id: string; name: string; city: string; address: string | null };
+  product: { id: string; bn: string; price: number; name: string };
+}
+
+async function boardArrival(browser: Browser, base: string, admin: { email: string; password: string }, rep: { email: string; password: string }, f: ArrivalFixture): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const signin = await fetch(`${base}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rep) });
+  const cookie = (signin.headers.get('set-cookie') ?? '').split(';')[0];
+  const writer = new WsBackend({ url: base.replace(/^http/, 'ws') + '/db', connect: (u) => new WebSocket(u, { headers: { cookie } }) as unknown as SocketLike });
+  try {
+    const r = await context.request.post(`${base}/api/auth/signin`, { data: admin });
+    if (r.status() !== 200) throw new Error(`sign-in of ${admin.email} failed`);
+    const page = await context.newPage();
+    await page.goto(base);
+    await visible(page, '[data-page="home"]');
+    await openDrawer(page);
+    await drawer(page, 'Orders');
+    await boardCounted(page);
+    const pending = () => page.getByTestId('group-pending').getByTestId('group-count').textContent();
+    const times: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      const before = parseInt((await pending()) ?? '0', 10);
+      const t0 = performance.now();
+      await writer.op('orderSave', {
+        orderId: null, invoiceId: null, customerId: f.customer.id, customerName: f.customer.name, city: f.customer.city, address: f.customer.address,
+        invoiceDate: Date.now(), dueDate: null, discount: 0, note: 'bench arrival', privateNote: '',
+        products: [{ productId: f.product.id, bn: f.product.bn, quatity: 1, free: 0, price: f.product.price, name: f.product.name }],
+      });
+      await page.waitForFunction((n) => document.querySelector('[data-testid="group-pending"] [data-testid="group-count"]')?.textContent === `${n} Orders`, before + 1, { polling: 'raf', timeout: CONTENT_TIMEOUT });
+      times.push(performance.now() - t0);
+    }
+    return times;
+  } finally {
+    writer.close();
+    await context.close();
+  }
+}
+
+function arrivalFixture(b: Business, rep: DemoUser): ArrivalFixture {
+  const c = b.docs.find((d) => d.path.startsWith('customers/') && d.data.city === rep.city)!;
+  const p = b.docs.find((d) => /^products\/[^/]+$/.test(d.path))!;
+  return {
+    customer: { id: c.path.split('/')[1], name: String(c.data.name), city: String(c.data.city), address: typeof c.data.address === 'string' ? c.data.address : null },
+    product: { id: p.path.split('/')[1], bn: String(p.data.bn ?? ''), price: Number(p.data.salePrice ?? 1), name: String(p.data.productName ?? '') },
+  };
+}
+
+// BENCH_DATA_CACHE=/tmp/dir keeps each size's filled data directory there and starts later runs
+// from a copy of it (a year of 1,000,000 orders takes long to make).
+const CACHE = process.env.BENCH_DATA_CACHE;
+interface Filled {
+  users: DemoUser[];
+  passwords: Array<[string, string]>;
+  docCount: number;
+  arrival: ArrivalFixture;
+}
+
+function filledYear(size: number, dataDir: string): Filled {
+  const cached = CACHE ? path.join(CACHE, `year-${size}`) : null;
+  if (cached && fs.existsSync(path.join(cached, 'filled.json'))) {
+    fs.cpSync(path.join(cached, 'data'), dataDir, { recursive: true });
+    return JSON.parse(fs.readFileSync(path.join(cached, 'filled.json'), 'utf8')) as Filled;
+  }
+  const business = yearOf(size);
+  const passwords = fillDataDir(dataDir, business);
+  const rep = business.users.find((u) => u.role === 'manager' && u.city)!;
+  const filled: Filled = { users: business.users, passwords: [...passwords], docCount: business.docs.length, arrival: arrivalFixture(business, rep) };
+  if (cached) {
+    fs.mkdirSync(cached, { recursive: true });
+    fs.cpSync(dataDir, path.join(cached, 'data'), { recursive: true });
+    fs.writeFileSync(path.join(cached, 'filled.json'), JSON.stringify(filled));
+  }
+  return filled;
+}
+
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
 
 export async function benchPages(): Promise<void> {
@@ -168,17 +270,19 @@ export async function benchPages(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath, args: os.userInfo().uid === 0 ? ['--no-sandbox'] : [] });
   const results = new Map<string, Map<number, { ms: number; bytes: number } | string>>();
+  const arrivals = new Map<number, number[]>();
   try {
     for (const size of SIZES) {
       const t0 = performance.now();
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-pages-'));
-      let business: Business | null = yearOf(size);
-      const passwords = fillDataDir(dataDir, business);
-      const { users } = business;
-      const docCount = business.docs.length;
       // The documents are on disk now; the bench keeps none of them in its own memory.
-      business = null;
-      const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }));
+      const filled = filledYear(size, dataDir);
+      const passwords = new Map(filled.passwords);
+      const { users, docCount } = filled;
+      // BENCH_WORK_BURST_MS widens each account's saved-up work: at 1,000,000 orders a week's
+      // list takes about 0.6 s of it, and the run opens each page several times in a row.
+      const burst = Number(process.env.BENCH_WORK_BURST_MS) || undefined;
+      const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }), burst ? { caps: { workBurstMs: burst } } : {});
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
       console.log(`page run: ${size} orders over a year, ${docCount} documents, ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
@@ -198,6 +302,15 @@ export async function benchPages(): Promise<void> {
             row.set(size, `failed: ${(e as Error).message.split('\n')[0]}`);
           }
         }
+        if (!ONLY || ONLY.some((n) => 'order board arrival'.startsWith(n) || n.startsWith('order board'))) {
+          const rep = users.find((u) => u.role === 'manager' && u.city)!;
+          try {
+            const times = await boardArrival(browser, base, accountOf('admin'), { email: rep.email, password: passwords.get(rep.uid)! }, filled.arrival);
+            arrivals.set(size, times);
+          } catch (e) {
+            console.log(`order board arrival at ${size} failed: ${(e as Error).message.split('\n')[0]}`);
+          }
+        }
       } finally {
         const { workMs, writeBytes } = server.caps.peak;
         const { workBurstMs, writeBytesPerMinute } = server.caps.limits;
@@ -214,7 +327,13 @@ export async function benchPages(): Promise<void> {
   console.log(`pages at 360 x 740, median of ${RUNS}; targets at ${big}: < ${TARGET_MS} ms, < ${mb(TARGET_BYTES)}, <= ${TARGET_GROWTH}x the time at ${small}`);
   for (const [name, row] of results) {
     const a = row.get(small);
-    const b = row.get(big);
+    const b = row.get(big ?? small);
+    if (big === undefined && typeof a === 'object' && a) {
+      // One size: its figures beside the time and size targets.
+      const ok = a.ms < TARGET_MS && a.bytes < TARGET_BYTES;
+      console.log(`  ${name}: ${small}: ${a.ms.toFixed(0)} ms ${mb(a.bytes)} ${ok ? 'within targets' : 'OVER TARGET'}`);
+      continue;
+    }
     if (typeof a !== 'object' || typeof b !== 'object' || !a || !b) {
       console.log(`  ${name}: ${typeof a === 'string' ? a : ''} ${typeof b === 'string' ? b : ''}`.trimEnd());
       continue;
@@ -224,5 +343,10 @@ export async function benchPages(): Promise<void> {
     console.log(
       `  ${name}: ${small}: ${a.ms.toFixed(0)} ms ${mb(a.bytes)} | ${big}: ${b.ms.toFixed(0)} ms ${mb(b.bytes)} | ${growth.toFixed(2)}x ${ok ? 'within targets' : 'OVER TARGET'}`,
     );
+  }
+  const p95 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.ceil(xs.length * 0.95) - 1];
+  for (const [size, times] of arrivals) {
+    const p = p95(times);
+    console.log(`  order board, a change by another account at ${size}: arrival median ${median(times).toFixed(0)} ms, p95 ${p.toFixed(0)} ms (target p95 < ${TARGET_ARRIVAL_P95_MS} ms) ${p < TARGET_ARRIVAL_P95_MS ? 'within target' : 'OVER TARGET'}`);
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, backendFor, createUser, signIn, startTestServer, type TestServer } from '../server/testing';
-import { collection, doc, getDoc, initFirestore, onSnapshot, orderBy, query, setDoc, Timestamp, callNamedOp, type QuerySnapshot } from './documents';
+import { collection, doc, getDoc, getDocs, initFirestore, onSnapshot, orderBy, query, select, setDoc, updateDoc, Timestamp, callNamedOp, type QuerySnapshot } from './documents';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from './client';
 import { MAX_MESSAGE_BYTES } from './wire';
@@ -48,6 +48,19 @@ describe('WsBackend', () => {
     const snap = await read;
     expect(snap.data()).toEqual({ name: 'Q', since: new Timestamp(10, 20) });
     expect(snap.get('since')).toBeInstanceOf(Timestamp);
+  });
+
+  it('a field selection crosses the socket: the answer and each change carry only the selected fields', async () => {
+    const db = initFirestore(backend(rep));
+    await setDoc(doc(db, 'customers', 'sel1'), { name: 'Sel', city: 'Erbil', notes: { long: 'x'.repeat(500), short: 's' } });
+    const q = query(collection(db, 'customers'), orderBy('name'), select('city', 'notes.short'));
+    const once = (await getDocs(q)).docs.find((d) => d.id === 'sel1');
+    expect(once?.data()).toEqual({ city: 'Erbil', notes: { short: 's' } });
+    let latest: (s: QuerySnapshot) => void = () => {};
+    onSnapshot(q, (s) => latest(s));
+    await updateDoc(doc(db, 'customers', 'sel1'), { city: 'Duhok', notes: { long: 'y', short: 't' } });
+    const after = await waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'sel1' && d.data().city === 'Duhok'), 'the changed customer');
+    expect(after.docs.find((d) => d.id === 'sel1')?.data()).toEqual({ city: 'Duhok', notes: { short: 't' } });
   });
 
   it('rejects with the server\'s message', async () => {

@@ -85,7 +85,8 @@ export function collectionGroup(fs: Firestore, collectionId: string): Query {
 export type QueryConstraint =
   | { kind: 'where'; filter: Filter }
   | { kind: 'orderBy'; order: OrderSpec }
-  | { kind: 'limit'; n: number };
+  | { kind: 'limit'; n: number }
+  | { kind: 'select'; fields: string[] };
 
 export function where(field: string, op: FilterOp, value: unknown): QueryConstraint {
   if (!['==', '<', '<=', '>', '>='].includes(op)) throw new Error(`Unsupported filter "${op}"`);
@@ -102,12 +103,23 @@ export function limit(n: number): QueryConstraint {
   return { kind: 'limit', n };
 }
 
+/**
+ * Only these fields of each document come back (dotted paths reach into maps, and into each map
+ * of a list); a snapshot's data then holds them alone. Filters and ordering still apply to the
+ * whole documents. Selections given more than once add up.
+ */
+export function select(...fields: string[]): QueryConstraint {
+  for (const f of fields) if (!f || f.split('.').some((k) => k === '')) throw new Error(`Invalid selected field "${f}"`);
+  return { kind: 'select', fields };
+}
+
 export function query(ref: CollectionReference | Query, ...constraints: QueryConstraint[]): Query {
   const base: QuerySpec =
-    ref instanceof Query ? { ...ref.spec, filters: [...ref.spec.filters], orderBy: [...ref.spec.orderBy] } : { collection: ref.path, filters: [], orderBy: [] };
+    ref instanceof Query ? { ...ref.spec, filters: [...ref.spec.filters], orderBy: [...ref.spec.orderBy], ...(ref.spec.select ? { select: [...ref.spec.select] } : {}) } : { collection: ref.path, filters: [], orderBy: [] };
   for (const c of constraints) {
     if (c.kind === 'where') base.filters.push(c.filter);
     else if (c.kind === 'orderBy') base.orderBy.push(c.order);
+    else if (c.kind === 'select') base.select = [...new Set([...(base.select ?? []), ...c.fields])];
     else base.limit = c.n;
   }
   return new Query(ref.firestore, base);

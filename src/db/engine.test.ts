@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStorage } from '../server/storage/sqlite';
+import { applyChanges, type LiveChange } from './changes';
 import { Engine, NotFoundError } from './engine';
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, initFirestore, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where } from './documents';
 import { MemoryBackend } from './memory';
@@ -240,6 +241,59 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a field selection carries only the selected fields; filters and ordering see whole documents',
+    run: (e) => {
+      const lines: DocumentData[string] = [{ name: 'A', price: 2, bn: 'x' }, 'odd', { price: 3 }];
+      seed(e, {
+        's/1': { a: 1, b: 'x', m: { p: 1, q: 2 }, lines, hidden: 5 },
+        's/2': { a: 2, b: 'y', m: 'text', lines: null, hidden: 1 },
+        's/3': { a: 3, hidden: 9 },
+        's/4': { b: 'z', hidden: 0 },
+      });
+      const select = ['a', 'm.p', 'lines.name', 'lines.price', 'm.none'];
+      const spec = q('s', { filters: [{ field: 'hidden', op: '>', value: 0 }], orderBy: [{ field: 'hidden', dir: 'desc' }], select });
+      const expected = [
+        { path: 's/3', data: { a: 3 } },
+        { path: 's/1', data: { a: 1, m: { p: 1 }, lines: [{ name: 'A', price: 2 }, 'odd', { price: 3 }] } },
+        // A value that is not a map to reach into goes whole, as a reader would meet it.
+        { path: 's/2', data: { a: 2, m: 'text', lines: null } },
+      ];
+      expect(e.query(caller, spec)).toEqual(expected);
+      let first: StoredDoc[] = [];
+      e.listenQuery(caller, spec, (u) => (first = u.docs ?? first))();
+      expect(first).toEqual(expected);
+      // A whole field and a path into it: the whole field.
+      expect(e.query(caller, q('s', { select: ['m.p', 'm'], filters: [{ field: 'a', op: '==', value: 1 }] }))[0].data).toEqual({ m: { p: 1, q: 2 } });
+      expect(e.query(caller, q('s', { select: [], filters: [{ field: 'a', op: '==', value: 1 }] }))).toEqual([{ path: 's/1', data: {} }]);
+    },
+  },
+  {
+    name: 'a live selection sends only selected fields, nothing for a change outside them, and places moves by unselected ordering',
+    run: async (e) => {
+      seed(e, { 'v/1': { n: 1, t: 'a', big: 'x' }, 'v/2': { n: 2, t: 'b', big: 'y' }, 'v/3': { n: 3, t: 'c', big: 'z' } });
+      const updates: Array<{ docs?: StoredDoc[]; changes?: unknown[] }> = [];
+      let held: StoredDoc[] = [];
+      e.listenQuery(caller, q('v', { orderBy: [{ field: 'n', dir: 'asc' }], select: ['t'], limit: 2 }), (u) => {
+        updates.push(u);
+        held = u.docs ?? applyChanges(held, u.changes);
+      });
+      expect(updates).toEqual([{ docs: [{ path: 'v/1', data: { t: 'a' } }, { path: 'v/2', data: { t: 'b' } }] }]);
+      e.update(caller, 'v/1', { big: 'changed' });
+      await e.settled();
+      expect(updates).toHaveLength(1);
+      // The unselected ordering field moves v/1 past the window; v/3 comes in, selected fields only.
+      e.update(caller, 'v/1', { n: 9 });
+      await e.settled();
+      expect(held).toEqual([{ path: 'v/2', data: { t: 'b' } }, { path: 'v/3', data: { t: 'c' } }]);
+      e.update(caller, 'v/3', { t: 'C', big: 'w' });
+      e.update(caller, 'v/2', { n: 5 });
+      await e.settled();
+      expect(held).toEqual([{ path: 'v/3', data: { t: 'C' } }, { path: 'v/2', data: { t: 'b' } }]);
+      for (const u of updates.slice(1)) for (const c of u.changes as LiveChange[]) if (c.doc) expect(Object.keys(c.doc.data)).toEqual(['t']);
+      expect(held).toEqual(e.query(caller, q('v', { orderBy: [{ field: 'n', dir: 'asc' }], select: ['t'], limit: 2 })));
+    },
+  },
+  {
     name: 'a live document delivers on change only',
     run: async (e) => {
       const seen: Array<DocumentData | null> = [];
@@ -323,6 +377,11 @@ const cases: Case[] = [
         { filters: [{ field: '', op: '==', value: 1 }] },
         { filters: [{ field: 'a', op: '==', value: Number.NaN }] },
         { orderBy: [{ field: 'a', dir: 'up' }] as never },
+        { select: 'a' as never },
+        { select: [''] },
+        { select: ['a..b'] },
+        { select: ['a.'] },
+        { select: [1] as never },
       ];
       for (const extra of bad) expect(() => e.query(caller, q('c', extra as Partial<QuerySpec>)), JSON.stringify(extra)).toThrow();
     },
@@ -339,6 +398,21 @@ describe.each(storages)('engine on %s storage', (_name, make) => {
   it.each(cases)('$name', async ({ run }) => {
     engine = new Engine(make(), ops);
     await run(engine);
+  });
+  it('a selection never widens what a reader sees: the read rule judges the whole document', async () => {
+    // The rule reads a field the selection leaves out.
+    engine = new Engine(make(), ops, { visible: (c, d) => d.data.owner === c.uid });
+    seed(engine, { 'n/1': { owner: 'u1', msg: 'mine' }, 'n/2': { owner: 'u2', msg: 'theirs' } });
+    const spec = q('n', { select: ['msg'] });
+    expect(engine.query(caller, spec)).toEqual([{ path: 'n/1', data: { msg: 'mine' } }]);
+    let held: StoredDoc[] = [];
+    engine.listenQuery(caller, spec, (u) => (held = u.docs ?? applyChanges(held, u.changes)));
+    engine.set(caller, 'n/3', { owner: 'u2', msg: 'new theirs' }, false);
+    engine.update(caller, 'n/2', { msg: 'still theirs' });
+    engine.update(caller, 'n/1', { owner: 'u2' });
+    engine.set(caller, 'n/5', { owner: 'u1', msg: 'new mine' }, false);
+    await engine.settled();
+    expect(held).toEqual([{ path: 'n/5', data: { msg: 'new mine' } }]);
   });
 });
 

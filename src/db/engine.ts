@@ -5,7 +5,8 @@ import { ClientError } from './clientError';
 import { checkData, checkValue, encodeData } from './codec';
 import { checkCollectionPath, checkDocPath, newId, segments } from './path';
 import { applyChanges, diffResults, encoded, position, type LiveChange, type LiveUpdate } from './changes';
-import { applyWrite, comparator, matches } from './query';
+import { applyWrite, comparator, effectiveOrder, matches } from './query';
+import { projectData, selectionProblem, selectionTree } from './fieldSelection';
 import { OpError, type Caller, type OpHandler, type Storage, type Tx, type KeepFilter } from './storage';
 import type { DocumentData, FilterOp, QuerySpec, StoredDoc } from './types';
 
@@ -64,6 +65,10 @@ interface Subscription {
   byPath: Map<string, StoredDoc>;
   // The last commit its result holds: the first result was read after every commit up to it.
   seen: number;
+  // With a field selection: what each held document keeps (the selection and the ordering's
+  // fields), and, when that is more, what the subscriber is sent.
+  held?: ReturnType<typeof selectionTree>;
+  sent?: ReturnType<typeof selectionTree>;
   // Where the fan-out finds it (see keyOf), and its place in subscription order.
   key?: string;
   order?: number;
@@ -249,7 +254,10 @@ export class Engine {
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    return this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
+    const docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
+    if (!spec.select) return docs;
+    const tree = selectionTree(spec.select);
+    return docs.map((d) => ({ path: d.path, data: projectData(d.data, tree) }));
   }
 
   // The reader's per-document filter, applied by the storage before a limit cuts the result:
@@ -286,8 +294,17 @@ export class Engine {
   listenQuery(caller: Caller, spec: QuerySpec, deliver: (u: LiveUpdate) => void): () => void {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    const docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
-    const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(docs.map((d) => [d.path, d])), seen: this.seq, deliver };
+    let docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
+    const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(), seen: this.seq, deliver };
+    if (spec.select) {
+      // Access was decided on the whole documents above; from here on only the selection (and
+      // what ordering needs to place a change) is held.
+      const order = effectiveOrder(spec).map((o) => o.field).filter((f) => !spec.select!.includes(f));
+      sub.held = selectionTree([...spec.select, ...order]);
+      if (order.length) sub.sent = selectionTree(spec.select);
+      docs = sub.docs = docs.map((d) => this.hold(sub, d));
+    }
+    sub.byPath = new Map(docs.map((d) => [d.path, d]));
     return this.start(sub);
   }
 
@@ -327,7 +344,16 @@ export class Engine {
     }
   }
 
+  private hold(sub: Subscription, d: StoredDoc): StoredDoc {
+    return sub.held ? { path: d.path, data: projectData(d.data, sub.held) } : d;
+  }
+
   private tell(sub: Subscription, u: LiveUpdate): void {
+    const sent = sub.sent;
+    if (sent) {
+      const cut = (d: StoredDoc): StoredDoc => ({ path: d.path, data: projectData(d.data, sent) });
+      u = u.docs ? { docs: u.docs.map(cut) } : { changes: u.changes.map((c) => (c.doc ? { ...c, doc: cut(c.doc) } : c)) };
+    }
     try {
       sub.deliver(u);
     } catch (e) {
@@ -350,6 +376,10 @@ export class Engine {
       if (!o || typeof o.field !== 'string' || !o.field || (o.dir !== 'asc' && o.dir !== 'desc')) throw new ClientError('Invalid query ordering');
     }
     if (spec.limit !== undefined && (!Number.isInteger(spec.limit) || spec.limit < 0)) throw new ClientError('limit must be a whole number');
+    if (spec.select !== undefined) {
+      const problem = selectionProblem(spec.select);
+      if (problem) throw new ClientError(problem);
+    }
   }
 
   // The live queries hear of a write after it is acknowledged: the writer's answer does not
@@ -438,9 +468,12 @@ export class Engine {
     let refill = false;
     for (const c of changes) {
       const had = sub.byPath.get(c.path);
-      const now = c.after ? { path: c.path, data: c.after } : null;
-      const shown = now !== null && this.shows(sub, now);
+      const whole = c.after ? { path: c.path, data: c.after } : null;
+      const shown = whole !== null && this.shows(sub, whole);
       if (!had && !shown) continue;
+      const now = whole && this.hold(sub, whole);
+      // A change outside the held fields costs the subscriber nothing.
+      if (had && shown && sub.held && encoded(had.data) === encoded(now!.data)) continue;
       if (limit !== undefined && !before) before = sub.docs.slice();
       // Full: documents beyond the window may exist.
       const full = limit !== undefined && sub.docs.length >= limit;
@@ -474,7 +507,7 @@ export class Engine {
       }
     }
     if (refill) {
-      const fresh = this.storage.read((tx) => tx.query(spec, this.keepFor(sub.caller, spec)));
+      const fresh = this.storage.read((tx) => tx.query(spec, this.keepFor(sub.caller, spec))).map((d) => this.hold(sub, d));
       const steps = diffResults(before!, fresh);
       sub.docs = fresh;
       sub.byPath = new Map(fresh.map((d) => [d.path, d]));

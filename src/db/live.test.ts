@@ -189,6 +189,9 @@ describe.each([
       const orderBy: QuerySpec['orderBy'] = r() < 0.7 ? [{ field: 'n', dir: pick(['asc', 'desc'] as const) }] : [];
       specs.push({ collection: 'c', filters: filters.some((f) => f.op !== '==') && orderBy.length && orderBy[0].field !== 'n' ? [] : filters, orderBy, ...(r() < 0.6 ? { limit: Math.floor(r() * 5) } : {}) });
     }
+    // The same queries again with field selections (by place, so the draws above stay as they
+    // were): one leaves the ordering field out, one the field the read rule looks at.
+    for (let i = 0; i < 12; i++) specs.push({ ...specs[i], select: i % 2 ? ['k'] : ['n'] });
     const copies = specs.map(() => [] as StoredDoc[]);
     specs.forEach((spec, i) => engine.listenQuery(caller, spec, (u) => (copies[i] = u.docs ?? applyChanges(copies[i], u.changes))));
     const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];

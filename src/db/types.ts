@@ -23,6 +23,9 @@ export interface QuerySpec {
   filters: Filter[];
   orderBy: OrderSpec[];
   limit?: number;
+  // The fields of each document the result carries (dotted paths reach into maps and lists of
+  // maps); none: whole documents. Filters, ordering and access rules still see whole documents.
+  select?: string[];
 }
 
 export interface StoredDoc {

@@ -21,6 +21,8 @@ export const wireSpec = z.object({
   filters: z.array(wireFilter).max(30),
   orderBy: z.array(z.object({ field: z.string().min(1).max(1500), dir: z.enum(['asc', 'desc']) })).max(30),
   limit: z.number().int().nonnegative().optional(),
+  // The fields each document of the answer carries (see QuerySpec.select).
+  select: z.array(z.string().min(1).max(1500)).max(100).optional(),
 });
 export type WireSpec = z.infer<typeof wireSpec>;
 

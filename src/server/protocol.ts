@@ -61,6 +61,7 @@ function decodeSpec(s: WireSpec): QuerySpec {
     filters: s.filters.map((f, i) => ({ field: f.field, op: f.op, value: decodeValue(f.value, `filters[${i}].value`) })),
     orderBy: s.orderBy,
     ...(s.limit !== undefined ? { limit: s.limit } : {}),
+    ...(s.select !== undefined ? { select: s.select } : {}),
   };
 }
 

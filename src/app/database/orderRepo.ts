@@ -7,6 +7,7 @@ import {
   getDocs,
   getFirestore,
   query,
+  select,
   Timestamp,
   updateDoc,
   where,
@@ -14,6 +15,8 @@ import {
   type DocumentData,
   type DocumentSnapshot,
   type Query,
+  type QueryConstraint,
+  getDoc,
   QueryDocumentSnapshot,
   DocumentReference,
 } from '../../db/documents';
@@ -77,6 +80,53 @@ export function ordersBetween(orders: CollectionReference, first: number, last: 
   return query(orders, where('timestamp', '>=', first), where('timestamp', '<=', last));
 }
 
+// Each stored field of an order and how it is read; a whole order reads them all, a list row
+// only the fields it selected.
+const ORDER_READERS = {
+  customerId: (d: DocumentData) => text(d, 'customerId'),
+  invoiceId: (d: DocumentData) => whole(d, 'invoiceId'),
+  invoiceDate: (d: DocumentData) => dateOrNull(d, 'invoiceDate'),
+  dueDate: (d: DocumentData) => dateOrNull(d, 'dueDate'),
+  discount: (d: DocumentData) => whole(d, 'discount'),
+  note: (d: DocumentData) => text(d, 'note'),
+  status: (d: DocumentData) => text(d, 'status'),
+  privateNote: (d: DocumentData) => text(d, 'privateNote'),
+  totalAmount: (d: DocumentData) => decimal(d, 'totalAmount'),
+  customerName: (d: DocumentData) => text(d, 'customerName'),
+  city: (d: DocumentData) => text(d, 'city'),
+  address: (d: DocumentData) => textOrNull(d, 'address'),
+  paid: (d: DocumentData) => flag(d, 'paid'),
+  userName: (d: DocumentData) => text(d, 'userName'),
+  userId: (d: DocumentData) => text(d, 'userId'),
+  balance: (d: DocumentData) => requiredDecimal(d, 'balance'),
+  products: (d: DocumentData) => {
+    const lines = mapsOrNull(d, 'products');
+    return lines === null ? null : lines.map((l) => OrderRepo.prototype.orderProductFromJson(l));
+  },
+} satisfies { [K in Exclude<keyof Order, 'id'>]: (d: DocumentData) => Order[K] };
+
+export type OrderField = keyof typeof ORDER_READERS;
+/** What a list row of an order holds: the fields its query selected, and the document id. */
+export type OrderRow<F extends OrderField> = Pick<Order, F | 'id'>;
+
+export const ORDER_FIELDS = Object.keys(ORDER_READERS) as OrderField[];
+
+/** The row of the given fields of an order document (whole, or as selected); fails as the whole mapping does on those fields. */
+export function orderRowFromJson<F extends OrderField>(snap: DocumentSnapshot, fields: readonly F[]): OrderRow<F> {
+  const d = snap.data() ?? {};
+  const row = { id: snap.id ?? '' } as Record<string, unknown>;
+  for (const f of fields) row[f] = ORDER_READERS[f](d);
+  return row as OrderRow<F>;
+}
+
+/**
+ * The selection that carries these fields of each order; of the product lines, only
+ * `lineFields` when given.
+ */
+export function selectOrderFields(fields: readonly OrderField[], lineFields?: readonly (keyof OrderProduct)[]): QueryConstraint {
+  return select(...fields.flatMap((f) => (f === 'products' && lineFields ? lineFields.map((l) => `products.${l}`) : [f])));
+}
+
 export class OrderRepo {
   readonly orders: CollectionReference;
   readonly transactions: CollectionReference;
@@ -122,6 +172,13 @@ export class OrderRepo {
     return (await callOp(getFirestore(), 'orderSave', args)).id;
   }
 
+  /** The whole order as stored now (for an edit, a preview, a print or a share); rejects when it is gone. */
+  async getorder(id: string): Promise<Order> {
+    const snap = await getDoc(doc(this.orders, id));
+    if (!snap.exists()) throw new Error('This order was deleted meanwhile');
+    return this.orderfromJson(snap);
+  }
+
   async updateStatus(id: string, status: string): Promise<void> {
     return updateDoc(doc(this.orders, id), { status });
   }
@@ -149,28 +206,7 @@ export class OrderRepo {
   }
 
   orderfromJson(snap: DocumentSnapshot): Order {
-    const d = snap.data() ?? {};
-    const lines = mapsOrNull(d, 'products');
-    return new Order({
-      customerId: text(d, 'customerId'),
-      invoiceId: whole(d, 'invoiceId'),
-      invoiceDate: dateOrNull(d, 'invoiceDate'),
-      dueDate: dateOrNull(d, 'dueDate'),
-      discount: whole(d, 'discount'),
-      note: text(d, 'note'),
-      status: text(d, 'status'),
-      privateNote: text(d, 'privateNote'),
-      totalAmount: decimal(d, 'totalAmount'),
-      customerName: text(d, 'customerName'),
-      city: text(d, 'city'),
-      address: textOrNull(d, 'address'),
-      paid: flag(d, 'paid'),
-      userName: text(d, 'userName'),
-      userId: text(d, 'userId'),
-      id: snap.id ?? '',
-      balance: requiredDecimal(d, 'balance'),
-      products: lines === null ? null : lines.map((l) => this.orderProductFromJson(l)),
-    });
+    return new Order(orderRowFromJson(snap, ORDER_FIELDS));
   }
 
   orderProductFromJson(m: DocumentData): OrderProduct {

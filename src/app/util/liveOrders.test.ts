@@ -16,17 +16,17 @@ describe('remapOrders', () => {
     const spy = vi.spyOn(repo, 'orderfromJson');
     const a = order('a', 1);
     const b = order('b', 2);
-    const first = remapOrders(repo, snap([a, b]), new WeakMap());
+    const first = remapOrders((d) => repo.orderfromJson(d), snap([a, b]), new WeakMap());
     expect(spy).toHaveBeenCalledTimes(2);
     // b changed (a new stored object), c is new, a is the same object the result held.
     const b2 = order('b', 5);
     const c = order('c', 3);
-    const second = remapOrders(repo, snap([c, a, b2]), first.mapped);
+    const second = remapOrders((d) => repo.orderfromJson(d), snap([c, a, b2]), first.mapped);
     expect(spy).toHaveBeenCalledTimes(4);
     expect(second.orders[1]).toBe(first.orders[0]);
     const fresh = new OrderRepo().ordersFromSnapshot(snap([c, a, b2]));
     expect(second.orders.map((o: Order) => ({ ...o }))).toEqual(fresh.map((o) => ({ ...o })));
     // A document that can not be mapped fails the whole result, as before.
-    expect(() => remapOrders(repo, snap([a, { path: 'orders/x', data: { balance: 'x' } }]), second.mapped)).toThrow();
+    expect(() => remapOrders((d) => repo.orderfromJson(d), snap([a, { path: 'orders/x', data: { balance: 'x' } }]), second.mapped)).toThrow();
   });
 });

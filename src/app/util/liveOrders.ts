@@ -1,15 +1,13 @@
 // The orders of a live query as the order pages show them.
 import { useEffect, useState, type DependencyList } from 'react';
 import { collection, getFirestore, onSnapshot, query, type DocumentSnapshot, type QueryConstraint } from '../../db/documents';
-import { OrderRepo } from '../database/orderRepo';
-import type { Order } from '../models/order';
 
-/** The result's orders, each taken from `mapped` where its stored data is the one mapped before; throws as the mapping does. */
-export function remapOrders(repo: OrderRepo, docs: readonly DocumentSnapshot[], mapped: WeakMap<object, Order>): { orders: Order[]; mapped: WeakMap<object, Order> } {
-  const next = new WeakMap<object, Order>();
+/** The result's rows, each taken from `mapped` where its stored data is the one mapped before; throws as the mapping does. */
+export function remapOrders<T>(map: (d: DocumentSnapshot) => T, docs: readonly DocumentSnapshot[], mapped: WeakMap<object, T>): { orders: T[]; mapped: WeakMap<object, T> } {
+  const next = new WeakMap<object, T>();
   const orders = docs.map((d) => {
     const data = d.data() ?? {};
-    const o = mapped.get(data) ?? repo.orderfromJson(d);
+    const o = mapped.get(data) ?? map(d);
     next.set(data, o);
     return o;
   });
@@ -17,23 +15,24 @@ export function remapOrders(repo: OrderRepo, docs: readonly DocumentSnapshot[], 
 }
 
 /**
- * The orders `constraints` select, kept current; `orders` is null until the first result.
- * A result that cannot be mapped sets `failed` and keeps the orders mapped before, so a page
- * can show an empty box rather than rows half read. `deps` are what the constraints are made of.
+ * The orders `constraints` select, each made by `map`, kept current; `orders` is null until the
+ * first result. A result that cannot be mapped sets `failed` and keeps the orders mapped before,
+ * so a page can show an empty box rather than rows half read. `deps` are what the constraints
+ * are made of.
  */
-export function useLiveOrders(constraints: () => QueryConstraint[], deps: DependencyList): { orders: Order[] | null; failed: boolean } {
-  const [orders, setOrders] = useState<Order[] | null>(null);
+export function useLiveOrders<T>(constraints: () => QueryConstraint[], deps: DependencyList, map: (d: DocumentSnapshot) => T): { orders: T[] | null; failed: boolean } {
+  const [orders, setOrders] = useState<T[] | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
-    const repo = new OrderRepo();
     // A result after a change keeps the stored data of every order the change left alone: those
-    // keep their mapped order, and only the changed ones are mapped again.
-    let mapped = new WeakMap<object, Order>();
+    // keep their mapped row (the same object, so its row is not made again), and only the
+    // changed ones are mapped again.
+    let mapped = new WeakMap<object, T>();
     return onSnapshot(
       query(collection(getFirestore(), 'orders'), ...constraints()),
       (snap) => {
         try {
-          const r = remapOrders(repo, snap.docs, mapped);
+          const r = remapOrders(map, snap.docs, mapped);
           mapped = r.mapped;
           setOrders(r.orders);
           setFailed(false);

@@ -11,19 +11,17 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { orderBy, where, type QueryConstraint } from '../../../db/documents';
-import { OrderRepo } from '../../database/orderRepo';
+import { memo, useEffect, useMemo, useState } from 'react';
+import type { DocumentSnapshot } from '../../../db/documents';
+import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
-import type { Order } from '../../models/order';
 import type { User } from '../../models/user';
-import { roundCents } from '../../../shared/money';
 import { sharepdf } from '../../report/invoiceShare';
-import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
+import { epochSeconds } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
-import { decimalText } from '../../util/format';
 import { useLiveOrders } from '../../util/liveOrders';
-import { useScrollInRows } from '../../util/scrollInRows';
+import { withWholeOrder } from '../../util/wholeOrder';
+import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
 import { isAdmin } from '../../util/statics';
@@ -36,7 +34,9 @@ import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog'
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
-import { byGroup, firstPeriod, groupTotalText, type Group } from './dashboardUserOrderPageGroups';
+import { BOARD_FIELDS, boardConstraints, boardRowTexts, byGroup, firstPeriod, groupTotalText, type BoardOrder, type Group } from './dashboardUserOrderPageGroups';
+
+const mapBoardOrder = (d: DocumentSnapshot) => orderRowFromJson(d, BOARD_FIELDS);
 import { deleteStatus, handleStatusChange, noticeFailedText, statusChoices } from './dashboardUserOrderPageStatus';
 
 export function DashboardOrderPage() {
@@ -47,12 +47,7 @@ export function DashboardOrderPage() {
 
   const from = epochSeconds(period.start);
   const to = epochSeconds(period.end);
-  const { orders, failed } = useLiveOrders(() => {
-    const range: QueryConstraint[] = [where('timestamp', '>=', from), where('timestamp', '<=', to)];
-    if (!admin) return [where('userId', '==', uid), ...range, orderBy('timestamp', 'desc')];
-    if (userFilter === 'All') return [...range, orderBy('timestamp', 'asc')];
-    return [...(userFilter === null ? [] : [where('userName', '==', userFilter)]), ...range, orderBy('timestamp', 'desc')];
-  }, [admin, uid, userFilter, from, to]);
+  const { orders, failed } = useLiveOrders(() => boardConstraints({ admin, uid, userFilter, from, to }), [admin, uid, userFilter, from, to], mapBoardOrder);
 
   const groups = useMemo(() => byGroup(orders ?? []), [orders]);
 
@@ -98,7 +93,7 @@ export function DashboardOrderPage() {
   );
 }
 
-function GroupCard({ group, orders, admin }: { group: Group; orders: Order[]; admin: boolean }) {
+function GroupCard({ group, orders, admin }: { group: Group; orders: BoardOrder[]; admin: boolean }) {
   return (
     <section data-testid={`group-${group.status}`} style={{ background: group.color, margin: '8px 8px', borderRadius: 8, padding: 12, color: '#fff' }}>
       <ExpandableListWithNestListView
@@ -112,29 +107,28 @@ function GroupCard({ group, orders, admin }: { group: Group; orders: Order[]; ad
           </div>
         }
         body={
-          <LazyRows height={H(group.height)} orders={orders} render={(o) => <PendingListItem key={o.id} order={o} group={group} admin={admin} />} />
+          // A card's rows are made as they scroll into view.
+          <WindowedRows
+            items={orders}
+            keyOf={(o) => o.id}
+            estimate={150}
+            render={(o) => <PendingListItem order={o} group={group} admin={admin} />}
+            style={{ background: '#fff', color: '#000', height: H(group.height), overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}
+          />
         }
       />
     </section>
   );
 }
 
-// A card's rows are made as they scroll into view.
-function LazyRows({ height, orders, render }: { height: number; orders: Order[]; render(o: Order): ReactNode }) {
-  const { count, onScroll } = useScrollInRows(orders.length);
-  return (
-    <div onScroll={onScroll} style={{ background: '#fff', color: '#000', height, overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}>
-      {orders.slice(0, count).map(render)}
-    </div>
-  );
-}
-
-function PendingListItem({ order, group, admin }: { order: Order; group: Group; admin: boolean }) {
+// Made again only when its order changed: an unchanged order keeps its row object.
+const PendingListItem = memo(function PendingListItem({ order, group, admin }: { order: BoardOrder; group: Group; admin: boolean }) {
   const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24 } as const;
+  const [customerName, invoiceText, amountText, , , userName, dateText] = boardRowTexts(order);
   const exportPdf = async () => {
     WaitDialog.show();
     try {
-      await sharepdf(order);
+      await sharepdf(await new OrderRepo().getorder(order.id));
     } catch (e) {
       showToastMessage(`The invoice PDF could not be made: ${(e as Error).message}`, ToastColors.redAccent);
     } finally {
@@ -144,14 +138,14 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
   return (
     <div data-testid="order-row" style={{ display: 'flex', padding: '8px 10px', borderBottom: '1px solid #ddd', gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
-        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
+        <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{customerName}</div>
         <div style={line}>
-          <span style={{ whiteSpace: 'pre' }}>{'no.  ' + order.invoiceId}</span>
+          <span style={{ whiteSpace: 'pre' }}>{invoiceText}</span>
           <VerticalRedDivider />
-          <span>{decimalText(roundCents(order.totalAmount)) + ' $'}</span>
+          <span>{amountText}</span>
         </div>
         <OrderPlaceLine order={order} style={line} />
-        <div style={{ overflowWrap: 'anywhere' }}>{order.userName}</div>
+        <div style={{ overflowWrap: 'anywhere' }}>{userName}</div>
         <div style={line}>
           <button
             onClick={() => admin && showStatusDialog(order)}
@@ -166,13 +160,13 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
             </button>
           )}
           <VerticalRedDivider />
-          <button onClick={() => openInvoicePreview(order, order.id)} style={{ background: 'none', border: 'none', color: '#2196F3', cursor: 'pointer', padding: 0, minHeight: 24, minWidth: 24 }}>
+          <button onClick={() => void withWholeOrder(order.id, (whole) => openInvoicePreview(whole, order.id))} style={{ background: 'none', border: 'none', color: '#2196F3', cursor: 'pointer', padding: 0, minHeight: 24, minWidth: 24 }}>
             Preview
           </button>
         </div>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8 }}>
-        <span style={{ fontSize: F(34) }}>{DateTimeHelper.parseDateTimeToDate(order.invoiceDate) ?? ''}</span>
+        <span style={{ fontSize: F(34) }}>{dateText}</span>
         {/* Delete stands well apart from Edit: a slip of the finger must not delete an order. */}
         <div style={{ display: 'flex', gap: 16 }}>
           <IconButton aria-label="Delete order" size="small" onClick={() => deleteOrder(order)} sx={{ background: '#F44336', color: '#fff', '&:hover': { background: '#d32f2f' } }}>
@@ -181,7 +175,7 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
           <IconButton
             aria-label="Edit order"
             size="small"
-            onClick={() => void pushPage(<NewOrderPage order={order} orderId={order.id} />)}
+            onClick={() => void withWholeOrder(order.id, (whole) => void pushPage(<NewOrderPage order={whole} orderId={order.id} />))}
             sx={{ background: '#2196F3', color: '#fff', '&:hover': { background: '#1976d2' } }}
           >
             <EditIcon fontSize="small" />
@@ -190,9 +184,9 @@ function PendingListItem({ order, group, admin }: { order: Order; group: Group; 
       </div>
     </div>
   );
-}
+});
 
-function changeStatus(order: Order, status: string) {
+function changeStatus(order: BoardOrder, status: string) {
   void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status, order.userName, String(order.invoiceId))).then(
     (r) => r && r.noticeFailed !== null && showToastMessage(noticeFailedText(status, r.noticeFailed), ToastColors.redAccent),
     (e: Error) => showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
@@ -200,12 +194,12 @@ function changeStatus(order: Order, status: string) {
 }
 
 /** The delete button, for every user of the board: asks nothing. */
-function deleteOrder(order: Order) {
+function deleteOrder(order: BoardOrder) {
   changeStatus(order, deleteStatus(order.status));
 }
 
 /** The administrator's status dialog; every status is offered, the present one included. */
-function showStatusDialog(order: Order) {
+function showStatusDialog(order: BoardOrder) {
   if (!isAdmin()) return;
   openOverlay((close) => (
     <Dialog open onClose={close} slotProps={{ paper: { sx: { borderRadius: '0 24px 0 24px', p: 2 } } }}>

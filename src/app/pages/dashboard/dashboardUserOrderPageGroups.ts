@@ -1,6 +1,8 @@
 // The order board's four groups, their card totals and its period.
 import type { Order } from '../../models/order';
-import { sumAmounts } from '../../../shared/money';
+import { orderBy, where, type QueryConstraint } from '../../../db/documents';
+import { selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
+import { roundCents, sumAmounts } from '../../../shared/money';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { endOfDay, type Period } from '../../widgets/pickers/period';
@@ -20,13 +22,31 @@ export const GROUPS: readonly Group[] = [
   { label: 'Canceled', status: 'canceled', color: '#D32F2F', height: 700 },
 ];
 
+/** What a board row shows and computes from: the board's live query selects these fields alone. */
+export const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'] as const satisfies readonly OrderField[];
+export type BoardOrder = OrderRow<(typeof BOARD_FIELDS)[number]>;
+
+/** The board's query: a representative's own orders, or (the administrator) one user's or all, of the period (seconds, both included). */
+export function boardConstraints(o: { admin: boolean; uid: string; userFilter: string | null; from: number; to: number }): QueryConstraint[] {
+  const range: QueryConstraint[] = [where('timestamp', '>=', o.from), where('timestamp', '<=', o.to)];
+  const shown = selectOrderFields(BOARD_FIELDS);
+  if (!o.admin) return [where('userId', '==', o.uid), ...range, orderBy('timestamp', 'desc'), shown];
+  if (o.userFilter === 'All') return [...range, orderBy('timestamp', 'asc'), shown];
+  return [...(o.userFilter === null ? [] : [where('userName', '==', o.userFilter)]), ...range, orderBy('timestamp', 'desc'), shown];
+}
+
+/** The texts of a board row, top to bottom (the status chip is the group's label). */
+export function boardRowTexts(o: BoardOrder): string[] {
+  return [o.customerName, 'no.  ' + o.invoiceId, decimalText(roundCents(o.totalAmount)) + ' $', o.city, o.address ?? '', o.userName, DateTimeHelper.parseDateTimeToDate(o.invoiceDate) ?? ''];
+}
+
 /** The orders of each group, in the order given; other status words belong to none. */
-export function byGroup(orders: readonly Order[]): { group: Group; orders: Order[] }[] {
+export function byGroup<T extends Pick<Order, 'status'>>(orders: readonly T[]): { group: Group; orders: T[] }[] {
   return GROUPS.map((group) => ({ group, orders: orders.filter((o) => o.status === group.status) }));
 }
 
 /** A card's total: "0 USD" when empty, otherwise the cents-rounded sum (100.0 USD, 150.5 USD). */
-export function groupTotalText(orders: readonly Order[]): string {
+export function groupTotalText(orders: readonly Pick<Order, 'totalAmount'>[]): string {
   return orders.length === 0 ? '0 USD' : `${decimalText(sumAmounts(orders.map((o) => o.totalAmount)))} USD`;
 }
 

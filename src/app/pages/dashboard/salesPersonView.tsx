@@ -6,13 +6,12 @@ import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import InputBase from '@mui/material/InputBase';
-import { format } from 'date-fns';
-import { where } from '../../../db/documents';
-import { OrderRepo } from '../../database/orderRepo';
-import { roundCents } from '../../../shared/money';
-import type { Order } from '../../models/order';
-import { decimalText } from '../../util/format';
+import { memo, useMemo } from 'react';
+import type { DocumentSnapshot } from '../../../db/documents';
+import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
 import { useLiveOrders } from '../../util/liveOrders';
+import { withWholeOrder } from '../../util/wholeOrder';
+import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { FilterByDialog, HintList } from '../../widgets/filterDialog/filterDialog';
@@ -22,7 +21,7 @@ import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRed
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
 import type { SalesPersonProps } from './routes';
-import { shownOrders, statusChipColor } from './salesPersonViewRows';
+import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
 import { unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
 
 /** Writes the status alone: no notice, no toast; a failure shows as the unchanged row. */
@@ -32,25 +31,33 @@ export async function handleStatusChange(id: string, status: string): Promise<vo
 
 export function SalesPersonView({ state, update }: SalesPersonProps) {
   const { rangeFromSeconds: from, rangeToSeconds: to } = state;
-  const { orders, failed } = useLiveOrders(() => [where('timestamp', '>=', from), where('timestamp', '<=', to)], [from, to]);
+  const { orders, failed } = useLiveOrders(() => salesPersonConstraints(from, to), [from, to], mapSalesPersonOrder);
+  const { searchText, categoryFilter, paymentFilter } = state;
+  const shown = useMemo(() => (orders ? shownOrders(orders, { searchText, categoryFilter, paymentFilter }) : []), [orders, searchText, categoryFilter, paymentFilter]);
 
   if (orders === null || failed) return <div data-empty-box />;
-  const shown = shownOrders(orders, state);
   return (
-    <div style={{ overflowY: 'auto', height: '100%' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: 8, padding: '6px 12px', borderRadius: 8, boxShadow: '0 1px 3px rgba(0,0,0,0.25)', background: '#fff' }}>
-        <SearchIcon sx={{ color: '#666' }} />
-        <InputBase fullWidth inputProps={{ 'aria-label': 'Search' }} onChange={(e) => update({ searchText: e.target.value })} />
-      </div>
-      {shown.map((o) => (
-        <SalesPersonRowItem key={o.id} order={o} update={update} />
-      ))}
-    </div>
+    <WindowedRows
+      items={shown}
+      keyOf={(o) => o.id}
+      estimate={130}
+      style={{ height: '100%' }}
+      header={
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: 8, padding: '6px 12px', borderRadius: 8, boxShadow: '0 1px 3px rgba(0,0,0,0.25)', background: '#fff' }}>
+          <SearchIcon sx={{ color: '#666' }} />
+          <InputBase fullWidth inputProps={{ 'aria-label': 'Search' }} onChange={(e) => update({ searchText: e.target.value })} />
+        </div>
+      }
+      render={(o) => <SalesPersonRowItem order={o} update={update} />}
+    />
   );
 }
 
-function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPersonProps['update'] }) {
-  const rowDueDateText = order.dueDate ? format(order.dueDate, 'yyyy-MM-dd') : '';
+const mapSalesPersonOrder = (d: DocumentSnapshot) => orderRowFromJson(d, SALESPERSON_FIELDS);
+
+// Made again only when its order changed: an unchanged order keeps its row object.
+const SalesPersonRowItem = memo(function SalesPersonRowItem({ order, update }: { order: SalesPersonOrder; update: SalesPersonProps['update'] }) {
+  const [customerName, invoiceText, balanceText, , , balanceUsd, rowDueDateText, userName, statusText, paidText] = salesPersonRowTexts(order);
   const dueColor = order.dueDate ? '#FF5252' : '#000';
   const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24, flexWrap: 'wrap' } as const;
   const pickDueDate = async () => {
@@ -63,16 +70,16 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
     <div data-testid="sales-row" style={{ padding: '10px 12px', borderBottom: '1px solid #ddd', fontSize: F(38) }}>
       <div style={{ display: 'flex', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
+          <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{customerName}</div>
           <div style={line}>
-            <span>{order.invoiceId}</span>
+            <span>{invoiceText}</span>
             <VerticalRedDivider />
-            <span>{decimalText(roundCents(order.balance)) + ' $'}</span>
+            <span>{balanceText}</span>
           </div>
           <OrderPlaceLine order={order} style={line} />
         </div>
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 }}>
-          <span style={{ fontWeight: 700, fontSize: F(55) }}>{decimalText(roundCents(order.balance)) + 'USD'}</span>
+          <span style={{ fontWeight: 700, fontSize: F(55) }}>{balanceUsd}</span>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
             <button
               aria-label="Pick due date"
@@ -93,21 +100,21 @@ function SalesPersonRowItem({ order, update }: { order: Order; update: SalesPers
       {/* The user line runs under both columns, so its chips stay on it; a long name gives way. */}
       <div style={{ ...line, flexWrap: 'nowrap', whiteSpace: 'nowrap' }}>
         <span style={{ flexShrink: 0 }}>User :</span>
-        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }} title={order.userName}>
-          {order.userName}
+        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }} title={userName}>
+          {userName}
         </span>
         <VerticalRedDivider />
         <button onClick={() => showStatusDialog(order.id)} style={{ ...chipStyle(statusChipColor(order.status)), flexShrink: 0 }}>
-          {order.status}
+          {statusText}
         </button>
         <VerticalRedDivider />
-        <button onClick={() => openInvoicePage(order, order.id)} style={{ ...chipStyle('#D32F2F'), flexShrink: 0 }}>
-          {order.paid ? 'Paid' : 'Unpaid'}
+        <button onClick={() => void withWholeOrder(order.id, (whole) => openInvoicePage(whole, order.id))} style={{ ...chipStyle('#D32F2F'), flexShrink: 0 }}>
+          {paidText}
         </button>
       </div>
     </div>
   );
-}
+});
 
 const STATUS_BUTTONS = [
   { caption: 'Pending', status: 'pending', color: '#9E9E9E', salesperson: false },

@@ -1,9 +1,38 @@
 // Which of the period's orders the salesperson's list shows, and the colour of a status chip.
-import type { Order } from '../../models/order';
+import { format } from 'date-fns';
+import { where, type QueryConstraint } from '../../../db/documents';
+import { selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
+import { roundCents } from '../../../shared/money';
+import { decimalText } from '../../util/format';
 import type { SalesPersonState } from './routes';
 
+/** What a salesperson's row shows and filters on: the view's live query selects these alone. */
+export const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'] as const satisfies readonly OrderField[];
+export type SalesPersonOrder = OrderRow<(typeof SALESPERSON_FIELDS)[number]>;
+
+/** The view's query: every order of the period (seconds, both included). */
+export function salesPersonConstraints(from: number, to: number): QueryConstraint[] {
+  return [where('timestamp', '>=', from), where('timestamp', '<=', to), selectOrderFields(SALESPERSON_FIELDS)];
+}
+
+/** The texts of a row, top to bottom, left to right. */
+export function salesPersonRowTexts(o: SalesPersonOrder): string[] {
+  return [
+    o.customerName,
+    String(o.invoiceId),
+    decimalText(roundCents(o.balance)) + ' $',
+    o.city,
+    o.address ?? '',
+    decimalText(roundCents(o.balance)) + 'USD',
+    o.dueDate ? format(o.dueDate, 'yyyy-MM-dd') : '',
+    o.userName,
+    o.status,
+    o.paid ? 'Paid' : 'Unpaid',
+  ];
+}
+
 /** What the list shows: the search first; only with an empty search, the one filter set. */
-export function shownOrders(all: readonly Order[], s: Pick<SalesPersonState, 'searchText' | 'categoryFilter' | 'paymentFilter'>): Order[] {
+export function shownOrders<T extends Pick<SalesPersonOrder, 'customerName' | 'status' | 'paid'>>(all: readonly T[], s: Pick<SalesPersonState, 'searchText' | 'categoryFilter' | 'paymentFilter'>): T[] {
   let shown = all.filter((o) => o.customerName.includes(s.searchText));
   if (s.searchText !== '') return shown;
   if (s.categoryFilter !== null) {

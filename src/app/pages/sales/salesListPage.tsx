@@ -8,17 +8,15 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import { format } from 'date-fns';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
-import { OrderRepo } from '../../database/orderRepo';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/documents';
+import { orderRowFromJson } from '../../database/orderRepo';
 import { ProductRepo } from '../../database/productRepo';
 import { UserRepo } from '../../database/userRepo';
-import type { Order } from '../../models/order';
-import { roundCents } from '../../../shared/money';
-import { DateTimeHelper, epochSeconds } from '../../util/dateTimeHelper';
-import { decimalText } from '../../util/format';
-import { useScrollInRows } from '../../util/scrollInRows';
+import { epochSeconds } from '../../util/dateTimeHelper';
+import { remapOrders } from '../../util/liveOrders';
+import { withWholeOrder } from '../../util/wholeOrder';
+import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { usercity } from '../../util/statics';
@@ -33,20 +31,21 @@ import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { Wrapper } from '../../util/providedUser';
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
-import { activeFiltersText, NO_FILTERS, salesTotalText, shownSalesOrders, type SalesFilters } from './salesListRows';
+import { activeFiltersText, NO_FILTERS, SALES_FIELDS, salesConstraints, salesRowTexts, salesTotalText, shownSalesOrders, type SalesFilters, type SalesOrder } from './salesListRows';
 
 /** From a week before today's midnight to the end of today. */
 export function firstSalesPeriod(now: Date = new Date()): Period {
   return { start: new Date(startOfDay(now).getTime() - 7 * 24 * 3600 * 1000), end: endOfDay(now) };
 }
 
-const day = (d: Date) => format(d, 'yyyy-MM-dd');
-
-function openWith(Page: typeof InvoicePreview, order: Order) {
-  void pushPage(
-    <EmptyOnError>
-      <Page order={order} orderId={order.id} />
-    </EmptyOnError>,
+// The pages a row opens work on the whole order, read when opened.
+function openWith(Page: typeof InvoicePreview, id: string) {
+  void withWholeOrder(id, (order) =>
+    void pushPage(
+      <EmptyOnError>
+        <Page order={order} orderId={id} />
+      </EmptyOnError>,
+    ),
   );
 }
 
@@ -61,7 +60,7 @@ export function SalesListPage() {
   useEffect(() => {
     setSnapshot(null);
     return onSnapshot(
-      query(collection(getFirestore(), 'orders'), where('timestamp', '>=', from), where('timestamp', '<=', to), orderBy('timestamp', 'desc')),
+      query(collection(getFirestore(), 'orders'), ...salesConstraints(from, to)),
       setSnapshot,
       (e) => console.warn('Orders not read:', e.message),
     );
@@ -101,23 +100,30 @@ export function SalesListPage() {
 
 function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: SalesFilters }) {
   const uid = Wrapper.user?.uid ?? '';
-  // Mapped and filtered once per result or filter, not again at every step of the scroll.
-  const shown = useMemo(() => shownSalesOrders(new OrderRepo().ordersFromSnapshot(snapshot), { uid, city: usercity }, filters), [snapshot, uid, filters, usercity]);
-  // Rows are made as they scroll into view.
-  const { count, onScroll } = useScrollInRows(shown.length);
+  // Rows of orders the last result left alone are the same objects, so their rows are not made again.
+  const mapped = useRef(new WeakMap<object, SalesOrder>());
+  const orders = useMemo(() => {
+    const r = remapOrders((d) => orderRowFromJson(d, SALES_FIELDS), snapshot.docs, mapped.current);
+    mapped.current = r.mapped;
+    return r.orders;
+  }, [snapshot]);
+  // Filtered once per result or filter, not again at every step of the scroll.
+  const shown = useMemo(() => shownSalesOrders(orders, { uid, city: usercity }, filters), [orders, uid, filters, usercity]);
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <div
-        data-testid="sales-rows"
-        style={{ flex: 1, overflowY: 'auto' }}
-        onScroll={onScroll}
-      >
-        {shown.slice(0, count).map((o) => (
-          <EmptyOnError key={o.id}>
+      {/* Rows are made as they scroll into view. */}
+      <WindowedRows
+        testId="sales-rows"
+        items={shown}
+        keyOf={(o) => o.id}
+        estimate={140}
+        style={{ flex: 1 }}
+        render={(o) => (
+          <EmptyOnError>
             <SalesRow order={o} />
           </EmptyOnError>
-        ))}
-      </div>
+        )}
+      />
       <div style={{ flexShrink: 0, borderTop: '1px solid #ccc', padding: '8px 12px', display: 'flex', gap: 8, justifyContent: 'center', background: '#fff' }}>
         <span>Total:</span>
         <b data-testid="sales-total">{salesTotalText(shown)}</b>
@@ -128,29 +134,31 @@ function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: Sa
 
 const STATUS_COLORS: Record<string, string> = { approved: '#4CAF50', delivered: '#2196F3' };
 
-function SalesRow({ order }: { order: Order }) {
+// Made again only when its order changed.
+const SalesRow = memo(function SalesRow({ order }: { order: SalesOrder }) {
   const line = { display: 'flex', alignItems: 'center', gap: 6, minHeight: 24, flexWrap: 'wrap' } as const;
+  const [customerName, invoiceText, balanceText, dateText, , , userName, statusText, paidText, dueText] = salesRowTexts(order);
   return (
     <div data-testid="sales-row">
       <div style={{ display: 'flex', gap: 8, padding: '10px 12px', alignItems: 'center' }}>
         <div style={{ flex: 1, minWidth: 0, fontSize: F(38) }}>
-          <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{order.customerName}</div>
+          <div style={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{customerName}</div>
           <div style={line}>
-            <span data-testid="invoice-id">{order.invoiceId}</span>
+            <span data-testid="invoice-id">{invoiceText}</span>
             <VerticalRedDivider />
-            <span style={{ whiteSpace: 'pre' }}>{`${decimalText(roundCents(order.balance))}  $`}</span>
+            <span style={{ whiteSpace: 'pre' }}>{balanceText}</span>
             <VerticalRedDivider />
-            <span>{DateTimeHelper.parseDateTimeToDate(order.invoiceDate) ?? ''}</span>
+            <span>{dateText}</span>
           </div>
           <OrderPlaceLine order={order} style={line} />
           <div style={line}>
             <span>By</span>
-            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{order.userName}</span>
+            <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{userName}</span>
             <VerticalRedDivider />
-            <span style={chipStyle(STATUS_COLORS[order.status] ?? '#FBC02D', false)}>{order.status}</span>
+            <span style={chipStyle(STATUS_COLORS[order.status] ?? '#FBC02D', false)}>{statusText}</span>
             <VerticalRedDivider />
-            <button onClick={() => openWith(InvoicePage, order)} style={chipStyle('#D32F2F')}>
-              {order.paid ? 'Paid' : 'Unpaid'}
+            <button onClick={() => openWith(InvoicePage, order.id)} style={chipStyle('#D32F2F')}>
+              {paidText}
             </button>
           </div>
         </div>
@@ -161,10 +169,10 @@ function SalesRow({ order }: { order: Order }) {
           <div style={{ fontSize: 12 }}>
             <div style={{ color: '#9E9E9E', fontWeight: 800 }}>Due Date</div>
             <div data-testid="due-date" style={{ color: '#2196F3', fontWeight: 700 }}>
-              {order.dueDate ? day(order.dueDate) : ''}
+              {dueText}
             </div>
           </div>
-          <IconButton aria-label="Invoice preview" onClick={() => openWith(InvoicePreview, order)} sx={{ color: '#2196F3' }}>
+          <IconButton aria-label="Invoice preview" onClick={() => openWith(InvoicePreview, order.id)} sx={{ color: '#2196F3' }}>
             <InfoOutlinedIcon />
           </IconButton>
         </div>
@@ -172,7 +180,7 @@ function SalesRow({ order }: { order: Order }) {
       <Divider />
     </div>
   );
-}
+});
 
 // --- filter dialog -------------------------------------------------------------------------
 

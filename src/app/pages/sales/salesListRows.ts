@@ -1,7 +1,35 @@
 // Which orders the sales list shows and what its footer and filter line read.
-import type { Order } from '../../models/order';
-import { sumAmounts } from '../../../shared/money';
+import { format } from 'date-fns';
+import { orderBy, where, type QueryConstraint } from '../../../db/documents';
+import { selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
+import { roundCents, sumAmounts } from '../../../shared/money';
+import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
+
+/** What a sales row shows and filters on (of the product lines, their names): the list's live query selects these alone. */
+export const SALES_FIELDS = ['customerName', 'invoiceId', 'balance', 'invoiceDate', 'city', 'address', 'userName', 'userId', 'status', 'paid', 'dueDate', 'products'] as const satisfies readonly OrderField[];
+export type SalesOrder = OrderRow<(typeof SALES_FIELDS)[number]>;
+
+/** The list's query: the period's orders (seconds, both included), newest first. */
+export function salesConstraints(from: number, to: number): QueryConstraint[] {
+  return [where('timestamp', '>=', from), where('timestamp', '<=', to), orderBy('timestamp', 'desc'), selectOrderFields(SALES_FIELDS, ['name'])];
+}
+
+/** The texts of a row, top to bottom, left to right. */
+export function salesRowTexts(o: SalesOrder): string[] {
+  return [
+    o.customerName,
+    String(o.invoiceId),
+    `${decimalText(roundCents(o.balance))}  $`,
+    DateTimeHelper.parseDateTimeToDate(o.invoiceDate) ?? '',
+    o.city,
+    o.address ?? '',
+    o.userName,
+    o.status,
+    o.paid ? 'Paid' : 'Unpaid',
+    o.dueDate ? format(o.dueDate, 'yyyy-MM-dd') : '',
+  ];
+}
 
 export interface SalesFilters {
   cityFilter: string | null;
@@ -17,7 +45,7 @@ export const NO_FILTERS: SalesFilters = { cityFilter: null, statusFilter: null, 
  * A user with a city sees only the orders they placed; then every filter that is set keeps
  * the orders that pass it. Words compare in lower case; the product name exactly.
  */
-export function shownSalesOrders(orders: readonly Order[], who: { uid: string; city: string | null }, f: SalesFilters): Order[] {
+export function shownSalesOrders<T extends Pick<SalesOrder, 'userId' | 'city' | 'status' | 'userName' | 'paid' | 'products'>>(orders: readonly T[], who: { uid: string; city: string | null }, f: SalesFilters): T[] {
   const lower = (s: string) => s.toLowerCase();
   return orders.filter(
     (o) =>
@@ -31,7 +59,7 @@ export function shownSalesOrders(orders: readonly Order[], who: { uid: string; c
 }
 
 /** "0" for no orders, otherwise the cents-rounded sum of the balances (350.0). */
-export function salesTotalText(orders: readonly Order[]): string {
+export function salesTotalText(orders: readonly Pick<SalesOrder, 'balance'>[]): string {
   return orders.length === 0 ? '0' : decimalText(sumAmounts(orders.map((o) => o.balance)));
 }
 

@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import type { Order } from '../../models/order';
 import { VerticalRedDivider } from '../verticalRedDivider/verticalRedDivider';
 
-export function OrderPlaceLine({ order, style }: { order: Order; style: CSSProperties }) {
+export function OrderPlaceLine({ order, style }: { order: Pick<Order, 'city' | 'address'>; style: CSSProperties }) {
   return (
     <div style={style}>
       <span style={{ flexShrink: 0 }}>{order.city}</span>

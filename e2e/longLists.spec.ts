@@ -1,0 +1,94 @@
+// Long order lists make only the rows near the viewport: a week of several hundred orders in
+// the sales list and the salesperson's view, scrolled to their ends on a phone and a desk.
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generateBusiness, type Business, type DemoUser } from '../scripts/demoData';
+import { fillDataDir } from '../scripts/demo';
+import { Accounts } from '../src/server/auth';
+import { DB_FILE } from '../src/server/http';
+import { SqliteStorage } from '../src/server/storage/sqlite';
+import { ADMIN, startHarness, type Harness } from './harness';
+
+let h: Harness;
+let dataDir: string;
+let business: Business;
+let passwords: Map<string, string>;
+const user = (role: DemoUser['role']) => business.users.find((u) => u.role === role && (role === 'admin' || u.city !== null))!;
+
+test.beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'long-lists-e2e-'));
+  business = generateBusiness({ orders: 500, seed: 3, days: 8, emailDomain: 'test.example', staffedCities: 2 });
+  // The demo administrator signs in with the harness's credentials.
+  const admin = user('admin');
+  passwords = fillDataDir(dataDir, { ...business, users: business.users.filter((u) => u !== admin) });
+  const storage = new SqliteStorage(path.join(dataDir, DB_FILE));
+  new Accounts(storage.db).insert(admin.uid, ADMIN.email, ADMIN.password);
+  storage.close();
+  passwords.set(admin.uid, ADMIN.password);
+  h = await startHarness({ DATA_DIR: dataDir });
+});
+
+test.afterAll(async () => {
+  await h?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+// Scrolls the list with the wheel until its last row is in the page; says how many rows were made at most.
+async function scrollToEnd(page: Page, rows: ReturnType<Page['getByTestId']>, over: ReturnType<Page['getByTestId']>): Promise<{ total: number; mostMade: number }> {
+  const items = page.getByRole('listitem');
+  const total = Number(await items.first().getAttribute('aria-setsize'));
+  let mostMade = 0;
+  await over.hover();
+  for (let i = 0; i < 400; i++) {
+    mostMade = Math.max(mostMade, await rows.count());
+    if (await items.last().getAttribute('aria-posinset') === String(total)) break;
+    await page.mouse.wheel(0, 1500);
+  }
+  // On to the very end.
+  await page.mouse.wheel(0, 3000);
+  return { total, mostMade };
+}
+
+for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+  test(`the sales list at ${viewport.width} x ${viewport.height} makes rows as they scroll in, up to the last, unclipped`, async ({ browser }) => {
+    const admin = user('admin');
+    const page = await h.homeOf(browser, { email: ADMIN.email, password: ADMIN.password }, { viewport });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Sales', exact: true }).click();
+    const list = page.getByTestId('sales-rows');
+    const rows = list.getByTestId('sales-row');
+    await expect(rows.first()).toBeVisible();
+    const { total, mostMade } = await scrollToEnd(page, rows, list);
+    expect(total).toBeGreaterThan(300);
+    expect(mostMade).toBeLessThan(total / 2);
+    // The last row shows whole above the footer with the total.
+    const last = page.getByRole('listitem').last();
+    await expect(last).toHaveAttribute('aria-posinset', String(total));
+    // (Within a pixel: the box's height may fall between device pixels.)
+    await expect(last.getByTestId('sales-row')).toBeInViewport({ ratio: 0.99 });
+    const footer = await page.getByTestId('sales-total').boundingBox();
+    const box = await last.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(footer!.y + 1);
+    await page.context().close();
+  });
+}
+
+test("the salesperson's view scrolls to its last row with its search box above the rows", async ({ browser }) => {
+  const sales = user('salesperson');
+  const page = await h.homeOf(browser, { email: sales.email, password: passwords.get(sales.uid)! }, { viewport: { width: 360, height: 740 } });
+  const rows = page.getByTestId('sales-row');
+  await expect(rows.first()).toBeVisible();
+  const { total, mostMade } = await scrollToEnd(page, rows, rows.first());
+  expect(total).toBeGreaterThan(300);
+  expect(mostMade).toBeLessThan(total / 2);
+  await expect(page.getByRole('listitem').last().getByTestId('sales-row')).toBeInViewport();
+  // Searching narrows the list to a few rows, all made.
+  await page.mouse.wheel(0, -1_000_000);
+  const name = (await rows.first().locator('div').first().innerText()).split('\n')[0];
+  await page.getByRole('textbox', { name: 'Search' }).fill(name);
+  await expect(rows.filter({ hasNotText: name })).toHaveCount(0);
+  await expect(rows.first()).toBeVisible();
+  await page.context().close();
+});
