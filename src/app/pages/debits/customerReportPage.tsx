@@ -16,7 +16,6 @@ import { statementFileName, statementHtmlTemplate } from '../../report/statement
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { pushPage } from '../../util/pageStack';
-import { useScrollInRows } from '../../util/scrollInRows';
 import { F } from '../../util/screenScaler';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
@@ -24,6 +23,7 @@ import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 
 export interface CustomerReportPageProps {
   /** the customer's orders (the fields a statement shows), in the order the debit page loaded them */
@@ -76,11 +76,11 @@ export function CustomerReportPage({ orders: docs, payments: paymentDocs, printa
   // Payments as they stood when the page was opened.
   const payments = useMemo(() => readPayments(paymentDocs), [paymentDocs]);
 
-  const rows = statementRows(orders, payments);
-  const totals = statementTotals(rows);
+  const rows = useMemo(() => statementRows(mapped ?? [], payments), [mapped, payments]);
+  const totals = useMemo(() => statementTotals(rows), [rows]);
   const first = orders[0];
-  // The header counts every row; a customer of a few thousand orders makes them as they scroll in.
-  const { count, onScroll } = useScrollInRows(rows.length);
+  // The header counts every row; of a customer's thousands of orders only those near the viewport are made.
+  const numbered = useMemo(() => rows.map((row, i) => ({ row, n: i + 1 })), [rows]);
 
   const exportPdf = async () => {
     WaitDialog.show();
@@ -116,14 +116,18 @@ export function CustomerReportPage({ orders: docs, payments: paymentDocs, printa
         </div>
       </div>
       <div style={{ height: 2, background: '#2196F3', flexShrink: 0 }} />
-      <div style={{ flex: 1, overflowY: 'auto' }} onScroll={onScroll}>
-        {rows.slice(0, count).map((r, i) => (
-          <EmptyOnError key={r.order.id || i}>
-            <ReportRow row={r} n={i + 1} />
+      <WindowedRows
+        items={numbered}
+        keyOf={(x) => x.row.order.id || `#${x.n}`}
+        estimate={70}
+        style={{ flex: 1 }}
+        render={(x) => (
+          <EmptyOnError>
+            <ReportRow row={x.row} n={x.n} />
           </EmptyOnError>
-        ))}
-        <Divider />
-      </div>
+        )}
+        footer={<Divider />}
+      />
       </>}
     </div>
   );
