@@ -115,10 +115,18 @@ async function openSock(wsUrl: string, cookie: string): Promise<Sock> {
   return sock;
 }
 
-async function startServerProcess(dataDir: string): Promise<{ base: string; wsUrl: string; stop(): void }> {
+async function startServerProcess(dataDir: string): Promise<{ base: string; wsUrl: string; stop(): Promise<void> }> {
   const port = await freePort();
   const p = await spawnServer(port, { DATA_DIR: dataDir, ADMIN_EMAIL: '', ADMIN_PASSWORD: '' });
-  return { base: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}/db`, stop: () => p.kill('SIGTERM') };
+  const exited = new Promise<void>((resolve) => p.once('exit', () => resolve()));
+  return {
+    base: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/db`,
+    stop: async () => {
+      p.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    },
+  };
 }
 
 export interface YearFigures {
@@ -129,13 +137,19 @@ export interface YearFigures {
 
 const DAY = 86_400;
 
-// 100,000 orders over a year; 10 sockets holding every order, then 200 sockets of 200
-// accounts each holding its user document, its inbox and its 7-day order board while orders
-// come in at `rate` per second.
-export async function benchYear(opts: { orders?: number; rate?: number; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
+// A year of orders in a data directory, with one account per socket of the load and ten
+// administrators holding every order.
+export interface YearData {
+  dataDir: string;
+  business: ReturnType<typeof generateBusiness>;
+  managers: DemoUser[];
+  holdersOfAll: DemoUser[];
+  everyone: DemoUser[];
+  passwords: Map<string, string>;
+}
+
+export function fillYear(opts: { orders?: number; sockets?: number } = {}): YearData {
   const orders = opts.orders ?? 100_000;
-  const rate = opts.rate ?? 50;
-  const seconds = opts.seconds ?? 10;
   const sockets = opts.sockets ?? 200;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-year-'));
   const business = generateBusiness({ orders, days: 365, seed: 11, emailDomain: 'bench.example' });
@@ -156,6 +170,27 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
   }
   const everyone = [...business.users, ...holdersOfAll];
   const passwords = fillDataDir(dataDir, { ...business, users: everyone });
+  return { dataDir, business, managers, holdersOfAll, everyone, passwords };
+}
+
+// 100,000 orders over a year; 10 sockets holding every order, then 200 sockets of 200
+// accounts each holding its user document, its inbox and its 7-day order board while orders
+// come in at `rate` per second.
+export async function benchYear(opts: { orders?: number; rate?: number; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
+  const data = fillYear(opts);
+  try {
+    return await loadYear(data, opts);
+  } finally {
+    fs.rmSync(data.dataDir, { recursive: true, force: true });
+  }
+}
+
+// The measures of benchYear on a filled directory (which the server changes).
+export async function loadYear(data: YearData, opts: { rate?: number; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
+  const rate = opts.rate ?? 50;
+  const seconds = opts.seconds ?? 10;
+  const sockets = opts.sockets ?? 200;
+  const { dataDir, business, managers, holdersOfAll, everyone, passwords } = data;
   const srv = await startServerProcess(dataDir);
   const open: Sock[] = [];
   try {
@@ -271,9 +306,7 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
     };
   } finally {
     for (const s of open) s.ws.terminate();
-    srv.stop();
-    await new Promise((r) => setTimeout(r, 300));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await srv.stop();
   }
 }
 

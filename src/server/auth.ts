@@ -93,9 +93,13 @@ export class Accounts {
     return token;
   }
 
+  // Asked at every message of every socket: prepared once.
+  private sessionQuery?: Database.Statement;
+
   sessionUid(token: string | undefined): string | null {
     if (!token) return null;
-    const row = this.db.prepare('SELECT uid, expires FROM auth_sessions WHERE token_hash = ?').get(tokenHash(token)) as { uid: string; expires: number } | undefined;
+    this.sessionQuery ??= this.db.prepare('SELECT uid, expires FROM auth_sessions WHERE token_hash = ?');
+    const row = this.sessionQuery.get(tokenHash(token)) as { uid: string; expires: number } | undefined;
     return row && row.expires > Date.now() ? row.uid : null;
   }
 

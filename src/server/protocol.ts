@@ -46,11 +46,11 @@ const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
 const wireDoc = (d: StoredDoc) => ({ path: d.path, data: encodeData(d.data) });
 
-// A changed document goes to every subscriber that shows it: encode it once.
-const encodedOnce = new WeakMap<object, Record<string, unknown>>();
-function wireData(d: StoredDoc): Record<string, unknown> {
-  let e = encodedOnce.get(d.data);
-  if (!e) encodedOnce.set(d.data, (e = encodeData(d.data)));
+// A changed document goes to every subscriber that shows it: its JSON is made once.
+const jsonOnce = new WeakMap<object, string>();
+function wireJson(d: StoredDoc): string {
+  let e = jsonOnce.get(d.data);
+  if (e === undefined) jsonOnce.set(d.data, (e = JSON.stringify(encodeData(d.data))));
   return e;
 }
 
@@ -275,8 +275,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
               message = snapshot(u.docs);
               hold?.result(u.docs.length, message.length);
             } else {
-              const wire = u.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.doc ? { data: wireData(c.doc) } : {}) }));
-              message = JSON.stringify({ id: m.id, type: 'changes', changes: wire });
+              // As JSON.stringify({ id, type, changes }) would write it, with each document's JSON made once.
+              const data = u.changes.map((c) => (c.doc ? wireJson(c.doc) : null));
+              const wire = u.changes.map((c, i) => `{"path":${JSON.stringify(c.path)},"from":${c.from},"to":${c.to}${data[i] === null ? '' : `,"data":${data[i]}`}}`);
+              message = `{"id":${m.id},"type":"changes","changes":[${wire.join(',')}]}`;
               if (hold) {
                 let docs = 0;
                 let bytes = 0;
@@ -284,7 +286,7 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
                   const c = u.changes[i];
                   if (c.from < 0 && c.to >= 0) docs++;
                   else if (c.from >= 0 && c.to < 0) docs--;
-                  if (c.to >= 0 && wire[i].data) bytes += JSON.stringify(wire[i].data).length;
+                  if (c.to >= 0 && data[i] !== null) bytes += data[i]!.length;
                   if (c.from >= 0) bytes -= held.docs > 0 ? held.bytes / held.docs : 0;
                 }
                 hold.change(docs, Math.round(bytes));

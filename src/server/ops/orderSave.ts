@@ -13,8 +13,10 @@ import { orderSaveArgs, type OrderSaveResult } from '../../shared/ops';
 // The only way to save an order: the access rules refuse plain creates and rewrites of `orders`.
 const orderRoles = new Set(['admin', 'manager']);
 
+// Asked at every new order: the filter keeps the read to numbers, which the storage then finds
+// on the index alone, without looking for invoice numbers of other types first.
 function highestInvoiceId(tx: Tx): number {
-  const top = tx.query({ collection: 'orders', filters: [], orderBy: [{ field: 'invoiceId', dir: 'desc' }], limit: 1 });
+  const top = tx.query({ collection: 'orders', filters: [{ field: 'invoiceId', op: '>=', value: -Number.MAX_VALUE }], orderBy: [{ field: 'invoiceId', dir: 'desc' }], limit: 1 });
   const v = top[0]?.data.invoiceId;
   return typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0;
 }

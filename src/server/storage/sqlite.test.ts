@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -158,6 +158,24 @@ describe('SqliteStorage', () => {
       spec: { collection: 'paymentlist', group: true, filters: [{ field: 'date', op: '>=', value: new Timestamp(5, 0) }, { field: 'date', op: '<=', value: new Timestamp(9, 0) }], orderBy: [] },
       index: 'docs_gid_date_ts',
     },
+    // Other collections that a partial index holds.
+    {
+      name: 'a period of expenses',
+      spec: { collection: 'expenses', filters: [{ field: 'timestamp', op: '>=', value: t(1000) }, { field: 'timestamp', op: '<=', value: t(2000) }], orderBy: [{ field: 'timestamp', dir: 'asc' }] },
+      index: 'docs_timestamp',
+    },
+    { name: "a city's customers", spec: { collection: 'customers', filters: [{ field: 'city', op: '==', value: 'c' }], orderBy: [{ field: 'timestamp', dir: 'asc' }] }, index: 'docs_city_timestamp' },
+    { name: "a user's doctors", spec: { collection: 'doctors', filters: [{ field: 'userId', op: '==', value: 'u' }], orderBy: [] }, index: 'docs_userId_timestamp' },
+    {
+      name: 'income dated by a text',
+      spec: { collection: 'income', filters: [{ field: 'date', op: '>=', value: '2026-01-01' }, { field: 'date', op: '<=', value: '2026-02-01' }], orderBy: [] },
+      index: 'docs_date',
+    },
+    {
+      name: 'transfers by invoice date',
+      spec: { collection: 'transaction', filters: [{ field: 'invoiceDate', op: '>=', value: new Timestamp(5, 0) }, { field: 'invoiceDate', op: '<=', value: new Timestamp(9, 0) }], orderBy: [] },
+      index: 'docs_invoiceDate_ts',
+    },
   ];
   it.each(planCases)('runs $name on its index', ({ spec, index }) => {
     const s = new SqliteStorage(join(dir, 'db.sqlite'));
@@ -165,6 +183,86 @@ describe('SqliteStorage', () => {
     expect(plan).toContain(`USING INDEX ${index} (`);
     expect(plan).not.toContain('TEMP B-TREE');
     s.close();
+  });
+
+  // The indexes hold only the collections that query them: the same query shapes on any other
+  // collection are read from its collection index and answer as the memory storage does.
+  it('answers a collection that no index holds from its collection index', () => {
+    const sql = new SqliteStorage(join(dir, 'db.sqlite'));
+    const mem = new MemoryStorage();
+    const docs: Array<[string, DocumentData]> = [];
+    for (let i = 0; i < 40; i++) {
+      const d: DocumentData = { timestamp: i % 7, invoiceId: 40 - i, city: i % 3 ? 'Erbil' : 'Duhok', userId: `u${i % 4}`, date: new Timestamp(i % 5, 0) };
+      for (const c of ['orders', 'debitFigures', 'notes']) docs.push([`${c}/d${i}`, d]);
+    }
+    for (const s of [sql, mem]) s.transaction((tx) => docs.forEach(([p, d]) => tx.put(p, d)));
+    const shapes: Array<Omit<QuerySpec, 'collection'>> = [
+      { filters: [{ field: 'timestamp', op: '>=', value: 2 }, { field: 'timestamp', op: '<=', value: 4 }], orderBy: [{ field: 'timestamp', dir: 'desc' }] },
+      { filters: [{ field: 'userId', op: '==', value: 'u1' }, { field: 'timestamp', op: '>=', value: 3 }], orderBy: [{ field: 'timestamp', dir: 'desc' }], limit: 3 },
+      { filters: [], orderBy: [{ field: 'invoiceId', dir: 'desc' }], limit: 1 },
+      { filters: [{ field: 'city', op: '==', value: 'Duhok' }], orderBy: [] },
+      { filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 4 },
+    ];
+    for (const shape of shapes) {
+      for (const collection of ['debitFigures', 'notes']) {
+        const spec = { ...shape, collection };
+        const got = sql.read((tx) => tx.query(spec));
+        expect(got, JSON.stringify(spec)).toEqual(mem.read((tx) => tx.query(spec)));
+        expect(got.length, JSON.stringify(spec)).toBeGreaterThan(0);
+        expect(explainQuery(sql, spec), JSON.stringify(spec)).toMatch(/USING INDEX docs_coll /);
+      }
+      // The same shape on a collection an index holds still takes that index.
+      expect(explainQuery(sql, { ...shape, collection: 'orders' })).not.toMatch(/USING INDEX docs_coll /);
+    }
+    sql.close();
+  });
+
+  // A kept figure is rewritten at every order: its rewrite must not touch the query indexes.
+  it('rewrites a document of a collection no index holds in one page', () => {
+    const file = join(dir, 'db.sqlite');
+    const s = new SqliteStorage(file);
+    s.db.pragma('wal_autocheckpoint = 0');
+    const data = (n: number): DocumentData => ({ customerId: 'c1', city: 'Erbil', timestamp: 5, date: new Timestamp(5, 0), invoiceDate: new Timestamp(5, 0), orders: n });
+    s.transaction((tx) => {
+      for (let i = 0; i < 2000; i++) tx.put(`debitFigures/f${i}`, data(i));
+      for (let i = 0; i < 2000; i++) tx.put(`orders/o${i}`, data(i));
+    });
+    const frames = () => (statSync(`${file}-wal`).size - 32) / (4096 + 24);
+    const pagesOf = (path: string) => {
+      const before = frames();
+      s.transaction((tx) => tx.put(path, data(-1)));
+      return frames() - before;
+    };
+    expect(pagesOf('debitFigures/f1000')).toBe(1);
+    // An order's rewrite changes an entry in each index that holds orders.
+    expect(pagesOf('orders/o1000')).toBeGreaterThan(5);
+    s.close();
+  });
+
+  it('makes the indexes again in a file of an older release, and leaves them at a reopen', () => {
+    const file = join(dir, 'db.sqlite');
+    const s1 = new SqliteStorage(file);
+    s1.transaction((tx) => {
+      for (let i = 0; i < 30; i++) tx.put(`orders/o${i}`, { timestamp: i, userId: 'u' });
+    });
+    // An older release's index of every document, and one it no longer makes.
+    s1.db.exec('DROP INDEX docs_timestamp');
+    s1.db.exec("CREATE INDEX docs_timestamp ON docs (coll, json_extract(data, '$.timestamp'))");
+    s1.db.exec("CREATE INDEX docs_retired ON docs (coll, json_extract(data, '$.retired'))");
+    s1.close();
+    const s2 = new SqliteStorage(file);
+    const schema = () => s2.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL ORDER BY rowid").all() as Array<{ name: string; sql: string }>;
+    const made = schema();
+    expect(made.map((ix) => ix.name)).not.toContain('docs_retired');
+    expect(made.find((ix) => ix.name === 'docs_timestamp')?.sql).toMatch(/WHERE coll = 'orders'/);
+    const spec: QuerySpec = { collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: 10 }, { field: 'timestamp', op: '<=', value: 12 }], orderBy: [] };
+    expect(explainQuery(s2, spec)).toContain('USING INDEX docs_timestamp (');
+    expect(s2.read((tx) => tx.query(spec)).map((d) => d.path)).toEqual(['orders/o10', 'orders/o11', 'orders/o12']);
+    const version = s2.db.pragma('schema_version', { simple: true });
+    s2.close();
+    const s3 = new SqliteStorage(file);
+    expect(s3.db.pragma('schema_version', { simple: true })).toBe(version);
+    s3.close();
   });
 
   it('keeps odd field names and values out of the SQL text', () => {

@@ -24,20 +24,49 @@ const secondsExpr = (field: string) => `json_extract(data, '$.${field}.__ts[0]')
 const ORDERED_FIELDS = new Set(['timestamp', 'invoiceId', 'visitNo', 'date']);
 
 // Expression indexes for the query shapes the app runs; the expressions are built by the same
-// functions the queries use, or SQLite would not match them.
-const INDEXES: Array<{ name: string; exprs: string[] }> = [
-  ...[...ORDERED_FIELDS].map((f) => ({ name: f, exprs: [valueExpr(f)] })),
-  { name: 'userId_timestamp', exprs: [valueExpr('userId'), valueExpr('timestamp')] },
-  { name: 'userName_timestamp', exprs: [valueExpr('userName'), valueExpr('timestamp')] },
-  { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')] },
+// functions the queries use, or SQLite would not match them. Each holds only the documents of
+// the collections that run those queries (a partial index): every other write, the kept figures
+// of each order above all, adds no entry to it. Another collection's query of the same shape
+// still answers right, from its collection index.
+const INDEXES: Array<{ name: string; exprs: string[]; colls: readonly string[] }> = [
+  { name: 'timestamp', exprs: [valueExpr('timestamp')], colls: ['orders', 'expenses', 'customers'] },
+  { name: 'invoiceId', exprs: [valueExpr('invoiceId')], colls: ['orders'] },
+  { name: 'visitNo', exprs: [valueExpr('visitNo')], colls: ['visits'] },
+  // The inbox by date, and the pocket's periods of documents dated by a text.
+  { name: 'date', exprs: [valueExpr('date')], colls: ['activity', 'expenses', 'income', 'transaction'] },
+  { name: 'userId_timestamp', exprs: [valueExpr('userId'), valueExpr('timestamp')], colls: ['orders', 'doctors'] },
+  { name: 'userName_timestamp', exprs: [valueExpr('userName'), valueExpr('timestamp')], colls: ['orders'] },
+  { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')], colls: ['orders', 'customers', 'doctors', 'expenses', 'income', 'transaction', 'soldFigures'] },
   // One customer's orders (the statement), of a period or not.
-  { name: 'customerId_timestamp', exprs: [valueExpr('customerId'), valueExpr('timestamp')] },
-  { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')] },
-  { name: 'date_ts', exprs: [secondsExpr('date')] },
+  { name: 'customerId_timestamp', exprs: [valueExpr('customerId'), valueExpr('timestamp')], colls: ['orders'] },
+  { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')], colls: ['visits'] },
+  { name: 'date_ts', exprs: [secondsExpr('date')], colls: ['activity', 'expenses', 'income', 'transaction'] },
   // The pocket pages' periods: orders and transfers by invoice date, stored as a timestamp or a date text.
-  { name: 'invoiceDate_ts', exprs: [secondsExpr('invoiceDate')] },
-  { name: 'invoiceDate', exprs: [valueExpr('invoiceDate')] },
+  { name: 'invoiceDate_ts', exprs: [secondsExpr('invoiceDate')], colls: ['orders', 'transaction'] },
+  { name: 'invoiceDate', exprs: [valueExpr('invoiceDate')], colls: ['orders', 'transaction'] },
 ];
+// Collection groups with date indexes of their own: the payments of every order (the pocket's period).
+const GROUP_DATE_INDEXED = 'paymentlist';
+
+// Collections named by an index, and so written into the SQL of their queries as they stand here
+// (never a text from a request): only a literal lets SQLite see that a partial index holds them.
+const INDEXED_COLLS = new Set(INDEXES.flatMap((ix) => ix.colls));
+for (const c of [...INDEXED_COLLS, GROUP_DATE_INDEXED]) if (!FIELD.test(c)) throw new Error(`Index collection "${c}" is not a plain name`);
+const collIn = (colls: readonly string[]) => colls.map((c) => `coll = '${c}'`).join(' OR ');
+
+// Every index of the documents, in the order it is made (SQLite's choice between two equally
+// good indexes follows that order).
+const DOC_INDEXES: Array<[name: string, sql: string]> = [
+  ['docs_coll', 'CREATE INDEX docs_coll ON docs (coll, path)'],
+  // Made before docs_gid, which SQLite then prefers for a plain collection-group read.
+  ['docs_gid_date', `CREATE INDEX docs_gid_date ON docs (gid, ${valueExpr('date')}) WHERE gid = '${GROUP_DATE_INDEXED}'`],
+  ['docs_gid', 'CREATE INDEX docs_gid ON docs (gid, path)'],
+  // Payments dated by a timestamp, which docs_gid_date can not bound: only a range of seconds
+  // takes it, so plain collection-group reads keep their index and order.
+  ['docs_gid_date_ts', `CREATE INDEX docs_gid_date_ts ON docs (gid, ${secondsExpr('date')}) WHERE gid = '${GROUP_DATE_INDEXED}' AND ${secondsExpr('date')} IS NOT NULL`],
+  ...INDEXES.map((ix): [string, string] => [`docs_${ix.name}`, `CREATE INDEX docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')}) WHERE ${collIn(ix.colls)}`]),
+];
+
 // Ordered fields whose timestamps have an index of their own seconds (see date_ts).
 const SECONDS_INDEXED = new Set(['date']);
 
@@ -188,15 +217,7 @@ export class SqliteStorage implements Storage {
       gid TEXT NOT NULL,
       data TEXT NOT NULL
     )`);
-    this.db.exec('CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path)');
-    // Payments of every order by their date (the pocket's period); made before docs_gid, which
-    // SQLite then prefers for a plain collection-group read.
-    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_gid_date ON docs (gid, ${valueExpr('date')})`);
-    this.db.exec('CREATE INDEX IF NOT EXISTS docs_gid ON docs (gid, path)');
-    // Payments dated by a timestamp, which docs_gid_date can not bound. Partial, so that only a
-    // range of seconds takes it and plain collection-group reads keep their index and order.
-    this.db.exec(`CREATE INDEX IF NOT EXISTS docs_gid_date_ts ON docs (gid, ${secondsExpr('date')}) WHERE ${secondsExpr('date')} IS NOT NULL`);
-    for (const ix of INDEXES) this.db.exec(`CREATE INDEX IF NOT EXISTS docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')})`);
+    this.makeIndexes();
     // The write ids carried out, for answering a repeat with the first outcome. A browser
     // repeats an id only while the page that made the write waits for it, which is seconds to
     // minutes; a day covers that many times over. Only committed writes are recorded, so the
@@ -223,6 +244,16 @@ export class SqliteStorage implements Storage {
     }
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
     this.readTx = this.db.transaction((fn: () => unknown) => fn());
+  }
+
+  // A file made by an older release holds other indexes: they are all made again, in order.
+  private makeIndexes(): void {
+    const stored = this.db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND sql IS NOT NULL ORDER BY rowid").all() as Array<{ name: string; sql: string }>;
+    if (stored.length === DOC_INDEXES.length && stored.every((ix, i) => ix.name === DOC_INDEXES[i][0] && ix.sql === DOC_INDEXES[i][1])) return;
+    this.db.transaction(() => {
+      for (const ix of stored) this.db.exec(`DROP INDEX "${ix.name.replaceAll('"', '""')}"`);
+      for (const [, sql] of DOC_INDEXES) this.db.exec(sql);
+    }).immediate();
   }
 
   private stmt(sql: string): Database.Statement {
@@ -344,7 +375,7 @@ export class SqliteStorage implements Storage {
 
   // The SQL that selects a query's candidates: its collection and what its filters allow.
   private candidates(spec: QuerySpec): Cond[] {
-    const conds: Cond[] = [spec.group ? { sql: 'gid = ?', params: [spec.collection] } : { sql: 'coll = ?', params: [spec.collection] }];
+    const conds: Cond[] = [collCond(spec)];
     const lower = (f: Filter) => f.op === '>' || f.op === '>=';
     const upper = (f: Filter) => f.op === '<' || f.op === '<=';
     for (const f of spec.filters) {
@@ -429,6 +460,15 @@ export class SqliteStorage implements Storage {
 }
 
 const NO_KEY = Symbol('no key');
+
+// A collection of the indexes' declaration goes into the SQL as its literal, so its partial
+// indexes can serve. Any other is a parameter, kept apart from those literals by the "+": else
+// SQLite would compare it with them and make the statement again at every run.
+function collCond(spec: QuerySpec): Cond {
+  const c = spec.collection;
+  if (spec.group) return c === GROUP_DATE_INDEXED ? { sql: `gid = '${GROUP_DATE_INDEXED}'`, params: [] } : { sql: 'gid = +?', params: [c] };
+  return INDEXED_COLLS.has(c) ? { sql: `coll = '${c}'`, params: [] } : { sql: 'coll = +?', params: [c] };
+}
 
 function childrenByQuery(tx: Tx, parents: readonly string[], collection: string): StoredDoc[] {
   const out = parents.flatMap((p) => tx.query({ collection: `${p}/${collection}`, filters: [], orderBy: [] }));
