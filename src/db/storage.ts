@@ -19,6 +19,9 @@ export interface Tx {
   // The documents of the subcollection `collection` under each parent path, in one read, in
   // path order. Use `childrenOf`, which falls back on a query per parent.
   children?(parents: readonly string[], collection: string): StoredDoc[];
+  // The documents at the given paths, in one read: each one's data, or null where none is.
+  // Use `getEach`, which falls back on one `get` per path.
+  getMany?(paths: readonly string[]): Array<DocumentData | null>;
 }
 
 /** The fields of a document that `fields` names, and no others. */
@@ -31,6 +34,10 @@ export function project(data: DocumentData, fields: readonly string[]): Document
 export function selectFields(tx: Tx, spec: QuerySpec, fields: readonly string[]): StoredDoc[] {
   if (tx.select) return tx.select(spec, fields);
   return tx.query(spec).map((d) => ({ path: d.path, data: project(d.data, fields) }));
+}
+
+export function getEach(tx: Tx, paths: readonly string[]): Array<DocumentData | null> {
+  return tx.getMany ? tx.getMany(paths) : paths.map((p) => tx.get(p));
 }
 
 export function childrenOf(tx: Tx, parents: readonly string[], collection: string): StoredDoc[] {

@@ -106,6 +106,7 @@ const table: Array<[string, string, Act, [boolean, boolean, boolean, boolean]]> 
   ['read the debit figures (debitPeriod)', 'none', op('debitPeriod', period), [Y, N, N, N]],
   ['read the pocket documents (pocketDocs)', 'none', op('pocketDocs', { from: 0, to: 2_000_000_000_000 }), [Y, N, N, N]],
   ['read a customer statement (customerStatement)', 'own city', op('customerStatement', { customerId: 'ce', period: null }), [Y, N, N, N]],
+  ['read a statement page (customerStatementPage)', 'own city', op('customerStatementPage', { customerId: 'ce', period: null }), [Y, N, N, N]],
   // notices and the user's own document
   ['send a notice', 'none', add('activity', () => ({ msg: 'm', tousertype: 'admin', touser: '' })), [Y, Y, Y, Y]],
   ["store one's push identifier", 'none', (e, c) => e.set(c, `users/${c.uid}`, { pid: 'p' }, true), [Y, Y, Y, Y]],

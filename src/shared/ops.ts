@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { MAX_TS_SECONDS } from '../db/timestamp';
 import type { DocumentData } from '../db/types';
 import { warehouseList } from './cities';
+import type { PackedDocs } from './packedDocs';
 import { MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE } from './money';
 import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from './transferRules';
 
@@ -185,15 +186,16 @@ export interface DebitPeriodFigures {
 }
 
 export interface PocketDocs {
-  /** the orders invoiced in the period that have payments: only what the pocket counts of them */
-  orders: Docs;
-  /** per order of the period that has payments: their sum, as one entry naming the order (kept figures) */
-  paid: Docs;
-  /** the payments dated in the period, without the order they name (counted above) */
-  payments: Docs;
-  transactions: Docs;
-  income: Docs;
-  expenses: Docs;
+  /** the ids of the orders invoiced near the period that have payments */
+  orderIds: string[];
+  /** theirs, in that order: `city`, `invoiceDate`, and as `pay` the sum of their payments (kept figures) */
+  orders: PackedDocs;
+  /** the payments dated near the period: `date` and `pay`, without the order they name (counted above) */
+  payments: PackedDocs;
+  /** the transfers, income and expenses dated near it: the fields the pocket counts with */
+  transactions: PackedDocs;
+  income: PackedDocs;
+  expenses: PackedDocs;
 }
 
 export interface StatementDocs {
@@ -201,6 +203,16 @@ export interface StatementDocs {
   orders: Docs;
   /** the payments filed under those orders, order by order */
   payments: Docs;
+}
+
+/** The statement page's read: the same orders and payments as the statement's, only the fields the page shows. */
+export interface StatementPage {
+  /** the orders' ids, in the order of the statement's */
+  ids: string[];
+  /** their fields the page shows, in that order */
+  orders: PackedDocs;
+  /** the payments filed under them, order by order: `orderid` (one of `ids` sent as its place) and `pay` */
+  payments: PackedDocs;
 }
 
 export interface OrderUserNames {
@@ -219,6 +231,7 @@ export const opContract = {
   debitPeriod: { args: periodArgs, result: {} as DebitPeriodFigures },
   pocketDocs: { args: pocketDocsArgs, result: {} as PocketDocs },
   customerStatement: { args: customerStatementArgs, result: {} as StatementDocs },
+  customerStatementPage: { args: customerStatementArgs, result: {} as StatementPage },
   orderUserNames: { args: periodArgs, result: {} as OrderUserNames },
 } satisfies Record<string, { args: z.ZodType; result: unknown }>;
 

@@ -97,7 +97,7 @@ export function mapsOrNull(d: DocumentData, key: string): DocumentData[] | null 
 }
 
 /** A payment's `pay`; a payment without a numeric amount fails the read it is part of. */
-export function paymentAmount(p: DocumentSnapshot): number {
+export function paymentAmount(p: Pick<DocumentSnapshot, 'id' | 'get'>): number {
   const v = p.get('pay');
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new MappingError(`Payment ${p.id} has no amount`);
   return v;

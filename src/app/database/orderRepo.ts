@@ -22,6 +22,7 @@ import {
 } from '../../db/documents';
 import { callOp } from './serverOps';
 import type { OrderUserNames, StatementDocs } from '../../shared/ops';
+import { statementPageOf, type PaymentSource } from '../report/statementFigures';
 import type { OrderSaveArgs, OrderSaveResult } from '../../shared/ops';
 import { Order } from '../models/order';
 import { OrderProduct } from '../models/orderProduct';
@@ -274,6 +275,12 @@ export class OrderRepo {
     const r = await callOp(getFirestore(), 'customerStatement', { customerId, period });
     const snap = (d: { path: string; data: DocumentData }) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data);
     return { orders: r.orders.map(snap), payments: r.payments.map(snap) };
+  }
+
+  /** The statement page's read: the same orders and payments, only the fields the page shows. */
+  async getstatementpage(customerId: string, period: { from: number; to: number } | null): Promise<{ orders: QueryDocumentSnapshot[]; payments: PaymentSource[] }> {
+    const r = statementPageOf(await callOp(getFirestore(), 'customerStatementPage', { customerId, period }));
+    return { orders: r.orders.map((d) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data)), payments: r.payments };
   }
 
   /** The names of the users with orders in the period (moments in ms, `timestamp` bounds included), each once, in the order of their first order. */

@@ -1,6 +1,8 @@
 // What a customer has paid and still owes, order by order. A payment belongs to the order
 // whose document identifier its `orderid` names; sums are kept to whole cents.
-import type { DocumentSnapshot } from '../../db/documents';
+import type { DocumentData, DocumentSnapshot } from '../../db/documents';
+import type { StatementPage } from '../../shared/ops';
+import { unpackDocs } from '../../shared/packedDocs';
 import { paymentAmount } from '../database/fields';
 import type { Order } from '../models/order';
 import { DateTimeHelper } from '../util/dateTimeHelper';
@@ -13,8 +15,19 @@ export interface PaymentEntry {
   date: string;
 }
 
+/** A payment as the statement reads it: a document, or the fields the page was sent of one. */
+export type PaymentSource = Pick<DocumentSnapshot, 'id' | 'get'>;
+
+/** The statement page's read as the orders' stored fields and the payments (sent without their ids). */
+export function statementPageOf(r: StatementPage): { orders: Array<{ path: string; data: DocumentData }>; payments: PaymentSource[] } {
+  return {
+    orders: unpackDocs(r.orders).map((data, k) => ({ path: `orders/${r.ids[k]}`, data })),
+    payments: unpackDocs(r.payments, r.ids).map((data) => ({ id: '', get: (field: string) => data[field] })),
+  };
+}
+
 /** Reads payment documents in the order given; a payment without a numeric `pay` fails the lot. */
-export function paymentsOf(docs: readonly DocumentSnapshot[]): PaymentEntry[] {
+export function paymentsOf(docs: readonly PaymentSource[]): PaymentEntry[] {
   return docs.map((d) => {
     const pay = paymentAmount(d);
     const orderid = d.get('orderid');

@@ -3,11 +3,12 @@
 // rights as the reads it replaces would be checked.
 import type { z } from 'zod';
 import type { ReadOpHandler } from '../../db/engine';
-import { childrenOf, OpError, project, selectFields, type Caller, type Tx } from '../../db/storage';
+import { childrenOf, getEach, OpError, project, selectFields, type Caller, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, QuerySpec, Value } from '../../db/types';
 import { roundCents } from '../../shared/money';
-import { customerStatementArgs, periodArgs, pocketDocsArgs, POCKET_MARGIN_MS, type DebitPeriodFigures, type OrderUserNames, type Period, type PocketDocs, type StatementDocs } from '../../shared/ops';
+import { customerStatementArgs, periodArgs, pocketDocsArgs, POCKET_MARGIN_MS, type DebitPeriodFigures, type OrderUserNames, type Period, type PocketDocs, type StatementDocs, type StatementPage } from '../../shared/ops';
+import { packDocs } from '../../shared/packedDocs';
 import { checkRead } from '../rules';
 import { figureId, PAID } from './figures';
 
@@ -87,7 +88,15 @@ function datedIn(tx: Tx, collection: string, fields: string | string[], from: nu
   return out;
 }
 
-/** What the pocket manager counts of a period (moments in ms): the same documents it read whole, bounded by their dates. */
+// The fields the pocket's rules read of each collection's documents.
+const POCKET_FIELDS = {
+  paymentlist: ['date', 'pay'],
+  transaction: ['city', 'invoiceDate', 'date', 'pay', 'orderid'],
+  income: ['city', 'date', 'pay', 'orderid'],
+  expenses: ['city', 'date', 'amount'],
+} as const;
+
+/** What the pocket manager counts of a period (moments in ms): the fields it reads of the documents dated near it, packed. */
 export const pocketDocs: ReadOpHandler = Object.assign(
   (tx: Tx, args: unknown, caller: Caller): PocketDocs => {
     const p = parsed(pocketDocsArgs, args);
@@ -96,24 +105,29 @@ export const pocketDocs: ReadOpHandler = Object.assign(
     const all = (collection: string, group = false): QuerySpec => ({ collection, group, filters: [], orderBy: [] });
     // The administrator's alone, as the money collections it reads are.
     readable(caller, all('orders'), all('paymentlist', true), all('transaction'), all('income'), all('expenses'));
-    const orders = datedIn(tx, 'orders', 'invoiceDate', from, to, false, ['city', 'invoiceDate']).map((o) => ({ path: o.path, data: { city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null } }));
-    // An order counts only through its payments: those without any stay on the server.
-    const paid = [];
-    const paidOrders = [];
-    for (const o of orders) {
-      const id = o.path.slice('orders/'.length);
-      const f = tx.get(`${PAID}/${figureId(id)}`);
-      if (!f || num(f.payments) <= 0) continue;
-      paid.push({ path: `${PAID}/${id}`, data: { orderid: id, pay: num(f.paid) } });
-      paidOrders.push(o);
-    }
+    const orders = datedIn(tx, 'orders', 'invoiceDate', from, to, false, ['city', 'invoiceDate']);
+    const ids = orders.map((o) => o.path.slice('orders/'.length));
+    // The paid figures of the range's orders in one read. An order counts only through its
+    // payments: those without any have no paid figure (it goes with their last payment) and
+    // stay on the server.
+    const figures = getEach(tx, ids.map((id) => `${PAID}/${figureId(id)}`));
+    const paid: string[] = [];
+    const rows: DocumentData[] = [];
+    orders.forEach((o, k) => {
+      const f = figures[k];
+      if (!f) return;
+      paid.push(ids[k]);
+      rows.push({ city: o.data.city ?? null, invoiceDate: o.data.invoiceDate ?? null, pay: num(f.paid) });
+    });
+    const packed = (collection: keyof typeof POCKET_FIELDS, fields: string | string[], group = false) =>
+      packDocs(datedIn(tx, collection, fields, from, to, group, POCKET_FIELDS[collection]).map((d) => d.data), POCKET_FIELDS[collection]);
     return {
-      orders: paidOrders,
-      paid,
-      payments: datedIn(tx, 'paymentlist', 'date', from, to, true, ['date', 'pay']).map((d) => ({ path: d.path, data: { date: d.data.date ?? null, pay: d.data.pay ?? null } })),
-      transactions: datedIn(tx, 'transaction', ['invoiceDate', 'date'], from, to),
-      income: datedIn(tx, 'income', 'date', from, to),
-      expenses: datedIn(tx, 'expenses', 'date', from, to),
+      orderIds: paid,
+      orders: packDocs(rows, ['city', 'invoiceDate', 'pay']),
+      payments: packed('paymentlist', 'date', true),
+      transactions: packed('transaction', ['invoiceDate', 'date']),
+      income: packed('income', 'date'),
+      expenses: packed('expenses', 'date'),
     };
   },
   { readOnly: true as const },
@@ -124,25 +138,45 @@ export const STATEMENT_FIELDS = ['customerId', 'customerName', 'city', 'address'
 
 const PAYMENT_FIELDS = ['orderid', 'pay', 'date'] as const;
 
-/** One customer's statement in one read: the orders' shown fields, and only what their payments count with. */
-export const customerStatement: ReadOpHandler = Object.assign(
-  (tx: Tx, args: unknown, caller: Caller): StatementDocs => {
-    const { customerId, period: p } = parsed(customerStatementArgs, args);
-    const spec: QuerySpec = {
-      collection: 'orders',
-      filters: [{ field: 'customerId', op: '==', value: customerId }, ...(p ? between('orders', p).filters : [])],
-      orderBy: [],
+// One customer's statement in one read: the orders' given fields, and the given fields of the
+// payments filed under them, order by order as the orders came.
+function statementOf(tx: Tx, args: unknown, caller: Caller, orderFields: readonly string[], paymentFields: readonly string[]): StatementDocs {
+  const { customerId, period: p } = parsed(customerStatementArgs, args);
+  const spec: QuerySpec = {
+    collection: 'orders',
+    filters: [{ field: 'customerId', op: '==', value: customerId }, ...(p ? between('orders', p).filters : [])],
+    orderBy: [],
+  };
+  adminOnly(caller);
+  readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
+  const orders = selectFields(tx, spec, orderFields);
+  const under = new Map<string, Array<{ path: string; data: DocumentData }>>(orders.map((o) => [o.path, []]));
+  for (const x of childrenOf(tx, orders.map((o) => o.path), 'paymentlist')) {
+    // "orders/{id}/paymentlist/{id}": its order's path is what comes before the collection's name.
+    under.get(x.path.slice(0, x.path.lastIndexOf('/', x.path.lastIndexOf('/') - 1)))?.push({ path: x.path, data: project(x.data, paymentFields) });
+  }
+  return { orders, payments: [...under.values()].flat() };
+}
+
+/** The whole statement (its rows, header and PDF): the orders' shown fields, and what their payments count with. */
+export const customerStatement: ReadOpHandler = Object.assign((tx: Tx, args: unknown, caller: Caller): StatementDocs => statementOf(tx, args, caller, STATEMENT_FIELDS, PAYMENT_FIELDS), {
+  readOnly: true as const,
+});
+
+/** The fields of an order the statement page shows (the PDF's last payments and the order lines stay on the server). */
+export const STATEMENT_PAGE_FIELDS = ['customerId', 'customerName', 'city', 'address', 'invoiceId', 'invoiceDate', 'balance'] as const;
+
+/** The statement page: the same orders and payments, only what the page shows of them, packed. */
+export const customerStatementPage: ReadOpHandler = Object.assign(
+  (tx: Tx, args: unknown, caller: Caller): StatementPage => {
+    const { orders, payments } = statementOf(tx, args, caller, STATEMENT_PAGE_FIELDS, ['orderid', 'pay']);
+    const ids = orders.map((o) => o.path.slice('orders/'.length));
+    return {
+      ids,
+      orders: packDocs(orders.map((o) => o.data), STATEMENT_PAGE_FIELDS),
+      // A payment names its order by id: one of the statement's is sent as its place.
+      payments: packDocs(payments.map((x) => x.data), ['orderid', 'pay'], ids),
     };
-    adminOnly(caller);
-    readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
-    const orders = selectFields(tx, spec, STATEMENT_FIELDS);
-    // Every order's payments in one read, then order by order as the orders came.
-    const under = new Map<string, Array<{ path: string; data: DocumentData }>>(orders.map((o) => [o.path, []]));
-    for (const x of childrenOf(tx, orders.map((o) => o.path), 'paymentlist')) {
-      under.get(x.path.split('/').slice(0, -2).join('/'))?.push({ path: x.path, data: project(x.data, PAYMENT_FIELDS) });
-    }
-    const payments = [...under.values()].flat();
-    return { orders, payments };
   },
   { readOnly: true as const },
 );
@@ -165,4 +199,4 @@ export const orderUserNames: ReadOpHandler = Object.assign(
   { readOnly: true as const },
 );
 
-export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, customerStatement, orderUserNames };
+export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, customerStatement, customerStatementPage, orderUserNames };

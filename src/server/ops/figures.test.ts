@@ -6,17 +6,18 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateBusiness, rng } from '../../../scripts/demoData';
 import { Engine } from '../../db/engine';
+import { Timestamp } from '../../db/timestamp';
 import { initFirestore, QuerySnapshot } from '../../db/documents';
 import type { Caller } from '../../db/storage';
-import type { DocumentData, StoredDoc } from '../../db/types';
+import type { DocumentData, StoredDoc, Value } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf, keptRowFigures } from '../../app/pages/debits/debitFigures';
 import { figureDocs } from '../../shared/figures';
-import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs } from '../../shared/ops';
+import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs, StatementPage } from '../../shared/ops';
 import { text } from '../../app/database/fields';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
 import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
 import { roundCents } from '../../shared/money';
-import { paidByOrder, paymentsOf, statementRows, statementTotals, type PaymentEntry } from '../../app/report/statementFigures';
+import { paidByOrder, paymentsOf, statementPageOf, statementRows, statementTotals, type PaymentEntry } from '../../app/report/statementFigures';
 import { OrderRepo } from '../../app/database/orderRepo';
 import type { Order } from '../../app/models/order';
 import { warehouseList } from '../../shared/cities';
@@ -111,6 +112,10 @@ function compare(s: SqliteStorage, paymentsFiledUnderTheirOrder = false): void {
       const want = shown(mapped(whole), filed);
       expect(shown(mapped(got.orders), paymentsOf(snaps(got.payments))), `${c} ${JSON.stringify(period)}`).toEqual(want);
       if (paymentsFiledUnderTheirOrder) expect(shown(mapped(whole), allPayments), c).toEqual(want);
+      // The page shows all of it but the PDF's last payments.
+      const page = statementPageOf(engine.op(admin, 'customerStatementPage', { customerId: c, period: period && inMillis(period) }) as StatementPage);
+      const noLast = (x: ReturnType<typeof shown>) => ({ ...x, rows: x.rows.map((r) => r.slice(0, -2).concat(r.slice(-1))) });
+      expect(noLast(shown(mapped(page.orders), paymentsOf(page.payments))), `page of ${c} ${JSON.stringify(period)}`).toEqual(noLast(want));
     }
   }
 
@@ -206,6 +211,80 @@ describe.each([1, 7, 42, 2024])('kept figures of business %i', (seed) => {
     // Counting afresh gives the same as keeping.
     s.transaction((tx) => rebuildFigures(tx));
     compare(s);
+    s.close();
+  });
+});
+
+describe('the statement page', () => {
+  // Payments filed under one order and naming another of the statement, or one not in it; an
+  // order without an address; and, once, a payment without an amount, which leaves every paid
+  // amount at 0 on the page as it does from whole documents.
+  it.each([
+    ['payments naming their order, another order and none of the statement', { pay: 5 }, [40, 10, 5], 55],
+    ['a payment without an amount', { pay: 'x' }, [0, 0, 0], 0],
+  ])('%s', (_, odd, wantPaid, wantTotal) => {
+    const s = new SqliteStorage(join(dir, `page-${wantTotal}.sqlite`));
+    s.transaction((tx) => {
+      tx.put('orders/o1', { customerId: 'c1', customerName: 'Nour', city: 'Erbil', invoiceId: 7, invoiceDate: new Timestamp(1_700_000_000, 0), balance: 100, timestamp: 1_700_000_000, products: [{ productId: 'p', quatity: 1 }] });
+      tx.put('orders/o2', { customerId: 'c1', customerName: 'Nour', city: 'Erbil', address: 'Main Street', invoiceId: 8, invoiceDate: new Timestamp(1_700_086_400, 0), balance: 50.5, timestamp: 1_700_086_400 });
+      tx.put('orders/o3', { customerId: 'c1', customerName: 'Nour', city: 'Erbil', address: 'Main Street', invoiceId: 9, invoiceDate: null, balance: 20, timestamp: 1_700_086_401 });
+      tx.put('orders/other', { customerId: 'c2', balance: 1, timestamp: 1_700_000_000 });
+      tx.put('orders/o1/paymentlist/p1', { orderid: 'o1', pay: 40, date: '2023-11-15 00:00:00.000' });
+      tx.put('orders/o1/paymentlist/p2', { orderid: 'o2', pay: 10, date: '2023-11-16 00:00:00.000' });
+      tx.put('orders/o2/paymentlist/p3', { orderid: 'o3', ...odd, date: '2023-11-16 00:00:00.000' });
+      tx.put('orders/o3/paymentlist/p4', { orderid: 'ghost', pay: 1000, date: '2023-11-16 00:00:00.000' });
+      rebuildFigures(tx);
+    });
+    const engine = new Engine(s, ops);
+    const shown = (orders: StoredDoc[], payments: PaymentEntry[] | null) => {
+      const rows = statementRows(mapped(orders), payments);
+      return { header: [mapped(orders)[0]?.address, rows.length], rows: rows.map((r) => [r.order.id, r.order.invoiceId, r.order.invoiceDate?.getTime() ?? null, r.paid, r.owed, r.status]), totals: statementTotals(rows) };
+    };
+    const orThrown = (f: () => PaymentEntry[]) => {
+      try {
+        return f();
+      } catch {
+        return null;
+      }
+    };
+    const whole = engine.op(admin, 'customerStatement', { customerId: 'c1', period: null }) as StatementDocs;
+    const page = statementPageOf(engine.op(admin, 'customerStatementPage', { customerId: 'c1', period: null }) as StatementPage);
+    const want = shown(whole.orders, orThrown(() => paymentsOf(snaps(whole.payments))));
+    expect(shown(page.orders, orThrown(() => paymentsOf(page.payments)))).toEqual(want);
+    expect([want.rows.map((r) => r[3]), want.totals.totalPaid]).toEqual([wantPaid, wantTotal]);
+    s.close();
+  });
+});
+
+describe('the pocket read of paid orders', () => {
+  // Orders of the period whose one payment was removed, paid 0 (counted: its city shows "0.0"),
+  // paid by a payment filed under another order, or named by a payment of no order.
+  it('counts each city as from the whole documents after payments come and go', () => {
+    const s = new SqliteStorage(join(dir, 'pocket-paid.sqlite'));
+    const engine = new Engine(s, ops, { afterChange: keepFigures });
+    const at = new Date(2026, 5, 10, 12);
+    const order = (id: string, city: string, invoiceDate: Value) => s.transaction((tx) => tx.put(`orders/${id}`, { customerId: 'c', city, invoiceDate, totalAmount: 1, balance: 1, timestamp: 1 }));
+    order('gone', 'Erbil', Timestamp.fromDate(at));
+    order('zero', 'Mosul', Timestamp.fromDate(at));
+    order('other', 'Kirkuk', '2026-06-10 09:00:00.000');
+    order('outside', 'Erbil', Timestamp.fromDate(new Date(2026, 0, 1)));
+    s.transaction((tx) => rebuildFigures(tx));
+    const pay = (under: string, orderid: string, amount: number) => engine.add(admin, `orders/${under}/paymentlist`, { orderid, pay: amount, date: '2026-06-11 00:00:00.000' });
+    const gone = pay('gone', 'gone', 30);
+    pay('zero', 'zero', 0);
+    pay('outside', 'other', 12.5);
+    pay('zero', 'ghost', 7);
+    pay('outside', 'outside', 100);
+    engine.delete(admin, `orders/gone/paymentlist/${gone}`);
+    const r = pickedRange(new Date(2026, 5, 9), new Date(2026, 5, 12));
+    const ledger = (docs: StoredDoc[]) => docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: () => d.data }));
+    const payments = all(s, 'paymentlist', true);
+    const whole: LedgerLists = { orders: ledger(all(s, 'orders')), transactions: [], income: [], expenses: [], allpay: ledger(payments) };
+    const bounded = pocketListsOf(engine.op(admin, 'pocketDocs', { from: r.start.getTime(), to: r.end.getTime() }) as PocketDocs);
+    const cities = (l: LedgerLists) => POCKET_CITIES.map((c) => figureText(cityIncome(l, c, r)));
+    expect(cities(bounded)).toEqual(cities(whole));
+    expect(Object.fromEntries(POCKET_CITIES.map((c, k) => [c, cities(whole)[k]]))).toMatchObject({ Erbil: '0', Mosul: '0.0', Kirkuk: '12.5' });
+    expect([figureText(totalIncome(bounded, r)), figureText(totalIncome(whole, r))]).toEqual(['119.5', '119.5']);
     s.close();
   });
 });

@@ -286,6 +286,15 @@ export class SqliteStorage implements Storage {
     wasDeleted: (path) => this.stmt('SELECT 1 FROM deleted WHERE path = ?').get(path) !== undefined,
     query: (spec, keep) => this.query(spec, keep),
     select: (spec, fields) => this.select(spec, fields),
+    getMany: (paths) => {
+      if (paths.length === 0) return [];
+      const rows = this.stmt('SELECT path, data FROM docs WHERE path IN (SELECT value FROM json_each(?))').all(JSON.stringify(paths)) as Row[];
+      const found = new Map(rows.map((r) => [r.path, r.data]));
+      return paths.map((p) => {
+        const data = found.get(p);
+        return data === undefined ? null : (revive(JSON.parse(data)) as DocumentData);
+      });
+    },
     children: (parents, collection) => {
       if (!FIELD.test(collection) || parents.length === 0) return parents.length ? childrenByQuery(this.tx, parents, collection) : [];
       // One statement over the collection index, whatever the number of parents.

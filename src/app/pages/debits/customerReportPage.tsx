@@ -11,12 +11,11 @@ import { OrderRepo } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
 import { roundCents } from '../../../shared/money';
 import { shareHtmlAsPdf } from '../../report/shareHtmlAsPdf';
-import { paymentsOf, statementRows, statementTotals, type PaymentEntry, type StatementRow } from '../../report/statementFigures';
+import { paymentsOf, statementRows, statementTotals, type PaymentEntry, type PaymentSource, type StatementRow } from '../../report/statementFigures';
 import { statementFileName, statementHtmlTemplate } from '../../report/statementHtmlTemplate';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { pushPage } from '../../util/pageStack';
-import { useScrollInRows } from '../../util/scrollInRows';
 import { F } from '../../util/screenScaler';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
@@ -24,12 +23,15 @@ import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
+import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 
 export interface CustomerReportPageProps {
   /** the customer's orders (the fields a statement shows), in the order the debit page loaded them */
   orders: readonly DocumentSnapshot[];
-  /** the payments filed under those orders */
-  payments: readonly DocumentSnapshot[];
+  /** the payments filed under those orders (what the page counts of them) */
+  payments: readonly PaymentSource[];
+  /** the whole statement, read when it is shared: the page itself does not carry the PDF's last payments */
+  printable(): Promise<{ orders: readonly DocumentSnapshot[]; payments: readonly DocumentSnapshot[] }>;
   /** the debit page's period in force; none when no period is applied */
   rangeFrom: Date | null;
   rangeTo: Date | null;
@@ -50,7 +52,17 @@ export async function sharepdf(orders: readonly Order[], payments: readonly Paym
   await shareHtmlAsPdf(html, statementFileName(first?.customerName ?? ''));
 }
 
-export function CustomerReportPage({ orders: docs, payments: paymentDocs, rangeFrom, rangeTo }: CustomerReportPageProps) {
+/** An unreadable payment leaves every paid amount at 0. */
+function readPayments(docs: readonly PaymentSource[]): PaymentEntry[] | null {
+  try {
+    return paymentsOf(docs);
+  } catch (e) {
+    console.warn('Payments not read:', (e as Error).message);
+    return null;
+  }
+}
+
+export function CustomerReportPage({ orders: docs, payments: paymentDocs, printable, rangeFrom, rangeTo }: CustomerReportPageProps) {
   const mapped = useMemo(() => {
     const repo = new OrderRepo();
     try {
@@ -61,26 +73,21 @@ export function CustomerReportPage({ orders: docs, payments: paymentDocs, rangeF
     }
   }, [docs]);
   const orders = mapped ?? [];
-  // Payments as they stood when the page was opened; an unreadable one leaves every paid amount at 0.
-  const payments = useMemo(() => {
-    try {
-      return paymentsOf(paymentDocs);
-    } catch (e) {
-      console.warn('Payments not read:', (e as Error).message);
-      return null;
-    }
-  }, [paymentDocs]);
+  // Payments as they stood when the page was opened.
+  const payments = useMemo(() => readPayments(paymentDocs), [paymentDocs]);
 
-  const rows = statementRows(orders, payments);
-  const totals = statementTotals(rows);
+  const rows = useMemo(() => statementRows(mapped ?? [], payments), [mapped, payments]);
+  const totals = useMemo(() => statementTotals(rows), [rows]);
   const first = orders[0];
-  // The header counts every row; a customer of a few thousand orders makes them as they scroll in.
-  const { count, onScroll } = useScrollInRows(rows.length);
+  // The header counts every row; of a customer's thousands of orders only those near the viewport are made.
+  const numbered = useMemo(() => rows.map((row, i) => ({ row, n: i + 1 })), [rows]);
 
   const exportPdf = async () => {
     WaitDialog.show();
     try {
-      await sharepdf(orders, payments, rangeFrom, rangeTo);
+      const whole = await printable();
+      const repo = new OrderRepo();
+      await sharepdf(whole.orders.map((d) => repo.orderfromJson(d)), readPayments(whole.payments), rangeFrom, rangeTo);
     } catch (e) {
       showToastMessage(`The statement PDF could not be made: ${(e as Error).message}`, ToastColors.redAccent);
     } finally {
@@ -109,14 +116,18 @@ export function CustomerReportPage({ orders: docs, payments: paymentDocs, rangeF
         </div>
       </div>
       <div style={{ height: 2, background: '#2196F3', flexShrink: 0 }} />
-      <div style={{ flex: 1, overflowY: 'auto' }} onScroll={onScroll}>
-        {rows.slice(0, count).map((r, i) => (
-          <EmptyOnError key={r.order.id || i}>
-            <ReportRow row={r} n={i + 1} />
+      <WindowedRows
+        items={numbered}
+        keyOf={(x) => x.row.order.id || `#${x.n}`}
+        estimate={70}
+        style={{ flex: 1 }}
+        render={(x) => (
+          <EmptyOnError>
+            <ReportRow row={x.row} n={x.n} />
           </EmptyOnError>
-        ))}
-        <Divider />
-      </div>
+        )}
+        footer={<Divider />}
+      />
       </>}
     </div>
   );

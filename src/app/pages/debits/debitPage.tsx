@@ -143,16 +143,17 @@ function CustomerRow({ customer, figures, applied }: { customer: Customer; figur
   if (f.orders === 0 && applied) return null;
   const open = async () => {
     if (f.orders === 0) return showToastMessage('No order for this customer', ToastColors.redAccent);
+    const period = applied?.from && applied.to ? { from: applied.from.getTime(), to: applied.to.getTime() } : null;
     let statement;
     try {
-      statement = await new OrderRepo().getcustomerstatement(customer.id, applied?.from && applied.to ? { from: applied.from.getTime(), to: applied.to.getTime() } : null);
+      statement = await new OrderRepo().getstatementpage(customer.id, period);
     } catch (e) {
       console.warn('Orders not read:', (e as Error).message);
       return showToastMessage('The orders of this customer could not be read', ToastColors.redAccent);
     }
     void pushPage(
       <EmptyOnError>
-        <CustomerReportPage orders={statement.orders} payments={statement.payments} rangeFrom={applied?.from ?? null} rangeTo={applied?.to ?? null} />
+        <CustomerReportPage orders={statement.orders} payments={statement.payments} printable={() => new OrderRepo().getcustomerstatement(customer.id, period)} rangeFrom={applied?.from ?? null} rangeTo={applied?.to ?? null} />
       </EmptyOnError>,
     );
   };

@@ -4,6 +4,8 @@ import { Timestamp, type DocumentData } from '../../../db/documents';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
+import type { PocketDocs } from '../../../shared/ops';
+import { unpackDocs } from '../../../shared/packedDocs';
 
 /** A stored document as the pocket pages use it: by key. */
 export interface LedgerDoc {
@@ -99,18 +101,26 @@ export interface LedgerLists {
 
 export const emptyLists = (): LedgerLists => ({ orders: [], transactions: [], income: [], expenses: [], allpay: [] });
 
-type Stored = readonly { path: string; data: DocumentData }[];
-const ledgerDocs = (docs: Stored): LedgerDoc[] => docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf('/') + 1), data: () => d.data }));
+const ledgerDocs = (docs: readonly DocumentData[], ids: readonly string[] = []): LedgerDoc[] => docs.map((d, k) => ({ id: ids[k] ?? '', data: () => d }));
 
 /**
- * The lists from the server's read of a period: its orders, their payments summed per order,
- * the payments, transfers, income and expenses dated near it. The rules below then keep
+ * The lists from the server's read of a period: its orders with their payments summed per
+ * order, the payments, transfers, income and expenses dated near it. The rules below then keep
  * exactly what they kept of the whole collections.
  */
-export function pocketListsOf(r: { orders: Stored; paid: Stored; payments: Stored; transactions: Stored; income: Stored; expenses: Stored }): LedgerLists {
-  const income = ledgerDocs(r.income);
-  const transactions = ledgerDocs(r.transactions);
-  return { orders: ledgerDocs(r.orders), transactions, income, expenses: ledgerDocs(r.expenses), allpay: [...ledgerDocs(r.paid), ...ledgerDocs(r.payments), ...transactions, ...income] };
+export function pocketListsOf(r: PocketDocs): LedgerLists {
+  const orders = unpackDocs(r.orders);
+  const income = ledgerDocs(unpackDocs(r.income));
+  const transactions = ledgerDocs(unpackDocs(r.transactions));
+  // Each order's payments as one entry naming it.
+  const paid = ledgerDocs(orders.map((o, k) => ({ orderid: r.orderIds[k], pay: o.pay })));
+  return {
+    orders: ledgerDocs(orders.map((o) => ({ city: o.city, invoiceDate: o.invoiceDate })), r.orderIds),
+    transactions,
+    income,
+    expenses: ledgerDocs(unpackDocs(r.expenses)),
+    allpay: [...paid, ...ledgerDocs(unpackDocs(r.payments)), ...transactions, ...income],
+  };
 }
 
 const inCity = (city: string) => (d: LedgerDoc) => field(d, 'city') === city;
