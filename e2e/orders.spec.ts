@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateBusiness, type Business, type DemoUser } from '../scripts/demoData';
 import { fillDataDir } from '../scripts/demo';
-import { collection, doc, getDocs, initFirestore, setDoc, updateDoc, type DocumentData } from '../src/db/documents';
+import { collection, doc, getDocs, initDb, setDoc, updateDoc, type DocumentData } from '../src/db/documents';
 import { callOp } from '../src/app/database/serverOps';
 import { Accounts } from '../src/server/auth';
 import { DB_FILE } from '../src/server/http';
@@ -283,7 +283,7 @@ test('a representative sees only their own orders, no PDF and no status dialog, 
   // Sent directly, past the pages.
   const cookie = await signIn(h.base, me.email, passwords.get(me.uid)!);
   const backend = backendFor(h, cookie);
-  const db = initFirestore(backend);
+  const db = initDb(backend);
   const mine = (await getDocs(collection(db, 'orders'))).docs.find((d) => d.get('invoiceId') === placed.invoiceId)!;
   await expect(updateDoc(doc(db, 'orders', mine.id), { status: 'approved' })).rejects.toThrow(/Access denied/);
   const theirs = (await getDocs(collection(db, 'orders'))).docs.find((d) => d.get('userId') !== me.uid)!;
@@ -325,7 +325,7 @@ test('two orders saved at the same moment from two browsers get different invoic
   await expect(toast(mosul, 'Your order has been saved !')).toBeVisible();
 
   const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
-  const db = initFirestore(backend);
+  const db = initDb(backend);
   const numbers = (await getDocs(collection(db, 'orders'))).docs.map((d) => d.get('invoiceId') as number);
   expect(new Set(numbers).size).toBe(numbers.length);
   const top = [...numbers].sort((x, y) => y - x).slice(0, 2);
@@ -433,7 +433,7 @@ for (const [way, hasTouch] of [['tapped', true], ['clicked', false]] as const) {
 async function getOrders(): Promise<DocumentData[]> {
   const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
   try {
-    return (await getDocs(collection(initFirestore(backend), 'orders'))).docs.map((d) => d.data());
+    return (await getDocs(collection(initDb(backend), 'orders'))).docs.map((d) => d.data());
   } finally {
     backend.close();
   }

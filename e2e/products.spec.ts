@@ -2,7 +2,7 @@
 // and the warehouse page, moves stock and sees both warehouses change; a move of more than the
 // source holds is refused with the reason, and the server refuses a move by anyone else.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { collection, doc, getDocs, initFirestore, setDoc, updateDoc, type Firestore } from '../src/db/documents';
+import { collection, doc, getDocs, initDb, setDoc, updateDoc, type DocumentDb } from '../src/db/documents';
 import { callOp } from '../src/app/database/serverOps';
 import { backendFor, signIn } from '../src/server/testing';
 import { choose, openFromStayingDrawer, startHarness, toast, type Account, type Harness } from './harness';
@@ -23,10 +23,10 @@ test.afterAll(async () => {
   await h?.close();
 });
 
-async function withDb<T>(account: { email: string; password: string }, work: (db: Firestore) => Promise<T>): Promise<T> {
+async function withDb<T>(account: { email: string; password: string }, work: (db: DocumentDb) => Promise<T>): Promise<T> {
   const backend = backendFor(h, await signIn(h.base, account.email, account.password));
   try {
-    return await work(initFirestore(backend));
+    return await work(initDb(backend));
   } finally {
     backend.close();
   }

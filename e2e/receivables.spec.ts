@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { format } from 'date-fns';
 import { fillDataDir } from '../scripts/demo';
-import { collection, getDocs, initFirestore, type DocumentData } from '../src/db/documents';
+import { collection, getDocs, initDb, type DocumentData } from '../src/db/documents';
 import { backendFor, signIn } from '../src/server/testing';
 import { ADMIN, openFromDrawer, startHarness, toast, type Account, type Harness, seedOrder } from './harness';
 
@@ -88,7 +88,7 @@ test('a salesperson records a payment from the sales list and sees it in the inv
 
   // Filed under the order with the order's figures.
   const backend = backendFor(h, await signIn(h.base, ADMIN.email, ADMIN.password));
-  const db = initFirestore(backend);
+  const db = initDb(backend);
   const payments = (await getDocs(collection(db, 'orders/o1/paymentlist'))).docs.map((d) => d.data());
   backend.close();
   expect(payments).toEqual([

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { Engine } from '../src/db/engine';
-import { collection, initFirestore, onSnapshot, query, setDoc, doc, where } from '../src/db/documents';
+import { collection, initDb, onSnapshot, query, setDoc, doc, where } from '../src/db/documents';
 import { SqliteStorage } from '../src/server/storage/sqlite';
 import { DEFAULT_CAPS } from '../src/server/caps';
 import { ADMIN, backendFor, createUser, freePort, signIn, spawnServer, startTestServer } from '../src/server/testing';
@@ -32,7 +32,7 @@ export async function benchLiveOverSockets(subscribers = 100, writes = 40): Prom
     const stops: Array<() => void> = [];
     const ready: Promise<void>[] = [];
     for (let i = 0; i < subscribers; i++) {
-      const db = initFirestore(backendFor(t, readers[Math.floor(i / perAccount)]));
+      const db = initDb(backendFor(t, readers[Math.floor(i / perAccount)]));
       const arrivals = new Map<string, number>();
       seen.push(arrivals);
       ready.push(
@@ -48,7 +48,7 @@ export async function benchLiveOverSockets(subscribers = 100, writes = 40): Prom
       );
     }
     await Promise.all(ready);
-    const writer = initFirestore(backendFor(t, cookie));
+    const writer = initDb(backendFor(t, cookie));
     const latencies: number[] = [];
     for (let w = 0; w < writes; w++) {
       const id = `bench${w}`;

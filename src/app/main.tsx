@@ -2,13 +2,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WsBackend } from '../db/client';
-import { initFirestore } from '../db/documents';
+import { initDb } from '../db/documents';
 import { authClient, watchForEndedSession } from './auth';
 import { MyApp } from './pages/wrapper/myApp';
 import { watchConnection } from './widgets/connectionBar/connectionBar';
 
 const backend = new WsBackend();
-initFirestore(backend);
+initDb(backend);
 watchConnection(backend);
 // A new session cookie needs a new socket: the server reads the caller from it at connect.
 authClient.onSessionChanged(() => backend.reconnect());

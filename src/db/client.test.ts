@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, backendFor, createUser, signIn, startTestServer, type TestServer } from '../server/testing';
-import { collection, doc, getDoc, getDocs, initFirestore, onSnapshot, orderBy, query, select, setDoc, updateDoc, Timestamp, callNamedOp, type QuerySnapshot } from './documents';
+import { collection, doc, getDoc, getDocs, initDb, onSnapshot, orderBy, query, select, setDoc, updateDoc, Timestamp, callNamedOp, type QuerySnapshot } from './documents';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from './client';
 import { MAX_MESSAGE_BYTES } from './wire';
@@ -40,7 +40,7 @@ function waitFor<T>(subscribe: (cb: (v: T) => void) => void, accept: (v: T) => b
 
 describe('WsBackend', () => {
   it('queues requests until the socket is open and brings timestamps back as Timestamps', async () => {
-    const db = initFirestore(backend(rep));
+    const db = initDb(backend(rep));
     const ref = doc(db, 'customers', 'q1');
     const write = setDoc(ref, { name: 'Q', since: new Timestamp(10, 20) });
     const read = getDoc(ref);
@@ -51,7 +51,7 @@ describe('WsBackend', () => {
   });
 
   it('a field selection crosses the socket: the answer and each change carry only the selected fields', async () => {
-    const db = initFirestore(backend(rep));
+    const db = initDb(backend(rep));
     await setDoc(doc(db, 'customers', 'sel1'), { name: 'Sel', city: 'Erbil', notes: { long: 'x'.repeat(500), short: 's' } });
     const q = query(collection(db, 'customers'), orderBy('name'), select('city', 'notes.short'));
     const once = (await getDocs(q)).docs.find((d) => d.id === 'sel1');
@@ -64,26 +64,26 @@ describe('WsBackend', () => {
   });
 
   it('rejects with the server\'s message', async () => {
-    const db = initFirestore(backend(rep));
+    const db = initDb(backend(rep));
     await expect(setDoc(doc(db, 'products', '1'), { a: 1 })).rejects.toThrow(/^Access denied: Only an administrator/);
     await expect(callNamedOp(db, 'noSuchOp', {})).rejects.toThrow('Unknown operation "noSuchOp"');
   });
 
   it('refuses a request over the size limit before sending it', async () => {
-    const db = initFirestore(backend(rep));
+    const db = initDb(backend(rep));
     await expect(setDoc(doc(db, 'customers', 'big'), { note: 'é'.repeat(MAX_MESSAGE_BYTES / 2) })).rejects.toThrow(/too large/);
     expect((await getDoc(doc(db, 'customers', 'big'))).exists()).toBe(false);
   });
 
   it('runs named operations: an admin creates a user over the socket', async () => {
-    const db = initFirestore(backend(admin));
+    const db = initDb(backend(admin));
     const r = (await callNamedOp(db, 'userCreate', { email: 'op@test.example', password: 'secret1', name: 'Op', role: 'salesperson', city: 'Dohuk', phone: '' })) as { uid: string };
     expect((await getDoc(doc(db, 'users', r.uid))).data()).toMatchObject({ name: 'Op', role: 'salesperson' });
   });
 
   it('keeps live queries through a dropped connection and then delivers a fresh result', async () => {
     const b = backend(rep);
-    const db = initFirestore(b);
+    const db = initDb(b);
     const seen: string[][] = [];
     const q = query(collection(db, 'customers'), orderBy('name'));
     let latest: (s: QuerySnapshot) => void = () => {};
@@ -106,7 +106,7 @@ describe('WsBackend', () => {
     expect(states).toEqual([true, false]);
     expect(b.isDown()).toBe(false);
     // And it goes on following changes on the new socket.
-    const other = initFirestore(backend(admin));
+    const other = initDb(backend(admin));
     const next = waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'after'), 'the change made on the new socket');
     await setDoc(doc(other, 'customers', 'after'), { name: 'AAB' });
     expect((await next).docs.map((d) => d.id).slice(0, 2)).toEqual(['while-away', 'after']);
@@ -125,7 +125,7 @@ describe('WsBackend', () => {
       },
     });
     opened.push(b);
-    const db = initFirestore(b);
+    const db = initDb(b);
     const errors: string[] = [];
     let first!: () => void;
     const started = new Promise<void>((r) => (first = r));
@@ -146,7 +146,7 @@ describe('WsBackend', () => {
   });
 
   it('ends a live query the rules refuse, with their message', async () => {
-    const db = initFirestore(backend(rep));
+    const db = initDb(backend(rep));
     const err = await new Promise<Error>((resolve) => onSnapshot(collection(db, 'expenses'), () => {}, resolve));
     expect(err.message).toMatch(/^Access denied/);
   });

@@ -9,18 +9,18 @@ import type { Backend, DocumentData, Filter, FilterOp, OrderSpec, QuerySpec, Sto
 export { Timestamp };
 export type { DocumentData, Unsubscribe, Value };
 
-export class Firestore {
+export class DocumentDb {
   constructor(readonly backend: Backend) {}
 }
 
-let current: Firestore | null = null;
+let current: DocumentDb | null = null;
 
-export function initFirestore(backend: Backend): Firestore {
-  current = new Firestore(backend);
+export function initDb(backend: Backend): DocumentDb {
+  current = new DocumentDb(backend);
   return current;
 }
 
-export function getFirestore(): Firestore {
+export function getDb(): DocumentDb {
   if (!current) throw new Error('The database is not started');
   return current;
 }
@@ -28,7 +28,7 @@ export function getFirestore(): Firestore {
 export class CollectionReference {
   readonly type = 'collection';
   constructor(
-    readonly firestore: Firestore,
+    readonly db: DocumentDb,
     readonly path: string,
   ) {}
   get id(): string {
@@ -39,21 +39,21 @@ export class CollectionReference {
 export class DocumentReference {
   readonly type = 'document';
   constructor(
-    readonly firestore: Firestore,
+    readonly db: DocumentDb,
     readonly path: string,
   ) {}
   get id(): string {
     return docId(this.path);
   }
   get parent(): CollectionReference {
-    return new CollectionReference(this.firestore, this.path.slice(0, this.path.lastIndexOf('/')));
+    return new CollectionReference(this.db, this.path.slice(0, this.path.lastIndexOf('/')));
   }
 }
 
 export class Query {
   readonly type = 'query';
   constructor(
-    readonly firestore: Firestore,
+    readonly db: DocumentDb,
     readonly spec: QuerySpec,
   ) {}
 }
@@ -62,24 +62,24 @@ function join(base: string | null, path: string, rest: string[]): string {
   return [base, path, ...rest].filter((s) => s !== null && s !== '').join('/');
 }
 
-export function collection(parent: Firestore | DocumentReference, path: string, ...rest: string[]): CollectionReference {
-  const fs = parent instanceof Firestore ? parent : parent.firestore;
-  const base = parent instanceof Firestore ? null : parent.path;
-  return new CollectionReference(fs, checkCollectionPath(join(base, path, rest)));
+export function collection(parent: DocumentDb | DocumentReference, path: string, ...rest: string[]): CollectionReference {
+  const db = parent instanceof DocumentDb ? parent : parent.db;
+  const base = parent instanceof DocumentDb ? null : parent.path;
+  return new CollectionReference(db, checkCollectionPath(join(base, path, rest)));
 }
 
-export function doc(parent: Firestore | CollectionReference, path?: string, ...rest: string[]): DocumentReference {
-  if (parent instanceof Firestore) {
+export function doc(parent: DocumentDb | CollectionReference, path?: string, ...rest: string[]): DocumentReference {
+  if (parent instanceof DocumentDb) {
     if (path === undefined) throw new Error('doc() needs a path');
     return new DocumentReference(parent, checkDocPath(join(null, path, rest)));
   }
   const p = path === undefined ? newId() : path;
-  return new DocumentReference(parent.firestore, checkDocPath(join(parent.path, p, rest)));
+  return new DocumentReference(parent.db, checkDocPath(join(parent.path, p, rest)));
 }
 
-export function collectionGroup(fs: Firestore, collectionId: string): Query {
+export function collectionGroup(db: DocumentDb, collectionId: string): Query {
   if (!collectionId || collectionId.includes('/')) throw new Error(`Invalid collection id "${collectionId}"`);
-  return new Query(fs, { collection: collectionId, group: true, filters: [], orderBy: [] });
+  return new Query(db, { collection: collectionId, group: true, filters: [], orderBy: [] });
 }
 
 export type QueryConstraint =
@@ -122,7 +122,7 @@ export function query(ref: CollectionReference | Query, ...constraints: QueryCon
     else if (c.kind === 'select') base.select = [...new Set([...(base.select ?? []), ...c.fields])];
     else base.limit = c.n;
   }
-  return new Query(ref.firestore, base);
+  return new Query(ref.db, base);
 }
 
 function specOf(ref: CollectionReference | Query): QuerySpec {
@@ -165,8 +165,8 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 
 export class QuerySnapshot {
   readonly docs: QueryDocumentSnapshot[];
-  constructor(fs: Firestore, docs: StoredDoc[]) {
-    this.docs = docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(fs, d.path), d.data));
+  constructor(db: DocumentDb, docs: StoredDoc[]) {
+    this.docs = docs.map((d) => new QueryDocumentSnapshot(new DocumentReference(db, d.path), d.data));
   }
   get size(): number {
     return this.docs.length;
@@ -180,12 +180,12 @@ export class QuerySnapshot {
 }
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const d = await ref.firestore.backend.get(ref.path);
+  const d = await ref.db.backend.get(ref.path);
   return new DocumentSnapshot(ref, d ? d.data : null);
 }
 
 export async function getDocs(ref: CollectionReference | Query): Promise<QuerySnapshot> {
-  return new QuerySnapshot(ref.firestore, await ref.firestore.backend.query(specOf(ref)));
+  return new QuerySnapshot(ref.db, await ref.db.backend.query(specOf(ref)));
 }
 
 export function onSnapshot(ref: DocumentReference, next: (s: DocumentSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
@@ -198,35 +198,35 @@ export function onSnapshot(
 ): Unsubscribe {
   const onError = error ?? ((e: Error) => console.error('Live query failed:', e.message));
   if (ref instanceof DocumentReference) {
-    return ref.firestore.backend.listenDoc(ref.path, {
+    return ref.db.backend.listenDoc(ref.path, {
       next: (d) => next(new DocumentSnapshot(ref, d ? d.data : null)),
       error: onError,
     });
   }
-  return ref.firestore.backend.listenQuery(specOf(ref), {
-    next: (docs) => next(new QuerySnapshot(ref.firestore, docs)),
+  return ref.db.backend.listenQuery(specOf(ref), {
+    next: (docs) => next(new QuerySnapshot(ref.db, docs)),
     error: onError,
   });
 }
 
 export async function setDoc(ref: DocumentReference, data: object, options?: { merge?: boolean }): Promise<void> {
-  await ref.firestore.backend.set(ref.path, checkData(data), options?.merge === true);
+  await ref.db.backend.set(ref.path, checkData(data), options?.merge === true);
 }
 
 export async function addDoc(ref: CollectionReference, data: object): Promise<DocumentReference> {
-  const id = await ref.firestore.backend.add(ref.path, checkData(data));
-  return new DocumentReference(ref.firestore, `${ref.path}/${id}`);
+  const id = await ref.db.backend.add(ref.path, checkData(data));
+  return new DocumentReference(ref.db, `${ref.path}/${id}`);
 }
 
 export async function updateDoc(ref: DocumentReference, data: object): Promise<void> {
-  await ref.firestore.backend.update(ref.path, checkData(data));
+  await ref.db.backend.update(ref.path, checkData(data));
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
-  await ref.firestore.backend.delete(ref.path);
+  await ref.db.backend.delete(ref.path);
 }
 
 // A named atomic operation of the server, untyped: the app calls it through its typed contract.
-export function callNamedOp(fs: Firestore, name: string, args: unknown): Promise<unknown> {
-  return fs.backend.op(name, args);
+export function callNamedOp(db: DocumentDb, name: string, args: unknown): Promise<unknown> {
+  return db.backend.op(name, args);
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStorage } from '../server/storage/sqlite';
 import { applyChanges, type LiveChange } from './changes';
 import { Engine, NotFoundError } from './engine';
-import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, initFirestore, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where } from './documents';
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, initDb, limit, onSnapshot, orderBy, query, setDoc, updateDoc, where } from './documents';
 import { MemoryBackend } from './memory';
 import { MemoryStorage } from './memoryStorage';
 import { OpError, type Caller, type OpHandler, type Storage } from './storage';
@@ -419,7 +419,7 @@ describe.each(storages)('engine on %s storage', (_name, make) => {
 // The same semantics as the app sees them, through its document API (documents.ts).
 describe('the document API over the in-memory engine', () => {
   let backend = new MemoryBackend({ ops });
-  const setup = () => initFirestore((backend = new MemoryBackend({ ops })));
+  const setup = () => initDb((backend = new MemoryBackend({ ops })));
   const apiCases: Array<{ name: string; run(db: ReturnType<typeof setup>): Promise<void> }> = [
     {
       name: 'setDoc with merge, updateDoc and deleteDoc',

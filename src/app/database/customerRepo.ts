@@ -1,4 +1,4 @@
-import { collection, deleteDoc, doc, getFirestore, setDoc, Timestamp, type CollectionReference } from '../../db/documents';
+import { collection, deleteDoc, doc, getDb, setDoc, Timestamp, type CollectionReference } from '../../db/documents';
 import { Customer } from '../models/customer';
 import { mapDocs, orNull, text, textOrNull, type SnapshotDocs } from './fields';
 
@@ -19,7 +19,7 @@ export class CustomerRepo {
   readonly stamp: Timestamp;
 
   constructor() {
-    this.customers = collection(getFirestore(), 'customers');
+    this.customers = collection(getDb(), 'customers');
     this.stamp = Timestamp.now();
   }
 

@@ -2,11 +2,11 @@ import {
   collection,
   doc,
   getDocs,
-  getFirestore,
+  getDb,
   setDoc,
   updateDoc,
   type CollectionReference,
-  type Firestore,
+  type DocumentDb,
   type QueryDocumentSnapshot,
 } from '../../db/documents';
 import { callOp } from './serverOps';
@@ -24,14 +24,14 @@ export interface DoctorArgs {
 }
 
 export class DoctorRepo {
-  private readonly db: Firestore;
+  private readonly db: DocumentDb;
   readonly doctors: CollectionReference;
   readonly visits: CollectionReference;
   /** The visit documents of the last getvisits; empty at first. */
   visitDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
-    this.db = getFirestore();
+    this.db = getDb();
     this.doctors = collection(this.db, 'doctors');
     this.visits = collection(this.db, 'visits');
   }

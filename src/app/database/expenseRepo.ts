@@ -1,5 +1,5 @@
 import type { ExpenseCreateArgs, ExpenseCreateResult } from '../../shared/ops';
-import { collection, deleteDoc, doc, getDocs, getFirestore, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/documents';
+import { collection, deleteDoc, doc, getDocs, getDb, query, setDoc, Timestamp, updateDoc, type CollectionReference, type DocumentData, type QueryDocumentSnapshot } from '../../db/documents';
 import { callOp } from './serverOps';
 import { Expense } from '../models/expense';
 import { epochSeconds } from '../util/dateTimeHelper';
@@ -37,7 +37,7 @@ export class ExpenseRepo {
   expenseDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
-    this.expenses = collection(getFirestore(), 'expenses');
+    this.expenses = collection(getDb(), 'expenses');
   }
 
   /**
@@ -61,7 +61,7 @@ export class ExpenseRepo {
       note: orNull(a.note),
       city: orNull(a.city),
     };
-    return callOp(getFirestore(), 'expenseCreate', args);
+    return callOp(getDb(), 'expenseCreate', args);
   }
 
   /**
@@ -125,7 +125,7 @@ export class IncomeRepo {
   incomeDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
-    this.income = collection(getFirestore(), 'income');
+    this.income = collection(getDb(), 'income');
   }
 
   async updateincomeData(a: ExpenseArgs): Promise<void> {

@@ -1,6 +1,6 @@
 // Sends a notice: the inbox document in `activity`. The server pushes it, once stored, to the
 // phones of the users whose inbox shows it, so no phone names recipients or headings.
-import { collection, doc, getDocs, getFirestore, setDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/documents';
+import { collection, doc, getDocs, getDb, setDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/documents';
 import { Notify } from '../models/notify';
 import { mapDocs, orNull, text, timestampOrNull, tsArg, type SnapshotDocs } from './fields';
 
@@ -18,7 +18,7 @@ export class NotificationRepo {
   userDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
-    const db = getFirestore();
+    const db = getDb();
     this.activity = collection(db, 'activity');
     this.users = collection(db, 'users');
   }

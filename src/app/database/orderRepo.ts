@@ -5,7 +5,7 @@ import {
   collectionGroup,
   doc,
   getDocs,
-  getFirestore,
+  getDb,
   query,
   select,
   Timestamp,
@@ -136,7 +136,7 @@ export class OrderRepo {
   transactionDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
-    const db = getFirestore();
+    const db = getDb();
     this.orders = collection(db, 'orders');
     this.transactions = collection(db, 'transaction');
   }
@@ -169,7 +169,7 @@ export class OrderRepo {
         name: l.name ?? '',
       })),
     };
-    return (await callOp(getFirestore(), 'orderSave', args)).id;
+    return (await callOp(getDb(), 'orderSave', args)).id;
   }
 
   /** The whole order as stored now (for an edit, a preview, a print or a share); rejects when it is gone. */
@@ -272,30 +272,30 @@ export class OrderRepo {
 
   /** One customer's statement (of a period in ms, `timestamp` bounds included): the orders' shown fields and their payments, in one read. */
   async getcustomerstatement(customerId: string, period: { from: number; to: number } | null): Promise<{ orders: QueryDocumentSnapshot[]; payments: QueryDocumentSnapshot[] }> {
-    const r = await callOp(getFirestore(), 'customerStatement', { customerId, period });
-    const snap = (d: { path: string; data: DocumentData }) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data);
+    const r = await callOp(getDb(), 'customerStatement', { customerId, period });
+    const snap = (d: { path: string; data: DocumentData }) => new QueryDocumentSnapshot(new DocumentReference(getDb(), d.path), d.data);
     return { orders: r.orders.map(snap), payments: r.payments.map(snap) };
   }
 
   /** The statement page's read: the same orders and payments, only the fields the page shows. */
   async getstatementpage(customerId: string, period: { from: number; to: number } | null): Promise<{ orders: QueryDocumentSnapshot[]; payments: PaymentSource[] }> {
-    const r = statementPageOf(await callOp(getFirestore(), 'customerStatementPage', { customerId, period }));
-    return { orders: r.orders.map((d) => new QueryDocumentSnapshot(new DocumentReference(getFirestore(), d.path), d.data)), payments: r.payments };
+    const r = statementPageOf(await callOp(getDb(), 'customerStatementPage', { customerId, period }));
+    return { orders: r.orders.map((d) => new QueryDocumentSnapshot(new DocumentReference(getDb(), d.path), d.data)), payments: r.payments };
   }
 
   /** The names of the users with orders in the period (moments in ms, `timestamp` bounds included), each once, in the order of their first order. */
   async getorderusernames(from: number, to: number): Promise<string[]> {
-    const r = await callOp(getFirestore(), 'orderUserNames', { from, to });
+    const r = await callOp(getDb(), 'orderUserNames', { from, to });
     return [...new Set(r.orders.map((o) => text(o.data, 'userName')))];
   }
 
   /** The payments filed with the city (the pocket report's), in the order of every payment's read. */
   async getcitypaymentlist(city: string): Promise<QueryDocumentSnapshot[]> {
-    return (await getDocs(query(collectionGroup(getFirestore(), 'paymentlist'), where('city', '==', city)))).docs;
+    return (await getDocs(query(collectionGroup(getDb(), 'paymentlist'), where('city', '==', city)))).docs;
   }
 
   async getallpaymentlist(): Promise<QueryDocumentSnapshot[]> {
-    return (await getDocs(collectionGroup(getFirestore(), 'paymentlist'))).docs;
+    return (await getDocs(collectionGroup(getDb(), 'paymentlist'))).docs;
   }
 
   /** The transfers received by a city; a city of none reads every transfer. */

@@ -4,12 +4,12 @@ import {
   deleteDoc,
   doc,
   getDocs,
-  getFirestore,
+  getDb,
   setDoc,
   Timestamp,
   type CollectionReference,
   type DocumentData,
-  type Firestore,
+  type DocumentDb,
   type QueryDocumentSnapshot,
 } from '../../db/documents';
 import type { OpArgs } from '../../shared/ops';
@@ -33,7 +33,7 @@ export interface ProductArgs {
 }
 
 export class ProductRepo {
-  private readonly db: Firestore;
+  private readonly db: DocumentDb;
   readonly products: CollectionReference;
   readonly orders: CollectionReference;
   /** The order documents of the last completed order read; empty at first. */
@@ -42,7 +42,7 @@ export class ProductRepo {
   stamp: Timestamp;
 
   constructor() {
-    this.db = getFirestore();
+    this.db = getDb();
     this.products = collection(this.db, 'products');
     this.orders = collection(this.db, 'orders');
     this.stamp = Timestamp.now();

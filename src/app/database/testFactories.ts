@@ -1,6 +1,6 @@
 // Small fixtures for the repository tests: an in-memory database and stored documents.
 import { MemoryBackend } from '../../db/memory';
-import { doc, getDoc, getDocs, collection, getFirestore, initFirestore, Timestamp, type DocumentData } from '../../db/documents';
+import { doc, getDoc, getDocs, collection, getDb, initDb, Timestamp, type DocumentData } from '../../db/documents';
 import type { Caller } from '../../db/storage';
 import type { EngineHooks } from '../../db/engine';
 import { ops } from '../../server/ops';
@@ -39,7 +39,7 @@ export function startMemoryDb(caller: Partial<Caller> = {}): TestDb {
     afterChange: keepFigures,
   };
   const backend = new MemoryBackend({ caller, ops, hooks });
-  initFirestore(backend);
+  initDb(backend);
   const db: TestDb = {
     backend,
     get failReads() {
@@ -74,8 +74,8 @@ export function startMemoryDb(caller: Partial<Caller> = {}): TestDb {
   return db;
 }
 
-export const snapshotOf = (path: string) => getDoc(doc(getFirestore(), path));
-export const resultOf = (collectionPath: string) => getDocs(collection(getFirestore(), collectionPath));
+export const snapshotOf = (path: string) => getDoc(doc(getDb(), path));
+export const resultOf = (collectionPath: string) => getDocs(collection(getDb(), collectionPath));
 
 export const ts = (iso: string) => Timestamp.fromDate(new Date(iso));
 

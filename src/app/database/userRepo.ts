@@ -1,4 +1,4 @@
-import { collection, doc, getDocs, getFirestore, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/documents';
+import { collection, doc, getDocs, getDb, updateDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/documents';
 import { User } from '../models/user';
 import { mapDocs, text, type SnapshotDocs } from './fields';
 
@@ -8,7 +8,7 @@ export class UserRepo {
   readonly uid: string | null;
 
   constructor(options: { uid?: string | null } = {}) {
-    this.users = collection(getFirestore(), 'users');
+    this.users = collection(getDb(), 'users');
     this.uid = options.uid ?? null;
   }
 

@@ -1,4 +1,4 @@
-import { collection, doc, getFirestore, setDoc, type CollectionReference, type DocumentData } from '../../db/documents';
+import { collection, doc, getDb, setDoc, type CollectionReference, type DocumentData } from '../../db/documents';
 import { Visit } from '../models/visit';
 import { OrderProduct } from '../models/orderProduct';
 import { MappingError, dateOrNull, decimalArg, mapDocs, mapsOrNull, orNull, requiredWhole, text, textOrNull, tsArg, wholeArg, type SnapshotDocs } from './fields';
@@ -8,7 +8,7 @@ export class VisitRepo {
   collection: CollectionReference;
 
   constructor() {
-    this.collection = collection(getFirestore(), 'visits');
+    this.collection = collection(getDb(), 'visits');
   }
 
   async updateVisitData(

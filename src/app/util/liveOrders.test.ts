@@ -1,14 +1,14 @@
 // A live result after a change maps only the orders the change touched.
 import { describe, expect, it, vi } from 'vitest';
-import { initFirestore, QuerySnapshot } from '../../db/documents';
+import { initDb, QuerySnapshot } from '../../db/documents';
 import type { StoredDoc } from '../../db/types';
 import { OrderRepo } from '../database/orderRepo';
 import type { Order } from '../models/order';
 import { remapOrders } from './liveOrders';
 
-const fs = initFirestore(null as never);
+const db = initDb(null as never);
 const order = (id: string, balance: number, userName = 'Rep One'): StoredDoc => ({ path: `orders/${id}`, data: { customerId: 'c', balance, userName, totalAmount: balance } });
-const snap = (docs: StoredDoc[]) => new QuerySnapshot(fs, docs).docs;
+const snap = (docs: StoredDoc[]) => new QuerySnapshot(db, docs).docs;
 
 describe('remapOrders', () => {
   it('maps changed and new orders afresh, keeps the others, and equals a fresh mapping', () => {

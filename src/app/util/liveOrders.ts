@@ -1,6 +1,6 @@
 // The orders of a live query as the order pages show them.
 import { useEffect, useState, type DependencyList } from 'react';
-import { collection, getFirestore, onSnapshot, query, type DocumentSnapshot, type QueryConstraint } from '../../db/documents';
+import { collection, getDb, onSnapshot, query, type DocumentSnapshot, type QueryConstraint } from '../../db/documents';
 
 /** The result's rows, each taken from `mapped` where its stored data is the one mapped before; throws as the mapping does. */
 export function remapOrders<T>(map: (d: DocumentSnapshot) => T, docs: readonly DocumentSnapshot[], mapped: WeakMap<object, T>): { orders: T[]; mapped: WeakMap<object, T> } {
@@ -29,7 +29,7 @@ export function useLiveOrders<T>(constraints: () => QueryConstraint[], deps: Dep
     // changed ones are mapped again.
     let mapped = new WeakMap<object, T>();
     return onSnapshot(
-      query(collection(getFirestore(), 'orders'), ...constraints()),
+      query(collection(getDb(), 'orders'), ...constraints()),
       (snap) => {
         try {
           const r = remapOrders(map, snap.docs, mapped);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { query, collection, initFirestore } from '../../db/documents';
+import { query, collection, initDb } from '../../db/documents';
 import { MemoryBackend } from '../../db/memory';
 import * as statics from './statics';
 
@@ -12,7 +12,7 @@ describe('statics', () => {
   });
 
   it('add a city condition only while a city is set', () => {
-    const db = initFirestore(new MemoryBackend());
+    const db = initDb(new MemoryBackend());
     const filters = () => query(collection(db, 'customers'), ...statics.whereUserCity()).spec.filters;
     expect(filters()).toEqual([]);
     statics.setUsercity('Erbil');

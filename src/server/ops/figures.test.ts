@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { generateBusiness, rng } from '../../../scripts/demoData';
 import { Engine } from '../../db/engine';
 import { Timestamp } from '../../db/timestamp';
-import { initFirestore, QuerySnapshot } from '../../db/documents';
+import { initDb, QuerySnapshot } from '../../db/documents';
 import type { Caller } from '../../db/storage';
 import type { DocumentData, StoredDoc, Value } from '../../db/types';
 import { customerFigures, debitOrdersOf, footerFigures, footerOf, keptRowFigures } from '../../app/pages/debits/debitFigures';
@@ -33,8 +33,8 @@ import { ops } from '.';
 const dir = mkdtempSync(join(tmpdir(), 'figures-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Admin' };
-const fs = initFirestore(null as never);
-const snaps = (docs: StoredDoc[]) => new QuerySnapshot(fs, docs).docs;
+const db = initDb(null as never);
+const snaps = (docs: StoredDoc[]) => new QuerySnapshot(db, docs).docs;
 
 
 function all(s: SqliteStorage, collection: string, group = false): StoredDoc[] {

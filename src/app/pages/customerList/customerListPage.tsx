@@ -7,7 +7,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/documents';
 import { CustomerRepo } from '../../database/customerRepo';
 import type { Customer } from '../../models/customer';
 import { pushPage } from '../../util/pageStack';
@@ -99,7 +99,7 @@ export function CustomerListPage() {
   // Made anew when usercity changes; the rows shown stay until the new first result.
   useEffect(
     () =>
-      onSnapshot(query(collection(getFirestore(), 'customers'), ...whereUserCity(), orderBy('timestamp')), setSnapshot, (e) => {
+      onSnapshot(query(collection(getDb(), 'customers'), ...whereUserCity(), orderBy('timestamp')), setSnapshot, (e) => {
         console.warn('The customers could not be read:', e.message);
         setSnapshot(null);
       }),

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import { doc, getFirestore, onSnapshot, type DocumentData } from '../../../db/documents';
+import { doc, getDb, onSnapshot, type DocumentData } from '../../../db/documents';
 import { AuthService } from '../../auth';
 import type { User } from '../../models/user';
 import { setIsadmin, setUsercity } from '../../util/statics';
@@ -48,7 +48,7 @@ function useUserDocument(uid: string): Delivered | null {
   useEffect(() => {
     setDelivered(null);
     return onSnapshot(
-      doc(getFirestore(), 'users', uid),
+      doc(getDb(), 'users', uid),
       (s) => setDelivered({ data: s.data() ?? null }),
       (e) => {
         console.warn('The user document could not be read:', e.message);

@@ -1,6 +1,6 @@
 // The representative's "Plan" tab: the doctors assigned to the signed-in user.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, where, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, query, where, type QuerySnapshot } from '../../../db/documents';
 import { DoctorRepo } from '../../database/doctorRepo';
 import { VEmptyView } from '../../util/emptyViews';
 import { DashboardPlanListItem } from '../../widgets/dashboardPlanItem/dashboardPlanListItem';
@@ -28,7 +28,7 @@ export function DashboardUserPlanPage() {
 
   useEffect(() => {
     if (uid === null) return;
-    return onSnapshot(query(collection(getFirestore(), 'doctors'), where('userId', '==', uid)), setSnapshot, (e) => {
+    return onSnapshot(query(collection(getDb(), 'doctors'), where('userId', '==', uid)), setSnapshot, (e) => {
       console.warn('The plan could not be read:', e.message);
       setSnapshot(null);
     });

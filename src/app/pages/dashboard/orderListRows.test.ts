@@ -3,7 +3,7 @@
 // orders, for the queries and filters the pages use.
 import { describe, expect, it } from 'vitest';
 import { generateBusiness } from '../../../../scripts/demoData';
-import { collection, getDocs, initFirestore, onSnapshot, query, type QueryConstraint, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDocs, initDb, onSnapshot, query, type QueryConstraint, type QuerySnapshot } from '../../../db/documents';
 import { MemoryBackend } from '../../../db/memory';
 import type { DocumentData } from '../../../db/types';
 import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
@@ -18,7 +18,7 @@ const whole = (cs: QueryConstraint[]) => cs.filter((c) => c.kind !== 'select');
 async function business(seed: number) {
   const b = generateBusiness({ orders: 400, seed, now: NOW, days: 20 });
   const backend = new MemoryBackend();
-  const db = initFirestore(backend);
+  const db = initDb(backend);
   for (const d of b.docs) backend.engine.set(backend.caller, d.path, d.data, false);
   // Edge cases: no lines, lines of none, no address, a line without a name, an order at each bound of the week.
   const week = firstPeriod(NOW);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, getDoc, getFirestore, initFirestore, setDoc } from '../../../db/documents';
+import { doc, getDoc, getDb, initDb, setDoc } from '../../../db/documents';
 import { MemoryBackend } from '../../../db/memory';
 
 // The push client as the registration sees it: an answer to give and subscription changes to fire.
@@ -23,13 +23,13 @@ vi.mock('../../util/push', () => ({
 const { startPushRegistration } = await import('./pushRegistration');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const pidOf = async (uid: string) => (await getDoc(doc(getFirestore(), 'users', uid))).get('pid');
+const pidOf = async (uid: string) => (await getDoc(doc(getDb(), 'users', uid))).get('pid');
 
 beforeEach(async () => {
-  initFirestore(new MemoryBackend());
+  initDb(new MemoryBackend());
   push.answer = null;
   push.listeners.clear();
-  await setDoc(doc(getFirestore(), 'users', 'u1'), { name: 'Rep', role: 'manager', pid: 'old-phone' });
+  await setDoc(doc(getDb(), 'users', 'u1'), { name: 'Rep', role: 'manager', pid: 'old-phone' });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -70,6 +70,6 @@ describe('push registration', () => {
     push.answer = 'p-1';
     startPushRegistration('ghost', () => 'ghost');
     await flush();
-    expect((await getDoc(doc(getFirestore(), 'users', 'ghost'))).exists()).toBe(false);
+    expect((await getDoc(doc(getDb(), 'users', 'ghost'))).exists()).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useMemo } from 'react';
-import { doc, getDoc, getFirestore, type DocumentSnapshot } from '../../../db/documents';
+import { doc, getDoc, getDb, type DocumentSnapshot } from '../../../db/documents';
 import { letterheadPng } from '../../assets/images';
 import { OrderRepo } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
@@ -179,7 +179,7 @@ function ReportRow({ row, n }: { row: StatementRow; n: number }) {
 async function openInvoice(orderId: string): Promise<void> {
   let snap: DocumentSnapshot;
   try {
-    snap = await getDoc(doc(getFirestore(), 'orders', orderId));
+    snap = await getDoc(doc(getDb(), 'orders', orderId));
   } catch (e) {
     console.warn('Order not read:', (e as Error).message);
     return showToastMessage('The order could not be read', ToastColors.redAccent);

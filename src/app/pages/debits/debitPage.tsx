@@ -9,7 +9,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import { CustomerRepo } from '../../database/customerRepo';
 import { OrderRepo } from '../../database/orderRepo';
@@ -53,7 +53,7 @@ export function DebitPage() {
     const mine = ++readNo.current;
     setPeriodFigures(null);
     if (!range?.from || !range.to) return;
-    callOp(getFirestore(), 'debitPeriod', { from: range.from.getTime(), to: range.to.getTime() })
+    callOp(getDb(), 'debitPeriod', { from: range.from.getTime(), to: range.to.getTime() })
       .then((r) => {
         if (mine === readNo.current) setPeriodFigures(new Map(Object.entries(r.customers)));
       })
@@ -62,7 +62,7 @@ export function DebitPage() {
 
   useEffect(() => {
     const stopKept = onFigures('debitFigures', (f) => setAllTime(keptRowFigures(f)), (e) => console.warn('Debit figures not read:', e.message));
-    const stopCustomers = onSnapshot(collection(getFirestore(), 'customers'), setCustomers, (e) => console.warn('Customers not read:', e.message));
+    const stopCustomers = onSnapshot(collection(getDb(), 'customers'), setCustomers, (e) => console.warn('Customers not read:', e.message));
     return () => {
       stopKept();
       stopCustomers();

@@ -4,7 +4,7 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, query, type QuerySnapshot } from '../../../db/documents';
 import { DoctorRepo } from '../../database/doctorRepo';
 import { pushPage } from '../../util/pageStack';
 import { usercity, whereUserCity } from '../../util/statics';
@@ -38,7 +38,7 @@ export function DrListPage() {
 
   useEffect(
     () =>
-      onSnapshot(query(collection(getFirestore(), 'doctors'), ...whereUserCity()), setSnapshot, (e) => {
+      onSnapshot(query(collection(getDb(), 'doctors'), ...whereUserCity()), setSnapshot, (e) => {
         console.warn('The doctors could not be read:', e.message);
         setSnapshot(null);
       }),

@@ -14,7 +14,7 @@ import Select from '@mui/material/Select';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
 import { ExpenseRepo } from '../../database/expenseRepo';
 import type { Expense } from '../../models/expense';
 import { expenseReceiptOfExpense, shareExpenseReceipt } from '../../report/receiptShare';
@@ -174,7 +174,7 @@ function Details(props: { from: number; to: number; filter: ExpenseFilter }) {
   const [snap, setSnap] = useState<QuerySnapshot | null>(null);
   useEffect(() => {
     setSnap(null);
-    const q = query(collection(getFirestore(), 'expenses'), where('timestamp', '>=', props.from), where('timestamp', '<=', props.to), orderBy('timestamp'));
+    const q = query(collection(getDb(), 'expenses'), where('timestamp', '>=', props.from), where('timestamp', '<=', props.to), orderBy('timestamp'));
     return onSnapshot(q, setSnap, (e) => console.error('expenses', e));
   }, [props.from, props.to]);
   if (snap === null) return <div />;

@@ -4,7 +4,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
-import { collection, getFirestore, limit, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, limit, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../db/documents';
 import { NotificationRepo } from '../../database/notificationRepo';
 import type { Notify } from '../../models/notify';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
@@ -52,7 +52,7 @@ export function NotificationPage() {
   useEffect(
     () =>
       onSnapshot(
-        query(collection(getFirestore(), 'activity'), orderBy('date', 'desc'), limit(wanted)),
+        query(collection(getDb(), 'activity'), orderBy('date', 'desc'), limit(wanted)),
         setSnapshot,
         (e) => {
           console.warn('The inbox could not be read:', e.message);

@@ -5,7 +5,7 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import SearchIcon from '@mui/icons-material/Search';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { collection, getFirestore, limit, onSnapshot, orderBy, query } from '../../../db/documents';
+import { collection, getDb, limit, onSnapshot, orderBy, query } from '../../../db/documents';
 import { CustomerRepo } from '../../database/customerRepo';
 import type { Customer } from '../../models/customer';
 import type { Order } from '../../models/order';
@@ -70,7 +70,7 @@ export function OrderDetailsTab(p: OrderDetailsProps) {
   useEffect(() => {
     const repo = new CustomerRepo();
     return onSnapshot(
-      query(collection(getFirestore(), 'customers'), ...whereEqualsUnlessNull('city', city)),
+      query(collection(getDb(), 'customers'), ...whereEqualsUnlessNull('city', city)),
       (snap) => {
         try {
           report.current.onCustomers(repo.customersFromSnapshot(snap));
@@ -85,7 +85,7 @@ export function OrderDetailsTab(p: OrderDetailsProps) {
   // The number shown is the highest stored plus one; the save keeps it while it is free.
   useEffect(() => {
     return onSnapshot(
-      query(collection(getFirestore(), 'orders'), orderBy('invoiceId', 'desc'), limit(1)),
+      query(collection(getDb(), 'orders'), orderBy('invoiceId', 'desc'), limit(1)),
       (snap) => {
         if (editing) return report.current.onInvoiceNumber(editing.invoiceId);
         const top = snap.docs[0]?.get('invoiceId');

@@ -4,7 +4,7 @@
 import InputBase from '@mui/material/InputBase';
 import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
-import { collection, getFirestore, onSnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import type { OrderProduct } from '../../models/orderProduct';
 import type { Product } from '../../models/product';
@@ -34,7 +34,7 @@ export function OrderProductTab(p: OrderProductTabProps) {
   useEffect(() => {
     const repo = new ProductRepo();
     return onSnapshot(
-      collection(getFirestore(), 'products'),
+      collection(getDb(), 'products'),
       (snap) => {
         try {
           setProducts(repo.productsFromSnapshot(snap));

@@ -1,7 +1,7 @@
 // The editor's save: checks what can be checked on the phone, writes the order through the
 // server's `orderSave` (which gives a new order its invoice number), and only then tells the
 // administrators, with the number the order really got. A failed write notifies nobody.
-import { getFirestore } from '../../../db/documents';
+import { getDb } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import type { Customer } from '../../models/customer';
 import type { Order } from '../../models/order';
@@ -83,7 +83,7 @@ export async function saveOrder(input: SaveInput): Promise<SaveOutcome> {
 
   let saved: OrderSaveResult;
   try {
-    saved = await callOp(getFirestore(), 'orderSave', args);
+    saved = await callOp(getDb(), 'orderSave', args);
   } catch (e) {
     return { ok: false, message: `The order was not saved: ${(e as Error).message}` };
   }

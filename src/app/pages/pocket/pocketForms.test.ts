@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getFirestore, Timestamp } from '../../../db/documents';
+import { getDb, Timestamp } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
 import { User } from '../../models/user';
@@ -79,7 +79,7 @@ describe('saving a transfer', () => {
 
   it('numbers the receipt after the base and the expense after the highest stored, both dated alike', async () => {
     await db.seed('expenses/old', { expenseId: 6, amount: 1 });
-    await callOp(getFirestore(), 'transferCreate', args());
+    await callOp(getDb(), 'transferCreate', args());
     const [t] = db.all('transaction').map((d) => d.data);
     const [, e] = db.all('expenses').map((d) => d.data);
     expect(t).toMatchObject({ reciptno: '13', date: dateText(when), invoiceDate: Timestamp.fromDate(when), city: 'Mosul', customerName: 'Erbil', pay: 100 });
@@ -88,7 +88,7 @@ describe('saving a transfer', () => {
 
   it('writes nothing for anyone but an administrator', async () => {
     db.backend.caller = { ...db.backend.caller, role: 'manager' };
-    await expect(callOp(getFirestore(), 'transferCreate', args())).rejects.toThrow(/Only an administrator/);
+    await expect(callOp(getDb(), 'transferCreate', args())).rejects.toThrow(/Only an administrator/);
     expect([db.all('transaction'), db.all('expenses')]).toEqual([[], []]);
   });
 });

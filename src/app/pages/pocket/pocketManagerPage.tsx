@@ -3,7 +3,7 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { getFirestore } from '../../../db/documents';
+import { getDb } from '../../../db/documents';
 import type { FigureDoc } from '../../../shared/figures';
 import { onFigures } from '../../database/figureRepo';
 import { callOp } from '../../database/serverOps';
@@ -23,7 +23,7 @@ const RED = '#d32f2f';
 
 /** The documents the period's figures are counted from, bounded by their dates on the server. */
 async function loadPocketLists(range: PocketRange): Promise<LedgerLists> {
-  return pocketListsOf(await callOp(getFirestore(), 'pocketDocs', { from: range.start.getTime(), to: range.end.getTime() }));
+  return pocketListsOf(await callOp(getDb(), 'pocketDocs', { from: range.start.getTime(), to: range.end.getTime() }));
 }
 
 /** How many documents of a collection there are, kept by the server, live. */

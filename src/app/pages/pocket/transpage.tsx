@@ -2,7 +2,7 @@
 // received by the target and the source's expense together, and numbers both.
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { getFirestore } from '../../../db/documents';
+import { getDb } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import type { TransferCreateArgs, TransferCreateResult } from '../../../shared/ops';
 import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from '../../../shared/transferRules';
@@ -49,7 +49,7 @@ export async function saveTransfer(o: { date: Date | null; amountText: string; n
   }
   let made: TransferCreateResult;
   try {
-    made = await callOp(getFirestore(), 'transferCreate', args);
+    made = await callOp(getDb(), 'transferCreate', args);
   } catch (e) {
     refuseSave(`The transfer was not saved: ${reason(e)}`);
     return false;

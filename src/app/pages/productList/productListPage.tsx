@@ -13,7 +13,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useReducer, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { useSoldFigures } from '../../util/soldFigures';
 import type { SoldSource } from '../../util/stockFigures';
 import { ProductRepo } from '../../database/productRepo';
@@ -68,7 +68,7 @@ export function ProductListPage() {
   useEffect(() => {
     void cache.load({ kind: 'all' });
   }, [cache]);
-  useEffect(() => onSnapshot(collection(getFirestore(), 'products'), setSnapshot, (e) => console.warn('Products not read:', e.message)), []);
+  useEffect(() => onSnapshot(collection(getDb(), 'products'), setSnapshot, (e) => console.warn('Products not read:', e.message)), []);
 
   const pickDateRange = async () => {
     const p = await showRangeCalendar(range);

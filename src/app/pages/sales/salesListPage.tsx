@@ -9,7 +9,7 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, query, type QuerySnapshot } from '../../../db/documents';
 import { orderRowFromJson } from '../../database/orderRepo';
 import { ProductRepo } from '../../database/productRepo';
 import { UserRepo } from '../../database/userRepo';
@@ -60,7 +60,7 @@ export function SalesListPage() {
   useEffect(() => {
     setSnapshot(null);
     return onSnapshot(
-      query(collection(getFirestore(), 'orders'), ...salesConstraints(from, to)),
+      query(collection(getDb(), 'orders'), ...salesConstraints(from, to)),
       setSnapshot,
       (e) => console.warn('Orders not read:', e.message),
     );
@@ -188,7 +188,7 @@ const SalesRow = memo(function SalesRow({ order }: { order: SalesOrder }) {
 function LiveNames(props: { path: 'users' | 'products'; names(s: QuerySnapshot): string[]; children(names: string[]): ReactNode }) {
   const [snap, setSnap] = useState<QuerySnapshot | null>(null);
   const { path } = props;
-  useEffect(() => onSnapshot(collection(getFirestore(), path), setSnap, (e) => console.warn(`${path} not read:`, e.message)), [path]);
+  useEffect(() => onSnapshot(collection(getDb(), path), setSnap, (e) => console.warn(`${path} not read:`, e.message)), [path]);
   if (!snap) return <div data-empty-box style={{ minHeight: 36, background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)' }} />;
   return <EmptyOnError resetKey={snap}>{props.children(props.names(snap))}</EmptyOnError>;
 }

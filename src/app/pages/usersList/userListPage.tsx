@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { UserRepo } from '../../database/userRepo';
 import { noopUpdate } from '../../util/callbacks';
 import { pushPage } from '../../util/pageStack';
@@ -30,7 +30,7 @@ function UserRows({ snapshot }: { snapshot: QuerySnapshot }) {
 /** Every users document, live, in the order the database delivers them. */
 export function UserListPage() {
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
-  useEffect(() => onSnapshot(collection(getFirestore(), 'users'), setSnapshot, (e) => console.warn('The users could not be read:', e.message)), []);
+  useEffect(() => onSnapshot(collection(getDb(), 'users'), setSnapshot, (e) => console.warn('The users could not be read:', e.message)), []);
   return (
     <div data-page="users-list" style={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
       <CentredAppBar

@@ -1,6 +1,6 @@
 // The doctor at the top of the visit pages, with a live count of its visits.
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, query, where } from '../../../db/documents';
+import { collection, getDb, onSnapshot, query, where } from '../../../db/documents';
 import type { Doctor } from '../../models/doctor';
 import { DoctorBlock } from '../../widgets/drListItem/doctorParts';
 
@@ -10,7 +10,7 @@ export function useVisitCount(doctorId: string, onCount?: (n: number) => void): 
   useEffect(
     () =>
       onSnapshot(
-        query(collection(getFirestore(), 'visits'), where('doctorId', '==', doctorId)),
+        query(collection(getDb(), 'visits'), where('doctorId', '==', doctorId)),
         (s) => {
           setCount(s.size);
           onCount?.(s.size);

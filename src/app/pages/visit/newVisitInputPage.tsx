@@ -6,7 +6,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import type { Doctor } from '../../models/doctor';
 import type { Product } from '../../models/product';
@@ -84,7 +84,7 @@ export function NewVisitInputPage({ doctor, doctorId }: { doctor: Doctor; doctor
   const storeCount = (n: number) => (visitCount.current = n);
   const [products, setProducts] = useState<QuerySnapshot | null>(null);
   const open = useShownRef();
-  useEffect(() => onSnapshot(collection(getFirestore(), 'products'), setProducts, (e) => console.warn('The products could not be read:', e.message)), []);
+  useEffect(() => onSnapshot(collection(getDb(), 'products'), setProducts, (e) => console.warn('The products could not be read:', e.message)), []);
 
   async function save() {
     WaitDialog.show();

@@ -3,7 +3,7 @@ import AddIcon from '@mui/icons-material/Add';
 import PeopleIcon from '@mui/icons-material/People';
 import Fab from '@mui/material/Fab';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, orderBy, query, where, type QuerySnapshot } from '../../../db/documents';
 import { VisitRepo } from '../../database/visitRepo';
 import type { Doctor } from '../../models/doctor';
 import type { Visit } from '../../models/visit';
@@ -76,7 +76,7 @@ export function VisitHxPage({ doctor, doctorId }: { doctor: Doctor; doctorId: st
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   useEffect(
     () =>
-      onSnapshot(query(collection(getFirestore(), 'visits'), where('doctorId', '==', doctorId), orderBy('visitNo', 'desc')), setSnapshot, (e) => {
+      onSnapshot(query(collection(getDb(), 'visits'), where('doctorId', '==', doctorId), orderBy('visitNo', 'desc')), setSnapshot, (e) => {
         console.warn('The visits could not be read:', e.message);
         setSnapshot(null);
       }),

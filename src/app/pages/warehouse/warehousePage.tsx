@@ -12,7 +12,7 @@ import InputLabel from '@mui/material/InputLabel';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { ProductRepo } from '../../database/productRepo';
 import type { Product } from '../../models/product';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
@@ -30,7 +30,7 @@ import { sendStock, type MoveChoices } from './sendStock';
 import { warehouseCards, warehouseRowFigures } from './warehouseCards';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
 
-const products = () => collection(getFirestore(), 'products');
+const products = () => collection(getDb(), 'products');
 
 export function WarehousePage() {
   const user = useProvidedUser();

@@ -7,7 +7,7 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot } from '../../../db/documents';
 import { onFigure } from '../../database/figureRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { User } from '../../models/user';
@@ -98,7 +98,7 @@ export function useUsers(): User[] | null {
   useEffect(() => {
     const repo = new UserRepo();
     return onSnapshot(
-      collection(getFirestore(), 'users'),
+      collection(getDb(), 'users'),
       (s) => {
         try {
           setUsers(repo.usersFromSnapshot(s));

@@ -4,7 +4,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { collection, getFirestore, onSnapshot, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, type QuerySnapshot } from '../../../db/documents';
 import { UserRepo } from '../../database/userRepo';
 import type { Doctor } from '../../models/doctor';
 import type { User } from '../../models/user';
@@ -66,7 +66,7 @@ function UserRows({ snapshot, pick }: { snapshot: QuerySnapshot; pick: (u: User)
 
 function AssignDialog({ close, pick }: { close: () => void; pick: (u: User) => void }) {
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
-  useEffect(() => onSnapshot(collection(getFirestore(), 'users'), setSnapshot, (e) => console.warn('The users could not be read:', e.message)), []);
+  useEffect(() => onSnapshot(collection(getDb(), 'users'), setSnapshot, (e) => console.warn('The users could not be read:', e.message)), []);
   return (
     <Dialog open onClose={close} slotProps={{ paper: { 'aria-label': 'Assigne to', sx: { borderRadius: '0 16px 0 16px', minWidth: 260 } } }}>
       <div style={{ color: RED, fontFamily: 'Din', fontSize: 20, padding: '12px 16px' }}>Assigne to</div>
