@@ -2,6 +2,12 @@
 // port, a temporary data directory and a first administrator with known credentials.
 import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { Timestamp, type DocumentData } from '../src/db/documents';
+import path from 'node:path';
+import { fillDataDir } from '../scripts/demo';
+import type { Business, DemoUser } from '../scripts/demoData';
+import { Accounts } from '../src/server/auth';
+import { DB_FILE } from '../src/server/http';
+import { SqliteStorage } from '../src/server/storage/sqlite';
 import { ADMIN, api, signIn, startTestServer, type TestServer } from '../src/server/testing';
 
 export { ADMIN };
@@ -59,6 +65,19 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
 }
 
 /** The toast saying the text. */
+/**
+ * A server on a data directory filled with the business, whose administrator signs in with the
+ * harness's credentials; the others' passwords by user id.
+ */
+export async function startOnBusiness(dataDir: string, business: Business, admin: DemoUser): Promise<{ h: Harness; passwords: Map<string, string> }> {
+  const passwords = fillDataDir(dataDir, { ...business, users: business.users.filter((u) => u !== admin) });
+  const storage = new SqliteStorage(path.join(dataDir, DB_FILE));
+  new Accounts(storage.db).insert(admin.uid, ADMIN.email, ADMIN.password);
+  storage.close();
+  passwords.set(admin.uid, ADMIN.password);
+  return { h: await startHarness({ DATA_DIR: dataDir }), passwords };
+}
+
 export const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 /** Opens the drawer with "Menu" and taps its entry. */

@@ -5,11 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generateBusiness, type Business, type DemoUser } from '../scripts/demoData';
-import { fillDataDir } from '../scripts/demo';
-import { Accounts } from '../src/server/auth';
-import { DB_FILE } from '../src/server/http';
-import { SqliteStorage } from '../src/server/storage/sqlite';
-import { ADMIN, startHarness, type Harness } from './harness';
+import { ADMIN, startOnBusiness, type Harness } from './harness';
 
 let h: Harness;
 let dataDir: string;
@@ -20,14 +16,7 @@ const user = (role: DemoUser['role']) => business.users.find((u) => u.role === r
 test.beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'long-lists-e2e-'));
   business = generateBusiness({ orders: 500, seed: 3, days: 8, emailDomain: 'test.example', staffedCities: 2 });
-  // The demo administrator signs in with the harness's credentials.
-  const admin = user('admin');
-  passwords = fillDataDir(dataDir, { ...business, users: business.users.filter((u) => u !== admin) });
-  const storage = new SqliteStorage(path.join(dataDir, DB_FILE));
-  new Accounts(storage.db).insert(admin.uid, ADMIN.email, ADMIN.password);
-  storage.close();
-  passwords.set(admin.uid, ADMIN.password);
-  h = await startHarness({ DATA_DIR: dataDir });
+  ({ h, passwords } = await startOnBusiness(dataDir, business, user('admin')));
 });
 
 test.afterAll(async () => {

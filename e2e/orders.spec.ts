@@ -8,17 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { generateBusiness, type Business, type DemoUser } from '../scripts/demoData';
-import { fillDataDir } from '../scripts/demo';
 import { collection, doc, getDocs, initDb, setDoc, updateDoc, type DocumentData } from '../src/db/documents';
 import { callOp } from '../src/app/database/serverOps';
-import { Accounts } from '../src/server/auth';
-import { DB_FILE } from '../src/server/http';
-import { SqliteStorage } from '../src/server/storage/sqlite';
 import { backendFor, signIn } from '../src/server/testing';
 import { orderTotal } from '../src/shared/money';
 import { decimalText } from '../src/app/util/format';
 import { availableInCity } from '../src/app/util/stockFigures';
-import { ADMIN, startHarness, toast, type Harness } from './harness';
+import { ADMIN, startOnBusiness, toast, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -38,14 +34,9 @@ test.beforeAll(async () => {
     path: 'products/1600000000',
     data: { productName: MOSUL_ONLY, bn: 'BN-M1', buyPrice: 2, salePrice: 3, timestamp: '1600000000', note: '', stocks: [{ warehouseName: 'Mosul', qty: 50 }] },
   });
-  // The demo administrator signs in with the harness's credentials.
-  const admin = user('admin', null);
-  for (const [uid, pw] of fillDataDir(dataDir, { ...business, users: business.users.filter((u) => u !== admin) })) passwords.set(uid, pw);
-  const storage = new SqliteStorage(path.join(dataDir, DB_FILE));
-  new Accounts(storage.db).insert(admin.uid, ADMIN.email, ADMIN.password);
-  storage.close();
-  passwords.set(admin.uid, ADMIN.password);
-  h = await startHarness({ DATA_DIR: dataDir });
+  const started = await startOnBusiness(dataDir, business, user('admin', null));
+  h = started.h;
+  for (const [uid, pw] of started.passwords) passwords.set(uid, pw);
 });
 
 test.afterAll(async () => {
