@@ -63,10 +63,14 @@ const PAGES: PageRun[] = [
   {
     name: 'customer statement',
     role: 'admin',
-    before: openDrawer,
-    open: async (p) => {
+    // The debit page (timed on its own above) is open before the clock starts: from the tap on
+    // the first customer with orders to the statement's rows.
+    before: async (p) => {
+      await openDrawer(p);
       await drawer(p, 'Debits');
       await notText(p, '[data-testid="debit-count"]', /^0 {2}Orders$/);
+    },
+    open: async (p) => {
       const rows = p.getByTestId('debit-row').filter({ hasNot: p.getByText(/^0 {2}Orders$/) });
       await rows.first().getByRole('button').click();
     },

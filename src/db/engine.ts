@@ -7,7 +7,7 @@ import { checkCollectionPath, checkDocPath, newId, segments } from './path';
 import { applyChanges, diffResults, encoded, position, type LiveChange, type LiveUpdate } from './changes';
 import { applyWrite, comparator, effectiveOrder, matches } from './query';
 import { projectData, selectionProblem, selectionTree } from './fieldSelection';
-import { OpError, type Caller, type OpHandler, type Storage, type Tx, type KeepFilter } from './storage';
+import { OpError, selectFields, type Caller, type OpHandler, type Storage, type Tx, type KeepFilter } from './storage';
 import type { DocumentData, FilterOp, QuerySpec, StoredDoc } from './types';
 
 export type ReadOpHandler = OpHandler & { readOnly?: true };
@@ -32,6 +32,9 @@ export interface EngineHooks {
   checkRead?(caller: Caller, target: { spec?: QuerySpec; path?: string }): void;
   // Per-document read filter (the inbox only shows a reader its own notices).
   visible?(caller: Caller, doc: StoredDoc): boolean;
+  // True when `visible` lets this caller see every document of this query whatever it holds:
+  // then a query with a field selection reads only those fields from the storage.
+  seesAll?(caller: Caller, spec: QuerySpec): boolean;
   // Texts that the fields of every document `visible` lets this caller see in this query
   // contain; a hint the storage may search by, never a filter of its own.
   visibleContains?(caller: Caller, spec: QuerySpec): Array<{ field: string; text: string }> | null;
@@ -254,10 +257,20 @@ export class Engine {
   query(caller: Caller, spec: QuerySpec): StoredDoc[] {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    const docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
-    if (!spec.select) return docs;
+    const { docs, cut } = this.storage.read((tx) => this.read(tx, caller, spec, spec.select));
+    if (!spec.select || cut) return docs;
     const tree = selectionTree(spec.select);
     return docs.map((d) => ({ path: d.path, data: projectData(d.data, tree) }));
+  }
+
+  // A query's documents: whole, or where access does not rest on what they hold and `fields` (a
+  // selection) is given, only the top-level fields those name. The access rules judge whole
+  // documents, so a selection never decides what a reader sees.
+  // `cut`: the documents hold those fields and no others already.
+  private read(tx: Tx, caller: Caller, spec: QuerySpec, fields: readonly string[] | undefined): { docs: StoredDoc[]; cut: boolean } {
+    const keep = this.keepFor(caller, spec);
+    if (!fields || (keep && !this.hooks.seesAll?.(caller, spec))) return { docs: tx.query(spec, keep), cut: false };
+    return { docs: selectFields(tx, spec, [...new Set(fields.map((f) => f.split('.')[0]))]), cut: fields.every((f) => !f.includes('.')) };
   }
 
   // The reader's per-document filter, applied by the storage before a limit cuts the result:
@@ -294,15 +307,16 @@ export class Engine {
   listenQuery(caller: Caller, spec: QuerySpec, deliver: (u: LiveUpdate) => void): () => void {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
-    let docs = this.storage.read((tx) => tx.query(spec, this.keepFor(caller, spec)));
+    // With a selection, only the selection and what ordering needs to place a change are held.
+    const order = spec.select ? effectiveOrder(spec).map((o) => o.field).filter((f) => !spec.select!.includes(f)) : [];
+    const heldFields = spec.select ? [...spec.select, ...order] : undefined;
+    const read = this.storage.read((tx) => this.read(tx, caller, spec, heldFields));
+    let docs = read.docs;
     const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(), seen: this.seq, deliver };
     if (spec.select) {
-      // Access was decided on the whole documents above; from here on only the selection (and
-      // what ordering needs to place a change) is held.
-      const order = effectiveOrder(spec).map((o) => o.field).filter((f) => !spec.select!.includes(f));
-      sub.held = selectionTree([...spec.select, ...order]);
+      sub.held = selectionTree(heldFields!);
       if (order.length) sub.sent = selectionTree(spec.select);
-      docs = sub.docs = docs.map((d) => this.hold(sub, d));
+      if (!read.cut) docs = sub.docs = docs.map((d) => this.hold(sub, d));
     }
     sub.byPath = new Map(docs.map((d) => [d.path, d]));
     return this.start(sub);

@@ -116,14 +116,25 @@ export function effectiveOrder(spec: QuerySpec): OrderSpec[] {
 }
 
 export function matches(spec: QuerySpec, doc: StoredDoc): boolean {
-  const segs = doc.path.split('/');
-  const coll = segs.slice(0, -1).join('/');
-  if (spec.group) {
-    if (segs[segs.length - 2] !== spec.collection) return false;
-  } else if (coll !== spec.collection) return false;
-  for (const f of spec.filters) if (!matchesFilter(doc.data, f)) return false;
-  for (const o of effectiveOrder(spec)) if (getField(doc.data, o.field) === undefined) return false;
-  return true;
+  return matcher(spec)(doc);
+}
+
+// `matches` of one query, made once for the many documents of a result.
+export function matcher(spec: QuerySpec): (doc: StoredDoc) => boolean {
+  const order = effectiveOrder(spec);
+  const c = spec.collection;
+  return (doc) => {
+    const p = doc.path;
+    const last = p.lastIndexOf('/');
+    if (spec.group) {
+      // The collection is the segment before the document id.
+      const start = p.lastIndexOf('/', last - 1) + 1;
+      if (last - start !== c.length || !p.startsWith(c, start)) return false;
+    } else if (last !== c.length || !p.startsWith(c)) return false;
+    for (const f of spec.filters) if (!matchesFilter(doc.data, f)) return false;
+    for (const o of order) if (getField(doc.data, o.field) === undefined) return false;
+    return true;
+  };
 }
 
 export function comparator(spec: QuerySpec): (a: StoredDoc, b: StoredDoc) => number {
@@ -142,7 +153,8 @@ export function comparator(spec: QuerySpec): (a: StoredDoc, b: StoredDoc) => num
 // Runs a query over a set of candidate documents: filter, sort, limit.
 export function runQuery(spec: QuerySpec, docs: Iterable<StoredDoc>, keep?: (d: StoredDoc) => boolean): StoredDoc[] {
   const out: StoredDoc[] = [];
-  for (const d of docs) if (matches(spec, d) && (!keep || keep(d))) out.push(d);
+  const m = matcher(spec);
+  for (const d of docs) if (m(d) && (!keep || keep(d))) out.push(d);
   out.sort(comparator(spec));
   return spec.limit !== undefined ? out.slice(0, spec.limit) : out;
 }

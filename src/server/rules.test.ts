@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Engine } from '../db/engine';
 import { MemoryStorage } from '../db/memoryStorage';
+import { SqliteStorage } from './storage/sqlite';
 import type { Caller } from '../db/storage';
 import { Timestamp } from '../db/timestamp';
 import type { DocumentData, QuerySpec } from '../db/types';
@@ -207,22 +208,30 @@ describe('the inbox filter', () => {
     ['a user without a role', noRole, []],
   ];
 
-  it.each(viewers)('%s sees only their notices, in queries, live queries and single reads', async (_w, viewer, expected) => {
-    const storage = new MemoryStorage();
-    storage.transaction((tx) => {
-      for (const [id, d] of Object.entries(notices)) tx.put(`activity/${id}`, { msg: id, ...d });
-    });
-    const engine = new Engine(storage, {}, accessHooks);
-    const ids = (docs: { path: string }[]) => docs.map((d) => d.path.slice('activity/'.length)).sort();
-    expect(ids(engine.query(viewer, all('activity')))).toEqual([...expected].sort());
-    let live: string[] = [];
-    const stop = engine.subscribeQuery(viewer, all('activity'), (docs) => (live = ids(docs)));
-    expect(live).toEqual([...expected].sort());
-    // A new notice for the representatives reaches only the ones it names.
-    engine.add(sales, 'activity', { msg: 'new', tousertype: 'manager', touser: 'Rep Two' });
-    await engine.settled();
-    expect(live.length).toBe(expected.length + (viewer === rep2 ? 1 : 0));
-    stop();
-    for (const id of Object.keys(notices)) expect(engine.get(viewer, `activity/${id}`) !== null).toBe(expected.includes(id));
-  });
+  // With a selection that leaves out the fields the filter reads, too: that read still judges whole notices.
+  const shapes: Array<[string, QuerySpec]> = [
+    ['whole', all('activity')],
+    ['selected', { ...all('activity'), select: ['msg'] }],
+  ];
+  it.each(viewers.flatMap(([w, viewer, expected]) => shapes.map(([shape, spec]) => [w, shape, viewer, expected, spec] as const)))(
+    '%s sees only their notices (%s), in queries, live queries and single reads',
+    async (_w, _shape, viewer, expected, spec) => {
+      const storage = new SqliteStorage(':memory:');
+      storage.transaction((tx) => {
+        for (const [id, d] of Object.entries(notices)) tx.put(`activity/${id}`, { msg: id, ...d });
+      });
+      const engine = new Engine(storage, {}, accessHooks);
+      const ids = (docs: { path: string }[]) => docs.map((d) => d.path.slice('activity/'.length)).sort();
+      expect(ids(engine.query(viewer, spec))).toEqual([...expected].sort());
+      let live: string[] = [];
+      const stop = engine.subscribeQuery(viewer, spec, (docs) => (live = ids(docs)));
+      expect(live).toEqual([...expected].sort());
+      // A new notice for the representatives reaches only the ones it names.
+      engine.add(sales, 'activity', { msg: 'new', tousertype: 'manager', touser: 'Rep Two' });
+      await engine.settled();
+      expect(live.length).toBe(expected.length + (viewer === rep2 ? 1 : 0));
+      stop();
+      for (const id of Object.keys(notices)) expect(engine.get(viewer, `activity/${id}`) !== null).toBe(expected.includes(id));
+    },
+  );
 });

@@ -303,6 +303,8 @@ export function accessRules(): EngineHooks {
     visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
     checkStored: checkDocument,
     visibleContains: (caller: Caller, spec: QuerySpec) => (!spec.group && ruleKey(spec.collection) === 'activity' ? inboxContains(caller) : null),
+    // Only the inbox hides documents by what they hold.
+    seesAll: (_caller: Caller, spec: QuerySpec) => !spec.group && ruleKey(spec.collection) !== 'activity',
   };
 }
 

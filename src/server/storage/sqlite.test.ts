@@ -7,7 +7,10 @@ import { MemoryStorage } from '../../db/memoryStorage';
 import { childrenOf, selectFields } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, FilterOp, QuerySpec, Value } from '../../db/types';
-import { explainQuery, SqliteStorage } from './sqlite';
+import { BOARD_FIELDS } from '../../app/pages/dashboard/dashboardUserOrderPageGroups';
+import { SALESPERSON_FIELDS } from '../../app/pages/dashboard/salesPersonViewRows';
+import { STATEMENT_FIELDS, STATEMENT_PAGE_FIELDS } from '../ops/figureReads';
+import { explainQuery, explainSelect, SqliteStorage } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -286,4 +289,32 @@ describe('the figure reads run on indexes', () => {
     ['payments dated in a period', { collection: 'paymentlist', group: true, filters: [{ field: 'date', op: '>=', value: '2026-01-01' }, { field: 'date', op: '<=', value: '2026-02-01' }], orderBy: [] }, /docs_gid_date/],
     ['figures of a city', { collection: 'soldFigures', filters: [{ field: 'city', op: '==', value: 'Erbil' }], orderBy: [] }, /docs_city_timestamp/],
   ] as Array<[string, QuerySpec, RegExp]>)('%s', (_, spec, index) => expect(explainQuery(s, spec)).toMatch(index));
+});
+
+// The large reads of a few fields each are answered from an index alone: a week of orders at a
+// busy business is some 20,000 documents, and reading them whole costs several times more.
+describe('the order lists read their fields from a covering index', () => {
+  const s = new SqliteStorage(':memory:');
+  const week: Filter[] = [
+    { field: 'timestamp', op: '>=', value: 1000 },
+    { field: 'timestamp', op: '<=', value: 2000 },
+  ];
+  const invoiced: Filter[] = [
+    { field: 'invoiceDate', op: '>=', value: new Timestamp(5, 0) },
+    { field: 'invoiceDate', op: '<=', value: new Timestamp(9, 0) },
+  ];
+  const customer: Filter = { field: 'customerId', op: '==', value: 'c' };
+  it.each([
+    ['the order board', { collection: 'orders', filters: week, orderBy: [{ field: 'timestamp', dir: 'desc' }] }, BOARD_FIELDS],
+    ['the order board, every user', { collection: 'orders', filters: week, orderBy: [{ field: 'timestamp', dir: 'asc' }] }, BOARD_FIELDS],
+    ["the salesperson's orders", { collection: 'orders', filters: week, orderBy: [] }, SALESPERSON_FIELDS],
+    ["the board's user picker", { collection: 'orders', filters: week, orderBy: [] }, ['userName']],
+    ['the statement page', { collection: 'orders', filters: [customer], orderBy: [] }, STATEMENT_PAGE_FIELDS],
+    ['the statement of a period', { collection: 'orders', filters: [customer, ...week], orderBy: [] }, STATEMENT_FIELDS],
+    ["the pocket's orders", { collection: 'orders', filters: invoiced, orderBy: [] }, ['city', 'invoiceDate']],
+  ] as Array<[string, QuerySpec, readonly string[]]>)('%s', (_, spec, fields) => {
+    const plan = explainSelect(s, spec, fields);
+    expect(plan).toMatch(/USING COVERING INDEX/);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
 });

@@ -18,6 +18,8 @@ const FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const valueExpr = (field: string) => `json_extract(data, '$.${field}')`;
 const typeExpr = (field: string) => `json_type(data, '$.${field}')`;
 const secondsExpr = (field: string) => `json_extract(data, '$.${field}.__ts[0]')`;
+// A field as its stored JSON text (SQL NULL when the document has none): what a selected read takes.
+const fieldJson = (field: string) => `data -> '$.${field}'`;
 
 // Fields that limited, ordered queries run on (the last invoice, the last visit, ...): each
 // has an index on its value, so every type bucket below is a short index range.
@@ -28,8 +30,16 @@ const ORDERED_FIELDS = new Set(['timestamp', 'invoiceId', 'visitNo', 'date']);
 // the collections that run those queries (a partial index): every other write, the kept figures
 // of each order above all, adds no entry to it. Another collection's query of the same shape
 // still answers right, from its collection index.
-const INDEXES: Array<{ name: string; exprs: string[]; colls: readonly string[] }> = [
-  { name: 'timestamp', exprs: [valueExpr('timestamp')], colls: ['orders', 'expenses', 'customers'] },
+//
+// `covers`: fields an index also holds (as `data -> '$.field'`, the expression a selected read
+// asks for, and the path after them), so that a read of only those fields of a large range is
+// answered from the index alone, without reading and parsing each whole document: the order
+// lists of a week (board, sales list, salesperson, the board's user picker), one customer's
+// statement and the pocket's orders of a period.
+const ORDER_LIST_FIELDS = ['timestamp', 'customerName', 'invoiceId', 'totalAmount', 'balance', 'city', 'address', 'userName', 'userId', 'status', 'paid', 'dueDate', 'invoiceDate'];
+const STATEMENT_FIELDS = ['customerId', 'timestamp', 'customerName', 'city', 'address', 'invoiceId', 'invoiceDate', 'balance'];
+const INDEXES: Array<{ name: string; exprs: string[]; colls: readonly string[]; covers?: readonly string[] }> = [
+  { name: 'timestamp', exprs: [valueExpr('timestamp')], colls: ['orders', 'expenses', 'customers'], covers: ORDER_LIST_FIELDS },
   { name: 'invoiceId', exprs: [valueExpr('invoiceId')], colls: ['orders'] },
   { name: 'visitNo', exprs: [valueExpr('visitNo')], colls: ['visits'] },
   // The inbox by date, and the pocket's periods of documents dated by a text.
@@ -38,11 +48,11 @@ const INDEXES: Array<{ name: string; exprs: string[]; colls: readonly string[] }
   { name: 'userName_timestamp', exprs: [valueExpr('userName'), valueExpr('timestamp')], colls: ['orders'] },
   { name: 'city_timestamp', exprs: [valueExpr('city'), valueExpr('timestamp')], colls: ['orders', 'customers', 'doctors', 'expenses', 'income', 'transaction', 'soldFigures'] },
   // One customer's orders (the statement), of a period or not.
-  { name: 'customerId_timestamp', exprs: [valueExpr('customerId'), valueExpr('timestamp')], colls: ['orders'] },
+  { name: 'customerId_timestamp', exprs: [valueExpr('customerId'), valueExpr('timestamp')], colls: ['orders'], covers: STATEMENT_FIELDS },
   { name: 'doctorId_visitNo', exprs: [valueExpr('doctorId'), valueExpr('visitNo')], colls: ['visits'] },
   { name: 'date_ts', exprs: [secondsExpr('date')], colls: ['activity', 'expenses', 'income', 'transaction'] },
   // The pocket pages' periods: orders and transfers by invoice date, stored as a timestamp or a date text.
-  { name: 'invoiceDate_ts', exprs: [secondsExpr('invoiceDate')], colls: ['orders', 'transaction'] },
+  { name: 'invoiceDate_ts', exprs: [secondsExpr('invoiceDate')], colls: ['orders', 'transaction'], covers: ['city', 'invoiceDate'] },
   { name: 'invoiceDate', exprs: [valueExpr('invoiceDate')], colls: ['orders', 'transaction'] },
 ];
 // Collection groups with date indexes of their own: the payments of every order (the pocket's period).
@@ -52,6 +62,7 @@ const GROUP_DATE_INDEXED = 'paymentlist';
 // (never a text from a request): only a literal lets SQLite see that a partial index holds them.
 const INDEXED_COLLS = new Set(INDEXES.flatMap((ix) => ix.colls));
 for (const c of [...INDEXED_COLLS, GROUP_DATE_INDEXED]) if (!FIELD.test(c)) throw new Error(`Index collection "${c}" is not a plain name`);
+for (const f of INDEXES.flatMap((ix) => ix.covers ?? [])) if (!FIELD.test(f)) throw new Error(`Covered field "${f}" is not a plain name`);
 const collIn = (colls: readonly string[]) => colls.map((c) => `coll = '${c}'`).join(' OR ');
 
 // Every index of the documents, in the order it is made (SQLite's choice between two equally
@@ -64,7 +75,10 @@ const DOC_INDEXES: Array<[name: string, sql: string]> = [
   // Payments dated by a timestamp, which docs_gid_date can not bound: only a range of seconds
   // takes it, so plain collection-group reads keep their index and order.
   ['docs_gid_date_ts', `CREATE INDEX docs_gid_date_ts ON docs (gid, ${secondsExpr('date')}) WHERE gid = '${GROUP_DATE_INDEXED}' AND ${secondsExpr('date')} IS NOT NULL`],
-  ...INDEXES.map((ix): [string, string] => [`docs_${ix.name}`, `CREATE INDEX docs_${ix.name} ON docs (coll, ${ix.exprs.join(', ')}) WHERE ${collIn(ix.colls)}`]),
+  ...INDEXES.map((ix): [string, string] => {
+    const cols = ['coll', ...ix.exprs, ...(ix.covers ? [...ix.covers.map(fieldJson), 'path'] : [])];
+    return [`docs_${ix.name}`, `CREATE INDEX docs_${ix.name} ON docs (${cols.join(', ')}) WHERE ${collIn(ix.colls)}`];
+  }),
 ];
 
 // Ordered fields whose timestamps have an index of their own seconds (see date_ts).
@@ -304,24 +318,25 @@ export class SqliteStorage implements Storage {
   };
 
   // Only the named fields leave SQLite, and the fields the filters and ordering need to be
-  // checked here; a limited query reads whole documents, as it reads few.
+  // checked here (from a covering index, where one holds them all); a limited query reads whole
+  // documents, as it reads few.
   private select(spec: QuerySpec, fields: readonly string[]): StoredDoc[] {
-    const top = (f: string) => f.split('.')[0];
-    const need = [...new Set([...fields, ...spec.filters.map((f) => top(f.field)), ...effectiveOrder(spec).map((o) => top(o.field))])];
+    const need = neededFields(spec, fields);
     if (spec.limit !== undefined || !need.every((f) => FIELD.test(f))) return this.query(spec).map((d) => ({ path: d.path, data: project(d.data, fields) }));
-    const conds = this.candidates(spec);
-    const cols = need.map((f, i) => `, data -> '$.${f}' AS f${i}`).join('');
-    const sql = `SELECT path${cols} FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`;
-    const rows = this.stmt(sql).all(...conds.flatMap((c) => c.params)) as Array<Record<string, string | null>>;
-    const docs: StoredDoc[] = rows.map((r) => {
+    const { sql, params } = selectSql(this.candidates(spec), need);
+    const rows = this.stmt(sql).raw(true).all(...params) as Array<[string, string]>;
+    const docs: StoredDoc[] = rows.map(([path, text]) => {
+      const values = JSON.parse(text) as Array<[unknown] | 0>;
       const data: DocumentData = {};
-      need.forEach((f, i) => {
-        const v = r[`f${i}`];
-        if (v !== null) data[f] = revive(JSON.parse(v)) as DocumentData[string];
-      });
-      return { path: r.path as string, data };
+      for (let i = 0; i < need.length; i++) {
+        const v = values[i];
+        if (v !== 0) data[need[i]] = revive(v[0]) as DocumentData[string];
+      }
+      return { path, data };
     });
-    return runQuery(spec, docs).map((d) => ({ path: d.path, data: project(d.data, fields) }));
+    const found = runQuery(spec, docs);
+    // Read only what was asked for: nothing to take away.
+    return need.length === new Set(fields).size ? found : found.map((d) => ({ path: d.path, data: project(d.data, fields) }));
   }
 
   private recorded = 0;
@@ -461,6 +476,20 @@ export class SqliteStorage implements Storage {
 
 const NO_KEY = Symbol('no key');
 
+// What a selected read takes of each document: the fields asked for, and those its filters and
+// ordering are checked on.
+function neededFields(spec: QuerySpec, fields: readonly string[]): string[] {
+  const top = (f: string) => f.split('.')[0];
+  return [...new Set([...fields, ...spec.filters.map((f) => top(f.field)), ...effectiveOrder(spec).map((o) => top(o.field))])];
+}
+
+// The fields come as one JSON text per document, made by SQLite (one parse instead of one per
+// field): each field as [value], or 0 where the document has none.
+function selectSql(conds: Cond[], need: readonly string[]): Cond {
+  const fields = need.length ? `'[' || ${need.map((f) => `coalesce('[' || (${fieldJson(f)}) || ']', '0')`).join(" || ',' || ")} || ']'` : "'[]'";
+  return { sql: `SELECT path, ${fields} FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`, params: conds.flatMap((c) => c.params) };
+}
+
 // A collection of the indexes' declaration goes into the SQL as its literal, so its partial
 // indexes can serve. Any other is a parameter, kept apart from those literals by the "+": else
 // SQLite would compare it with them and make the statement again at every run.
@@ -511,5 +540,13 @@ export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2):
     sql = bucketSql(where, b, order[0], !!onFirst);
   }
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...conds.flatMap((c) => c.params)) as Array<{ detail: string }>;
+  return rows.map((r) => r.detail).join('\n');
+}
+
+// The plan of a selected read (unlimited) of these fields.
+export function explainSelect(storage: SqliteStorage, spec: QuerySpec, fields: readonly string[]): string {
+  const conds = (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
+  const { sql, params } = selectSql(conds, neededFields(spec, fields));
+  const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
   return rows.map((r) => r.detail).join('\n');
 }

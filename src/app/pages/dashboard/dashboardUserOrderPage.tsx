@@ -34,7 +34,7 @@ import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog'
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
-import { BOARD_FIELDS, boardConstraints, boardRowTexts, byGroup, firstPeriod, groupTotalText, type BoardOrder, type Group } from './dashboardUserOrderPageGroups';
+import { BOARD_FIELDS, boardConstraints, boardOrder, boardRowTexts, byGroup, firstPeriod, groupTotalText, type BoardOrder, type Group } from './dashboardUserOrderPageGroups';
 
 const mapBoardOrder = (d: DocumentSnapshot) => orderRowFromJson(d, BOARD_FIELDS);
 import { deleteStatus, handleStatusChange, noticeFailedText, statusChoices } from './dashboardUserOrderPageStatus';
@@ -47,9 +47,11 @@ export function DashboardOrderPage() {
 
   const from = epochSeconds(period.start);
   const to = epochSeconds(period.end);
-  const { orders, failed } = useLiveOrders(() => boardConstraints({ admin, uid, userFilter, from, to }), [admin, uid, userFilter, from, to], mapBoardOrder);
+  // "All" and no choice are one query: only the order they are shown in differs.
+  const queried = userFilter === 'All' ? null : userFilter;
+  const { orders, failed } = useLiveOrders(() => boardConstraints({ admin, uid, userFilter: queried, from, to }), [admin, uid, queried, from, to], mapBoardOrder);
 
-  const groups = useMemo(() => byGroup(orders ?? []), [orders]);
+  const groups = useMemo(() => byGroup(boardOrder(orders ?? [], userFilter)), [orders, userFilter]);
 
   const pickDateRange = async () => {
     const p = await showRangeCalendar(period);

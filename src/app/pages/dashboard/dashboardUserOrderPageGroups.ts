@@ -26,13 +26,21 @@ export const GROUPS: readonly Group[] = [
 export const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'] as const satisfies readonly OrderField[];
 export type BoardOrder = OrderRow<(typeof BOARD_FIELDS)[number]>;
 
-/** The board's query: a representative's own orders, or (the administrator) one user's or all, of the period (seconds, both included). */
+/**
+ * The board's query: a representative's own orders, or (the administrator) one user's or all, of
+ * the period (seconds, both included), newest first. "All" shows the same orders as no choice,
+ * oldest first (`boardOrder`), so it reads no orders again.
+ */
 export function boardConstraints(o: { admin: boolean; uid: string; userFilter: string | null; from: number; to: number }): QueryConstraint[] {
   const range: QueryConstraint[] = [where('timestamp', '>=', o.from), where('timestamp', '<=', o.to)];
   const shown = selectOrderFields(BOARD_FIELDS);
   if (!o.admin) return [where('userId', '==', o.uid), ...range, orderBy('timestamp', 'desc'), shown];
-  if (o.userFilter === 'All') return [...range, orderBy('timestamp', 'asc'), shown];
-  return [...(o.userFilter === null ? [] : [where('userName', '==', o.userFilter)]), ...range, orderBy('timestamp', 'desc'), shown];
+  return [...(o.userFilter === null || o.userFilter === 'All' ? [] : [where('userName', '==', o.userFilter)]), ...range, orderBy('timestamp', 'desc'), shown];
+}
+
+/** The orders of the board's query in the order the user choice shows them: "All" oldest first (ties by id, as an ascending query gives them). */
+export function boardOrder<T>(orders: readonly T[], userFilter: string | null): readonly T[] {
+  return userFilter === 'All' ? [...orders].reverse() : orders;
 }
 
 /** The texts of a board row, top to bottom (the status chip is the group's label). */

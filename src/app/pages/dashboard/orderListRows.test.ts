@@ -3,13 +3,13 @@
 // orders, for the queries and filters the pages use.
 import { describe, expect, it } from 'vitest';
 import { generateBusiness } from '../../../../scripts/demoData';
-import { collection, getDocs, initDb, onSnapshot, query, type QueryConstraint, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDocs, initDb, onSnapshot, orderBy, query, where, type QueryConstraint, type QuerySnapshot } from '../../../db/documents';
 import { MemoryBackend } from '../../../db/memory';
 import type { DocumentData } from '../../../db/types';
 import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { NO_FILTERS, SALES_FIELDS, salesConstraints, salesRowTexts, salesTotalText, shownSalesOrders, type SalesFilters } from '../sales/salesListRows';
-import { BOARD_FIELDS, boardConstraints, boardRowTexts, byGroup, firstPeriod, groupTotalText } from './dashboardUserOrderPageGroups';
+import { BOARD_FIELDS, boardConstraints, boardOrder, boardRowTexts, byGroup, firstPeriod, groupTotalText } from './dashboardUserOrderPageGroups';
 import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders } from './salesPersonViewRows';
 
 const NOW = new Date(2026, 5, 30, 15);
@@ -45,8 +45,8 @@ const periods = (week: { start: Date; end: Date }) => [
   [epochSeconds(new Date(2026, 5, 1)), epochSeconds(NOW)],
 ];
 
-const boardRows = (snap: QuerySnapshot, selected: boolean) => {
-  const orders = selected ? snap.docs.map((d) => orderRowFromJson(d, BOARD_FIELDS)) : wholeOrders(snap);
+const boardRows = (snap: QuerySnapshot, selected: boolean, userFilter: string | null = null) => {
+  const orders = selected ? boardOrder(snap.docs.map((d) => orderRowFromJson(d, BOARD_FIELDS)), userFilter) : wholeOrders(snap);
   return byGroup(orders).map((g) => ({ status: g.group.status, count: g.orders.length, total: groupTotalText(g.orders), rows: g.orders.map((o) => [o.id, ...boardRowTexts(o)]) }));
 };
 
@@ -63,8 +63,10 @@ describe.each([1, 7, 42, 2024])('order list rows of business %i', (seed) => {
       for (const c of choices) {
         const cs = boardConstraints(c);
         const projected = await getDocs(query(orders, ...cs));
-        const expected = boardRows(await getDocs(query(orders, ...whole(cs))), false);
-        expect(boardRows(projected, true), JSON.stringify(c)).toEqual(expected);
+        // "All": every user's orders of the period, oldest first.
+        const rule = c.userFilter === 'All' ? [where('timestamp', '>=', from), where('timestamp', '<=', to), orderBy('timestamp', 'asc')] : whole(cs);
+        const expected = boardRows(await getDocs(query(orders, ...rule)), false);
+        expect(boardRows(projected, true, c.userFilter), JSON.stringify(c)).toEqual(expected);
         for (const d of projected.docs) expect(Object.keys(d.data()).every((k) => (BOARD_FIELDS as readonly string[]).includes(k))).toBe(true);
         rows += projected.size;
       }
