@@ -31,6 +31,7 @@ test.beforeAll(async () => {
     docs: [
       { path: 'customers/c1', data: { name: CUSTOMER, city: 'Erbil', address: 'Main Street', ...customer } },
       { path: 'customers/c2', data: { name: 'Empty Clinic', city: 'Mosul', address: 'Old Road', ...customer } },
+      { path: 'products/p1', data: { productName: 'Amoxil', bn: 'B1', expDate: null, salePrice: 12.5, buyPrice: 9, note: '', stocks: [] } },
       { path: 'orders/o1', data: orderDoc({}) },
       { path: 'orders/o2', data: orderDoc({ invoiceId: 8, totalAmount: 50, balance: 50, products: [] }) },
       {
@@ -118,6 +119,13 @@ test('the administrator filters the sales list', async ({ browser }) => {
   await expect(salesList(page).getByTestId('sales-row')).toHaveCount(0);
   await choose('By', 'all');
   await expect(salesList(page).getByTestId('sales-total')).toHaveText('150.0');
+  // The lines are read for this filter alone: only the order with an Amoxil line stays.
+  await choose('Product', 'Amoxil');
+  await expect(salesList(page).getByTestId('sales-row')).toHaveCount(1);
+  await expect(salesRow(page, 7)).toBeVisible();
+  await expect(salesList(page).getByTestId('sales-total')).toHaveText('100.0');
+  await choose('Product', 'all');
+  await expect(salesList(page).getByTestId('sales-row')).toHaveCount(2);
   await page.context().close();
 });
 

@@ -8,7 +8,7 @@ import { MemoryBackend } from '../../../db/memory';
 import type { DocumentData } from '../../../db/types';
 import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
 import { epochSeconds } from '../../util/dateTimeHelper';
-import { NO_FILTERS, SALES_FIELDS, salesConstraints, salesRowTexts, salesTotalText, shownSalesOrders, type SalesFilters } from '../sales/salesListRows';
+import { NO_FILTERS, SALES_FIELDS, salesConstraints, salesLineConstraints, salesRowTexts, salesTotalText, shownSalesOrders, withLineNames, type SalesFilters } from '../sales/salesListRows';
 import { BOARD_FIELDS, boardConstraints, boardOrder, boardRowTexts, byGroup, firstPeriod, groupTotalText } from './dashboardUserOrderPageGroups';
 import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders } from './salesPersonViewRows';
 
@@ -90,18 +90,22 @@ describe.each([1, 7, 42, 2024])('order list rows of business %i', (seed) => {
     let productRows = 0;
     for (const [from, to] of periods(week)) {
       const cs = salesConstraints(from, to);
-      const projected = (await getDocs(query(orders, ...cs))).docs.map((d) => orderRowFromJson(d, SALES_FIELDS));
+      const rows = (await getDocs(query(orders, ...cs))).docs.map((d) => orderRowFromJson(d, SALES_FIELDS));
+      // The line names come from their own query, read while a product is filtered on.
+      const lines = await getDocs(query(orders, ...salesLineConstraints(from, to)));
       const all = wholeOrders(await getDocs(query(orders, ...whole(cs))));
       for (const f of filters)
         for (const w of who) {
-          const a = shownSalesOrders(projected, w, f);
+          const a = f.productFilter === null ? shownSalesOrders(rows, w, f) : shownSalesOrders(withLineNames(rows, lines.docs), w, f);
           const b = shownSalesOrders(all, w, f);
           expect(a.map((o) => [o.id, ...salesRowTexts(o)]), JSON.stringify([f, w])).toEqual(b.map((o) => [o.id, ...salesRowTexts(o)]));
           expect(salesTotalText(a)).toBe(salesTotalText(b));
           if (f.productFilter) productRows += a.length;
         }
-      // Of the lines, only the names travel.
-      for (const o of projected) for (const l of o.products ?? []) expect([l.price, l.quatity, l.bn, l.productId]).toEqual([null, null, null, null]);
+      // Of the lines, only the names travel, and only in their own query.
+      for (const d of lines.docs) expect(Object.keys(d.data())).toEqual(Object.keys(d.data()).length ? ['products'] : []);
+      for (const o of withLineNames(rows, lines.docs)) for (const l of o.products ?? []) expect([l.price, l.quatity, l.bn, l.productId]).toEqual([null, null, null, null]);
+      for (const o of rows) expect(o).not.toHaveProperty('products');
     }
     expect(productRows).toBeGreaterThan(0);
   });

@@ -31,7 +31,7 @@ import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { Wrapper } from '../../util/providedUser';
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
-import { activeFiltersText, NO_FILTERS, SALES_FIELDS, salesConstraints, salesRowTexts, salesTotalText, shownSalesOrders, type SalesFilters, type SalesOrder } from './salesListRows';
+import { activeFiltersText, NO_FILTERS, SALES_FIELDS, salesConstraints, salesLineConstraints, salesRowTexts, salesTotalText, shownSalesOrders, withLineNames, type SalesFilters, type SalesOrder, type SalesOrderWithLines } from './salesListRows';
 
 /** From a week before today's midnight to the end of today. */
 export function firstSalesPeriod(now: Date = new Date()): Period {
@@ -66,6 +66,19 @@ export function SalesListPage() {
     );
   }, [from, to]);
 
+  // The line names, only while a product is filtered on.
+  const byProduct = filters.productFilter !== null;
+  const [lines, setLines] = useState<QuerySnapshot | null>(null);
+  useEffect(() => {
+    setLines(null);
+    if (!byProduct) return;
+    return onSnapshot(
+      query(collection(getDb(), 'orders'), ...salesLineConstraints(from, to)),
+      setLines,
+      (e) => console.warn('Order lines not read:', e.message),
+    );
+  }, [from, to, byProduct]);
+
   const pickDateRange = async () => {
     const p = await showRangeCalendar(period);
     if (p) setPeriod(p);
@@ -89,16 +102,16 @@ export function SalesListPage() {
       <div data-testid="active-filters" style={{ textAlign: 'center', whiteSpace: 'pre', flexShrink: 0 }}>
         {activeFiltersText(filters)}
       </div>
-      {snapshot && (
+      {snapshot && (!byProduct || lines) && (
         <EmptyOnError resetKey={snapshot}>
-          <SalesRows snapshot={snapshot} filters={filters} />
+          <SalesRows snapshot={snapshot} lines={byProduct ? lines : null} filters={filters} />
         </EmptyOnError>
       )}
     </div>
   );
 }
 
-function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: SalesFilters }) {
+function SalesRows({ snapshot, lines, filters }: { snapshot: QuerySnapshot; lines: QuerySnapshot | null; filters: SalesFilters }) {
   const uid = Wrapper.user?.uid ?? '';
   // Rows of orders the last result left alone are the same objects, so their rows are not made again.
   const mapped = useRef(new WeakMap<object, SalesOrder>());
@@ -108,7 +121,7 @@ function SalesRows({ snapshot, filters }: { snapshot: QuerySnapshot; filters: Sa
     return r.orders;
   }, [snapshot]);
   // Filtered once per result or filter, not again at every step of the scroll.
-  const shown = useMemo(() => shownSalesOrders(orders, { uid, city: usercity }, filters), [orders, uid, filters, usercity]);
+  const shown = useMemo(() => shownSalesOrders<SalesOrder | SalesOrderWithLines>(lines ? withLineNames(orders, lines.docs) : orders, { uid, city: usercity }, filters), [orders, lines, uid, filters, usercity]);
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {/* Rows are made as they scroll into view. */}

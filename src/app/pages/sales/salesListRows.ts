@@ -1,18 +1,35 @@
 // Which orders the sales list shows and what its footer and filter line read.
 import { format } from 'date-fns';
-import { orderBy, where, type QueryConstraint } from '../../../db/documents';
-import { selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
+import { orderBy, where, type DocumentSnapshot, type QueryConstraint } from '../../../db/documents';
+import type { Order } from '../../models/order';
+import { orderRowFromJson, selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
 import { roundCents, sumAmounts } from '../../../shared/money';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 
-/** What a sales row shows and filters on (of the product lines, their names): the list's live query selects these alone. */
-export const SALES_FIELDS = ['customerName', 'invoiceId', 'balance', 'invoiceDate', 'city', 'address', 'userName', 'userId', 'status', 'paid', 'dueDate', 'products'] as const satisfies readonly OrderField[];
+/** What a sales row shows and filters on: the list's live query selects these alone. */
+export const SALES_FIELDS = ['customerName', 'invoiceId', 'balance', 'invoiceDate', 'city', 'address', 'userName', 'userId', 'status', 'paid', 'dueDate'] as const satisfies readonly OrderField[];
 export type SalesOrder = OrderRow<(typeof SALES_FIELDS)[number]>;
+/** A row with the names of its order's lines, for the product filter. */
+export type SalesOrderWithLines = SalesOrder & Pick<Order, 'products'>;
 
 /** The list's query: the period's orders (seconds, both included), newest first. */
 export function salesConstraints(from: number, to: number): QueryConstraint[] {
-  return [where('timestamp', '>=', from), where('timestamp', '<=', to), orderBy('timestamp', 'desc'), selectOrderFields(SALES_FIELDS, ['name'])];
+  return [where('timestamp', '>=', from), where('timestamp', '<=', to), orderBy('timestamp', 'desc'), selectOrderFields(SALES_FIELDS)];
+}
+
+/**
+ * The names of the period's order lines, read only while the product filter is set: the lines
+ * are the largest part of an order, and nothing else of the list needs them.
+ */
+export function salesLineConstraints(from: number, to: number): QueryConstraint[] {
+  return [where('timestamp', '>=', from), where('timestamp', '<=', to), selectOrderFields(['products'], ['name'])];
+}
+
+/** The rows with the line names of `lines` (a result of `salesLineConstraints`); an order not in it has none. */
+export function withLineNames(orders: readonly SalesOrder[], lines: readonly DocumentSnapshot[]): SalesOrderWithLines[] {
+  const names = new Map(lines.map((d) => [d.id, orderRowFromJson(d, ['products']).products]));
+  return orders.map((o) => ({ ...o, products: names.get(o.id) ?? null }));
 }
 
 /** The texts of a row, top to bottom, left to right. */
@@ -45,7 +62,7 @@ export const NO_FILTERS: SalesFilters = { cityFilter: null, statusFilter: null, 
  * A user with a city sees only the orders they placed; then every filter that is set keeps
  * the orders that pass it. Words compare in lower case; the product name exactly.
  */
-export function shownSalesOrders<T extends Pick<SalesOrder, 'userId' | 'city' | 'status' | 'userName' | 'paid' | 'products'>>(orders: readonly T[], who: { uid: string; city: string | null }, f: SalesFilters): T[] {
+export function shownSalesOrders<T extends Pick<SalesOrderWithLines, 'userId' | 'city' | 'status' | 'userName' | 'paid'> & Partial<Pick<Order, 'products'>>>(orders: readonly T[], who: { uid: string; city: string | null }, f: SalesFilters): T[] {
   const lower = (s: string) => s.toLowerCase();
   return orders.filter(
     (o) =>
