@@ -4,7 +4,7 @@ import { pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';
 import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import type { DrawerEntry } from './drawerEntries';
-import { drawerPages } from './routes';
+import { drawerPages, preloadPages } from './routes';
 
 function openPage(Page: ComponentType) {
   void pushPage(
@@ -19,6 +19,7 @@ export function HomeDrawer(props: { entries: readonly DrawerEntry[]; spread: boo
   const navRef = useRef<HTMLElement>(null);
   // Focus goes into the drawer, so Tab walks its entries and not the dimmed page behind it.
   useEffect(() => navRef.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true }), []);
+  useEffect(() => preloadPages(props.entries.map((e) => (e.action && e.action !== 'signOut' ? drawerPages[e.action.page] : null))), [props.entries]);
   return (
     <div data-drawer style={{ position: 'absolute', inset: 0, zIndex: 5 }}>
       <div aria-hidden onClick={props.onClose} style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)' }} />

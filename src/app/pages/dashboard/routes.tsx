@@ -9,16 +9,38 @@ import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
 
-// A drawer page loads when first opened, so the start carries only the home page.
+// A drawer page loads when first opened, so the start carries only the home page; the open
+// drawer fetches the scripts of the pages it offers (`preloadPages`), so the page tapped there
+// does not wait for its script.
+const loaders = new WeakMap<ComponentType, () => Promise<unknown>>();
+
+/** Starts fetching the scripts of these pages (each once; nothing for a page that has its script). */
+export function preloadPages(pages: ReadonlyArray<ComponentType | null>): void {
+  for (const p of pages) {
+    const load = p && loaders.get(p);
+    if (!load) continue;
+    loaders.delete(p);
+    load().catch(() => undefined);
+  }
+}
+
 function later<K extends string>(load: () => Promise<Record<K, unknown>>, name: K): ComponentType {
-  const Page = lazy(() => load().then((m) => ({ default: m[name] as ComponentType })));
-  return function LaterPage() {
+  // A page whose script is here is shown at once: a lazy page suspends at its first showing, and
+  // React holds a suspended page back for some 300 ms even when its script is already loaded.
+  let loaded: ComponentType | null = null;
+  const fetch = () => load().then((m) => (loaded = m[name] as ComponentType));
+  const Page = lazy(() => fetch().then((c) => ({ default: c })));
+  function LaterPage() {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded />;
     return (
       <Suspense fallback={null}>
         <Page />
       </Suspense>
     );
-  };
+  }
+  loaders.set(LaterPage, fetch);
+  return LaterPage;
 }
 
 const SalesListPage = later(() => import('../sales/salesListPage'), 'SalesListPage');
