@@ -56,7 +56,9 @@ export function packDocs(docs: readonly DocumentData[], fields: readonly string[
     const table = new Table(refs.length);
     const i = new Array<number>(docs.length);
     let absent = 0;
-    for (let k = 0; k < docs.length; k++) {
+    // Once the table is past half the list it will not be sent: its values are, as they stand.
+    let many = false;
+    for (let k = 0; k < docs.length && !many; k++) {
       const v = docs[k][f];
       if (v === undefined || !Object.prototype.hasOwnProperty.call(docs[k], f)) {
         i[k] = -1;
@@ -65,20 +67,22 @@ export function packDocs(docs: readonly DocumentData[], fields: readonly string[
       }
       const ref = typeof v === 'string' ? known.get(v) : undefined;
       i[k] = ref ?? table.placeOf(v);
+      many = table.values.length > 1 && table.values.length * 2 > docs.length;
     }
     const d = table.values;
-    if (absent === docs.length) continue;
-    if (absent === 0 && d.length === 1 && refs.length === 0) cols[f] = { c: d[0] };
+    if (!many && absent === docs.length) continue;
+    if (!many && absent === 0 && d.length === 1 && refs.length === 0) cols[f] = { c: d[0] };
     // A table pays when it is much shorter than the list.
-    else if (d.length * 2 <= docs.length) cols[f] = { d, i };
+    else if (!many && d.length * 2 <= docs.length) cols[f] = { d, i };
     else {
       const v: Value[] = new Array<Value>(docs.length);
       const a: number[] = [];
       for (let k = 0; k < docs.length; k++) {
-        if (i[k] === -1) {
+        const x = docs[k][f];
+        if (x === undefined || !Object.prototype.hasOwnProperty.call(docs[k], f)) {
           a.push(k);
           v[k] = null;
-        } else v[k] = docs[k][f];
+        } else v[k] = x;
       }
       cols[f] = a.length ? { v, a } : { v };
     }

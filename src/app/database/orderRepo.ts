@@ -119,6 +119,10 @@ export function orderRowFromJson<F extends OrderField>(snap: DocumentSnapshot, f
   return row as OrderRow<F>;
 }
 
+/** What the statement page shows of an order (its header, rows and figures). */
+export const STATEMENT_ROW_FIELDS = ['customerName', 'city', 'address', 'invoiceId', 'invoiceDate', 'balance'] as const satisfies readonly OrderField[];
+export type StatementOrderRow = OrderRow<(typeof STATEMENT_ROW_FIELDS)[number]>;
+
 /**
  * The selection that carries these fields of each order; of the product lines, only
  * `lineFields` when given.

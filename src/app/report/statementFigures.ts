@@ -48,8 +48,11 @@ export type StatementStatus = 'Paid' | 'Partial' | 'UnPaid';
 
 export const STATUS_COLORS: Record<StatementStatus, string> = { Paid: 'green', Partial: 'orange', UnPaid: 'red' };
 
-export interface StatementRow {
-  order: Order;
+/** What a statement row reads of its order. */
+export type StatementOrder = Pick<Order, 'id' | 'balance'>;
+
+export interface StatementRow<O extends StatementOrder = Order> {
+  order: O;
   paid: number;
   owed: number;
   /** the date text of the order's payment with the latest date; "" when there is none */
@@ -81,7 +84,7 @@ function latestPaymentDates(payments: readonly PaymentEntry[]): Map<string, stri
 }
 
 /** One row per order, in the order given; payments of null (not read yet, or failed) count as none. */
-export function statementRows(orders: readonly Order[], payments: readonly PaymentEntry[] | null): StatementRow[] {
+export function statementRows<O extends StatementOrder>(orders: readonly O[], payments: readonly PaymentEntry[] | null): StatementRow<O>[] {
   const sums = paidByOrder(payments ?? []);
   const last = latestPaymentDates(payments ?? []);
   return orders.map((order) => {
@@ -93,7 +96,7 @@ export function statementRows(orders: readonly Order[], payments: readonly Payme
   });
 }
 
-export function statementTotals(rows: readonly StatementRow[]): StatementTotals {
+export function statementTotals(rows: readonly StatementRow<StatementOrder>[]): StatementTotals {
   const t: StatementTotals = {
     orders: rows.length,
     totalPaid: 0,

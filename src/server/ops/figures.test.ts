@@ -18,7 +18,7 @@ import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pick
 import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
 import { roundCents } from '../../shared/money';
 import { paidByOrder, paymentsOf, statementPageOf, statementRows, statementTotals, type PaymentEntry } from '../../app/report/statementFigures';
-import { OrderRepo } from '../../app/database/orderRepo';
+import { OrderRepo, orderRowFromJson, STATEMENT_ROW_FIELDS } from '../../app/database/orderRepo';
 import type { Order } from '../../app/models/order';
 import { warehouseList } from '../../shared/cities';
 import { availableInCity, getsumorderFandq, soldFromFigures } from '../../app/util/stockFigures';
@@ -236,9 +236,15 @@ describe('the statement page', () => {
       rebuildFigures(tx);
     });
     const engine = new Engine(s, ops);
-    const shown = (orders: StoredDoc[], payments: PaymentEntry[] | null) => {
-      const rows = statementRows(mapped(orders), payments);
-      return { header: [mapped(orders)[0]?.address, rows.length], rows: rows.map((r) => [r.order.id, r.order.invoiceId, r.order.invoiceDate?.getTime() ?? null, r.paid, r.owed, r.status]), totals: statementTotals(rows) };
+    // The page maps only the fields it shows; the whole statement, whole orders.
+    const shown = (orders: StoredDoc[], payments: PaymentEntry[] | null, page: boolean) => {
+      const read = page ? snaps(orders).map((d) => orderRowFromJson(d, STATEMENT_ROW_FIELDS)) : mapped(orders);
+      const rows = statementRows(read, payments);
+      return {
+        header: [read[0]?.customerName, read[0]?.city, read[0]?.address, rows.length],
+        rows: rows.map((r) => [r.order.id, r.order.invoiceId, r.order.invoiceDate?.getTime() ?? null, r.order.balance, r.paid, r.owed, r.status]),
+        totals: statementTotals(rows),
+      };
     };
     const orThrown = (f: () => PaymentEntry[]) => {
       try {
@@ -249,9 +255,9 @@ describe('the statement page', () => {
     };
     const whole = engine.op(admin, 'customerStatement', { customerId: 'c1', period: null }) as StatementDocs;
     const page = statementPageOf(engine.op(admin, 'customerStatementPage', { customerId: 'c1', period: null }) as StatementPage);
-    const want = shown(whole.orders, orThrown(() => paymentsOf(snaps(whole.payments))));
-    expect(shown(page.orders, orThrown(() => paymentsOf(page.payments)))).toEqual(want);
-    expect([want.rows.map((r) => r[3]), want.totals.totalPaid]).toEqual([wantPaid, wantTotal]);
+    const want = shown(whole.orders, orThrown(() => paymentsOf(snaps(whole.payments))), false);
+    expect(shown(page.orders, orThrown(() => paymentsOf(page.payments)), true)).toEqual(want);
+    expect([want.rows.map((r) => r[4]), want.totals.totalPaid]).toEqual([wantPaid, wantTotal]);
     s.close();
   });
 });

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import { useMemo } from 'react';
 import { doc, getDoc, getDb, type DocumentSnapshot } from '../../../db/documents';
 import { letterheadPng } from '../../assets/images';
-import { OrderRepo } from '../../database/orderRepo';
+import { OrderRepo, orderRowFromJson, STATEMENT_ROW_FIELDS, type StatementOrderRow } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
 import { roundCents } from '../../../shared/money';
 import { shareHtmlAsPdf } from '../../report/shareHtmlAsPdf';
@@ -63,10 +63,10 @@ function readPayments(docs: readonly PaymentSource[]): PaymentEntry[] | null {
 }
 
 export function CustomerReportPage({ orders: docs, payments: paymentDocs, printable, rangeFrom, rangeTo }: CustomerReportPageProps) {
+  // Of each order, only what the page shows: a customer may have tens of thousands.
   const mapped = useMemo(() => {
-    const repo = new OrderRepo();
     try {
-      return docs.map((d) => repo.orderfromJson(d));
+      return docs.map((d) => orderRowFromJson(d, STATEMENT_ROW_FIELDS));
     } catch (e) {
       console.warn('Orders not mapped:', (e as Error).message);
       return null;
@@ -133,7 +133,7 @@ export function CustomerReportPage({ orders: docs, payments: paymentDocs, printa
   );
 }
 
-function ReportRow({ row, n }: { row: StatementRow; n: number }) {
+function ReportRow({ row, n }: { row: StatementRow<StatementOrderRow>; n: number }) {
   const o = row.order;
   const line = { display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap' } as const;
   return (
