@@ -18,7 +18,8 @@ export interface Tx {
   select?(spec: QuerySpec, fields: readonly string[]): StoredDoc[];
   // The documents of the subcollection `collection` under each parent path, in one read, in
   // path order. Use `childrenOf`, which falls back on a query per parent.
-  children?(parents: readonly string[], collection: string): StoredDoc[];
+  // `fields`: only these top-level fields of each document are needed.
+  children?(parents: readonly string[], collection: string, fields?: readonly string[]): StoredDoc[];
   // The documents at the given paths, in one read: each one's data, or null where none is.
   // Use `getEach`, which falls back on one `get` per path.
   getMany?(paths: readonly string[]): Array<DocumentData | null>;
@@ -40,10 +41,11 @@ export function getEach(tx: Tx, paths: readonly string[]): Array<DocumentData | 
   return tx.getMany ? tx.getMany(paths) : paths.map((p) => tx.get(p));
 }
 
-export function childrenOf(tx: Tx, parents: readonly string[], collection: string): StoredDoc[] {
-  if (tx.children) return tx.children(parents, collection);
-  const out = parents.flatMap((p) => tx.query({ collection: `${p}/${collection}`, filters: [], orderBy: [] }));
-  return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+/** The documents of `collection` under each parent, in path order; with `fields`, only those fields of each. */
+export function childrenOf(tx: Tx, parents: readonly string[], collection: string, fields?: readonly string[]): StoredDoc[] {
+  const out = tx.children ? tx.children(parents, collection, fields) : parents.flatMap((p) => tx.query({ collection: `${p}/${collection}`, filters: [], orderBy: [] }));
+  if (!tx.children) out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return fields ? out.map((d) => ({ path: d.path, data: project(d.data, fields) })) : out;
 }
 
 // A reader's filter and, where it can say so, texts that the fields of every document it keeps

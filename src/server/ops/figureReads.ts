@@ -151,9 +151,9 @@ function statementOf(tx: Tx, args: unknown, caller: Caller, orderFields: readonl
   readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
   const orders = selectFields(tx, spec, orderFields);
   const under = new Map<string, Array<{ path: string; data: DocumentData }>>(orders.map((o) => [o.path, []]));
-  for (const x of childrenOf(tx, orders.map((o) => o.path), 'paymentlist')) {
+  for (const x of childrenOf(tx, orders.map((o) => o.path), 'paymentlist', paymentFields)) {
     // "orders/{id}/paymentlist/{id}": its order's path is what comes before the collection's name.
-    under.get(x.path.slice(0, x.path.lastIndexOf('/', x.path.lastIndexOf('/') - 1)))?.push({ path: x.path, data: project(x.data, paymentFields) });
+    under.get(x.path.slice(0, x.path.lastIndexOf('/', x.path.lastIndexOf('/') - 1)))?.push(x);
   }
   return { orders, payments: [...under.values()].flat() };
 }

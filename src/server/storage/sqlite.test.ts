@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../db/memoryStorage';
-import { childrenOf, selectFields } from '../../db/storage';
+import { childrenOf, project, selectFields } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, FilterOp, QuerySpec, Value } from '../../db/types';
 import { BOARD_FIELDS } from '../../app/pages/dashboard/dashboardUserOrderPageGroups';
 import { SALESPERSON_FIELDS } from '../../app/pages/dashboard/salesPersonViewRows';
 import { STATEMENT_FIELDS, STATEMENT_PAGE_FIELDS } from '../ops/figureReads';
-import { explainQuery, explainSelect, SqliteStorage } from './sqlite';
+import { explainChildren, explainQuery, explainSelect, SqliteStorage } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -316,5 +316,24 @@ describe('the order lists read their fields from a covering index', () => {
     const plan = explainSelect(s, spec, fields);
     expect(plan).toMatch(/USING COVERING INDEX/);
     expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe("a statement's payments", () => {
+  it('are read with only their fields, from their index of paths, as the whole documents give them', () => {
+    const s = new SqliteStorage(':memory:');
+    s.transaction((tx) => {
+      tx.put('orders/o1/paymentlist/p1', { orderid: 'o1', pay: 40, date: '2026-01-02 10:00:00.000', note: 'x' });
+      tx.put('orders/o1/paymentlist/p2', { orderid: 'o9', pay: 0.1 });
+      tx.put('orders/o2/paymentlist/p3', { pay: null, date: new Timestamp(5, 0) });
+      tx.put('orders/o3/notes/n1', { orderid: 'o3', pay: 1 });
+    });
+    const parents = ['orders/o1', 'orders/o2', 'orders/o3'];
+    const fields = ['orderid', 'pay', 'date'];
+    const whole = s.read((tx) => childrenOf(tx, parents, 'paymentlist'));
+    expect(whole.map((d) => d.path)).toEqual(['orders/o1/paymentlist/p1', 'orders/o1/paymentlist/p2', 'orders/o2/paymentlist/p3']);
+    expect(s.read((tx) => childrenOf(tx, parents, 'paymentlist', fields))).toEqual(whole.map((d) => ({ path: d.path, data: project(d.data, fields) })));
+    expect(explainChildren(s, parents, 'paymentlist', fields)).toMatch(/USING COVERING INDEX docs_gid_paths/);
+    s.close();
   });
 });

@@ -57,6 +57,8 @@ const INDEXES: Array<{ name: string; exprs: string[]; colls: readonly string[]; 
 ];
 // Collection groups with date indexes of their own: the payments of every order (the pocket's period).
 const GROUP_DATE_INDEXED = 'paymentlist';
+// What a statement reads of the payments under its orders, held by their index of paths.
+const PAYMENT_COVERS = ['orderid', 'pay', 'date'] as const;
 
 // Collections named by an index, and so written into the SQL of their queries as they stand here
 // (never a text from a request): only a literal lets SQLite see that a partial index holds them.
@@ -75,6 +77,7 @@ const DOC_INDEXES: Array<[name: string, sql: string]> = [
   // Payments dated by a timestamp, which docs_gid_date can not bound: only a range of seconds
   // takes it, so plain collection-group reads keep their index and order.
   ['docs_gid_date_ts', `CREATE INDEX docs_gid_date_ts ON docs (gid, ${secondsExpr('date')}) WHERE gid = '${GROUP_DATE_INDEXED}' AND ${secondsExpr('date')} IS NOT NULL`],
+  ['docs_gid_paths', `CREATE INDEX docs_gid_paths ON docs (coll, path, gid, ${PAYMENT_COVERS.map(fieldJson).join(', ')}) WHERE gid = '${GROUP_DATE_INDEXED}'`],
   ...INDEXES.map((ix): [string, string] => {
     const cols = ['coll', ...ix.exprs, ...(ix.covers ? [...ix.covers.map(fieldJson), 'path'] : [])];
     return [`docs_${ix.name}`, `CREATE INDEX docs_${ix.name} ON docs (${cols.join(', ')}) WHERE ${collIn(ix.colls)}`];
@@ -309,10 +312,14 @@ export class SqliteStorage implements Storage {
         return data === undefined ? null : (revive(JSON.parse(data)) as DocumentData);
       });
     },
-    children: (parents, collection) => {
+    children: (parents, collection, fields) => {
       if (!FIELD.test(collection) || parents.length === 0) return parents.length ? childrenByQuery(this.tx, parents, collection) : [];
+      const colls = JSON.stringify(parents.map((p) => `${p}/${collection}`));
+      // The payments' fields the statement reads come from their own index alone.
+      const covered = coveredChildren(colls, collection, fields);
+      if (covered) return (this.stmt(covered.sql).raw(true).all(...covered.params) as Array<[string, string]>).map((r) => selectedDoc(r, fields!));
       // One statement over the collection index, whatever the number of parents.
-      const rows = this.stmt('SELECT path, data FROM docs WHERE coll IN (SELECT value FROM json_each(?)) ORDER BY path').all(JSON.stringify(parents.map((p) => `${p}/${collection}`))) as Row[];
+      const rows = this.stmt('SELECT path, data FROM docs WHERE coll IN (SELECT value FROM json_each(?)) ORDER BY path').all(colls) as Row[];
       return rows.map(toDoc);
     },
   };
@@ -325,15 +332,7 @@ export class SqliteStorage implements Storage {
     if (spec.limit !== undefined || !need.every((f) => FIELD.test(f))) return this.query(spec).map((d) => ({ path: d.path, data: project(d.data, fields) }));
     const { sql, params } = selectSql(this.candidates(spec), need);
     const rows = this.stmt(sql).raw(true).all(...params) as Array<[string, string]>;
-    const docs: StoredDoc[] = rows.map(([path, text]) => {
-      const values = JSON.parse(text) as Array<[unknown] | 0>;
-      const data: DocumentData = {};
-      for (let i = 0; i < need.length; i++) {
-        const v = values[i];
-        if (v !== 0) data[need[i]] = revive(v[0]) as DocumentData[string];
-      }
-      return { path, data };
-    });
+    const docs: StoredDoc[] = rows.map((r) => selectedDoc(r, need));
     const found = runQuery(spec, docs);
     // Read only what was asked for: nothing to take away.
     return need.length === new Set(fields).size ? found : found.map((d) => ({ path: d.path, data: project(d.data, fields) }));
@@ -483,6 +482,25 @@ function neededFields(spec: QuerySpec, fields: readonly string[]): string[] {
   return [...new Set([...fields, ...spec.filters.map((f) => top(f.field)), ...effectiveOrder(spec).map((o) => top(o.field))])];
 }
 
+// The read of children's fields that their index of paths holds, where it holds them all.
+function coveredChildren(colls: string, collection: string, fields: readonly string[] | undefined): Cond | null {
+  if (collection !== GROUP_DATE_INDEXED || !fields?.every((f) => (PAYMENT_COVERS as readonly string[]).includes(f))) return null;
+  const { sql, params } = selectSql([{ sql: 'coll IN (SELECT value FROM json_each(?))', params: [colls] }, { sql: `gid = '${GROUP_DATE_INDEXED}'`, params: [] }], fields);
+  // Named: by the parents' paths SQLite would take the index of every payment and read each.
+  return { sql: `${sql.replace('FROM docs WHERE', 'FROM docs INDEXED BY docs_gid_paths WHERE')} ORDER BY path`, params };
+}
+
+// A row of `selectSql`: the document with those fields it has.
+function selectedDoc([path, text]: [string, string], need: readonly string[]): StoredDoc {
+  const values = JSON.parse(text) as Array<[unknown] | 0>;
+  const data: DocumentData = {};
+  for (let i = 0; i < need.length; i++) {
+    const v = values[i];
+    if (v !== 0) data[need[i]] = revive(v[0]) as DocumentData[string];
+  }
+  return { path, data };
+}
+
 // The fields come as one JSON text per document, made by SQLite (one parse instead of one per
 // field): each field as [value], or 0 where the document has none.
 function selectSql(conds: Cond[], need: readonly string[]): Cond {
@@ -549,4 +567,11 @@ export function explainSelect(storage: SqliteStorage, spec: QuerySpec, fields: r
   const { sql, params } = selectSql(conds, neededFields(spec, fields));
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
   return rows.map((r) => r.detail).join('\n');
+}
+
+// The plan of a read of children's fields (none when it is not read from an index alone).
+export function explainChildren(storage: SqliteStorage, parents: readonly string[], collection: string, fields: readonly string[]): string | null {
+  const covered = coveredChildren(JSON.stringify(parents.map((p) => `${p}/${collection}`)), collection, fields);
+  if (!covered) return null;
+  return (storage.db.prepare(`EXPLAIN QUERY PLAN ${covered.sql}`).all(...covered.params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
 }
