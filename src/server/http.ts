@@ -102,7 +102,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const tls = tlsOptions(settings);
   // Held by this process until close; refused when empty, damaged or held by another server.
   // Its writes all keep the figures, so they leave the figures marker standing.
-  const { storage, release } = openDataDir(settings.DATA_DIR, DB_FILE, { keepsFigures: true });
+  const { storage, release } = openDataDir(settings.DATA_DIR, DB_FILE, { keepsFigures: true, backgroundCheckpoints: true });
   const accounts = new Accounts(storage.db);
   // Set once the push service runs; notices stored before then push nothing.
   let noticeStored: NonNullable<EngineHooks['committed']> = () => {};

@@ -134,6 +134,31 @@ describe('the write-ahead log', () => {
   });
 });
 
+describe('the log folded by a thread of its own', () => {
+  it('keeps the log to its size limit while commits leave it alone', async () => {
+    const file = path.join(tmp(), 'data.sqlite');
+    const s = new SqliteStorage(file, { backgroundCheckpoints: true });
+    const wal = () => fs.statSync(`${file}-wal`).size;
+    const until = async (what: () => boolean) => {
+      for (let i = 0; i < 200 && !what(); i++) await new Promise((r) => setTimeout(r, 25));
+      return what();
+    };
+    // Once the thread runs, the commits no longer fold the log.
+    expect(await until(() => s.db.pragma('wal_autocheckpoint', { simple: true }) === 0)).toBe(true);
+    let peak = 0;
+    for (let round = 0; round < 10; round++) {
+      for (let i = 0; i < 50; i++) s.transaction((tx) => tx.put(`customers/c${round}-${i}`, { name: 'C', note: 'x'.repeat(20_000) }));
+      peak = Math.max(peak, wal());
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    // 10 MB written in all: without the thread's folds the log would hold all of it.
+    expect(await until(() => wal() <= WAL_SIZE_LIMIT)).toBe(true);
+    expect(peak).toBeLessThan(10 * 1024 * 1024);
+    expect(s.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] })).length).toBe(500);
+    s.close();
+  });
+});
+
 describe('a copy of the data directory while the server writes', () => {
   it('holds every write acknowledged before it began, and a server starts on it', async () => {
     const dir = tmp();

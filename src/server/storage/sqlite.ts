@@ -2,6 +2,8 @@
 // range filters on numbers, strings and timestamps, served by expression indexes); the exact
 // semantics always come from runQuery, so both storages answer alike.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { decodeData, encodeData } from '../../db/codec';
@@ -14,6 +16,8 @@ import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } fro
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
 // match). Anything else is left to runQuery, which still applies it exactly.
 const FIELD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+const require = createRequire(import.meta.url);
 
 const valueExpr = (field: string) => `json_extract(data, '$.${field}')`;
 const typeExpr = (field: string) => `json_type(data, '$.${field}')`;
@@ -92,6 +96,22 @@ export const WRITE_ID_KEPT_MS = 24 * 3600 * 1000;
 // The write-ahead log is folded into the file every 1,000 pages (4 MB) and cut back to this
 // size afterwards, so a busy day leaves no log of hundreds of megabytes behind.
 export const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
+
+// The log folding thread: every `everyMs`, a passive checkpoint once the log holds `pages`.
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const wal = workerData.file + '-wal';
+setInterval(() => {
+  let size = 0;
+  try { size = fs.statSync(wal).size; } catch { return; }
+  if (size < workerData.pages * 4096) return;
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { console.error('The log was not folded:', e.message); }
+}, workerData.everyMs);
+`;
 
 export const DISK_FULL = 'The server could not store this: its disk is full';
 
@@ -214,11 +234,15 @@ export class SqliteStorage implements Storage {
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly readTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
+  private checkpointer: Worker | null = null;
+
   // `keepsFigures`: every write through this storage keeps the figures in its own transaction
   // (the server's engine), so its writes leave the figures marker standing.
+  // `backgroundCheckpoints`: the log is folded into the file by a thread of its own, not by
+  // the commit that fills it (a fold takes 8 to 30 ms, which the writes of that turn would wait).
   constructor(
     file: string,
-    private readonly options: { keepsFigures?: boolean } = {},
+    private readonly options: { keepsFigures?: boolean; backgroundCheckpoints?: boolean } = {},
   ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -226,6 +250,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('wal_autocheckpoint = 1000');
+    if (options.backgroundCheckpoints && file !== ':memory:') this.startCheckpointer(file);
     this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     this.file = file;
     this.db.exec(`CREATE TABLE IF NOT EXISTS docs (
@@ -384,7 +409,31 @@ export class SqliteStorage implements Storage {
   }
 
   close(): void {
+    const w = this.checkpointer;
+    this.checkpointer = null;
+    if (w) {
+      w.removeAllListeners('exit');
+      void w.terminate();
+    }
     if (this.db.open) this.db.close();
+  }
+
+  // A passive fold copies what the log holds while writers go on; the next commit after a
+  // whole fold starts the log over (and cuts it to its size limit). Should the thread stop,
+  // the commits fold the log themselves again.
+  private startCheckpointer(file: string): void {
+    const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file, sqlite: require.resolve('better-sqlite3'), pages: 1000, everyMs: 100 } });
+    w.unref();
+    w.on('error', (e: Error) => console.error('The log folding thread failed:', e.message));
+    w.on('exit', () => {
+      if (this.checkpointer !== w) return;
+      this.checkpointer = null;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    });
+    w.on('online', () => {
+      if (this.checkpointer === w && this.db.open) this.db.pragma('wal_autocheckpoint = 0');
+    });
+    this.checkpointer = w;
   }
 
   // The SQL that selects a query's candidates: its collection and what its filters allow.
