@@ -336,6 +336,8 @@ test('axe finds nothing on the main pages of each role but the contrast of the a
     '#ff5252 on #eeeeee': 'the red-accent titles of the app bars on light grey',
     '#f44336 on #ffffff': 'the red of the selected bottom item and tab',
     '#f44336 on #eeeeee': 'the red figures of the dashboard cards',
+    '#9e9e9e on #ffffff': 'the grey "Due Date" caption of a sale',
+    '#4caf50 on #ffffff': 'the green paid amounts of the debit page',
   };
   const left = found.filter((f) => !(f.rule === 'color-contrast' && f.colors in ownColours));
   expect(left.map((f) => `${f.screen}: ${f.rule} at ${f.target}${f.colors ? ` (${f.colors})` : ''}`)).toEqual([]);

@@ -252,7 +252,7 @@ const ONE_LINE_TYPES = new Set(['text', 'number', 'email', 'password', 'tel', 's
 // Enter in a one-line field of a form page does what its one save button does, as the desk
 // expects. Fields that take Enter themselves sit inside [data-enter-keeps]; a dialog's fields
 // are not inside the page, so they never save it.
-function enterSaves(e: ReactKeyboardEvent<HTMLDivElement>) {
+function enterSaves(e: ReactKeyboardEvent<HTMLElement>) {
   if (e.key !== 'Enter' || e.defaultPrevented || e.nativeEvent.isComposing) return;
   const t = e.target;
   if (!(t instanceof HTMLInputElement) || !ONE_LINE_TYPES.has(t.type) || t.getAttribute('role') === 'combobox') return;
@@ -263,15 +263,18 @@ function enterSaves(e: ReactKeyboardEvent<HTMLDivElement>) {
   saves[0].click();
 }
 
-/** A pushed page; it takes focus when it opens, so Tab starts on it and not behind it. */
+/**
+ * A pushed page; it takes focus when it opens, so Tab starts on it and not behind it. It is the
+ * main landmark while it is on top (the layers under it are hidden).
+ */
 function PageLayer(props: { id: number; top: boolean; zIndex: number; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   useEffect(() => {
     const el = ref.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
   return (
-    <div
+    <main
       ref={ref}
       tabIndex={-1}
       onKeyDown={enterSaves}
@@ -280,7 +283,7 @@ function PageLayer(props: { id: number; top: boolean; zIndex: number; children: 
       style={{ ...layerStyle, zIndex: props.zIndex, visibility: props.top ? 'visible' : 'hidden', outline: 'none' }}
     >
       {props.children}
-    </div>
+    </main>
   );
 }
 

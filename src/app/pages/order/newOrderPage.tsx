@@ -121,7 +121,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
         </Tabs>
       </header>
       {/* A field scrolled to (typing, focus) stays clear of the round save button. */}
-      <main style={{ flex: 1, overflowY: 'auto', scrollPaddingBottom: 88 }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+      <div style={{ flex: 1, overflowY: 'auto', scrollPaddingBottom: 88 }} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         {tab === 0 && (
           <OrderDetailsTab
             editing={editing}
@@ -177,7 +177,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
             discount={discountValue}
           />
         )}
-      </main>
+      </div>
       <Fab aria-label="Save order" onClick={() => void onSave()} sx={{ position: 'absolute', right: 16, bottom: 16, background: '#e53935', color: '#fff', '&:hover': { background: '#c62828' } }}>
         <CheckIcon />
       </Fab>
