@@ -13,7 +13,7 @@ await benchPages();
 console.log(`bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
 async function benchRest(): Promise<void> {
-printFigures(benchStorage());
+printFigures(await benchStorage());
 benchStartCheck();
 await benchFirstPaint();
 await benchStart();

@@ -16,14 +16,14 @@ const START_TARGET_MS = 2000;
 const PAINT_TARGET_MS = 1500;
 
 // The data directory's files: the database, its WAL and shared memory.
-function bytesOf(dataDir: string): number {
+export function bytesOf(dataDir: string): number {
   let n = 0;
   for (const f of fs.readdirSync(dataDir)) if (f.startsWith(DB_FILE)) n += fs.statSync(path.join(dataDir, f)).size;
   return n;
 }
 
 // From spawning `npm start`'s server to its first page answered.
-async function startToFirstPage(dataDir: string): Promise<{ ms: number; stop(): Promise<void> }> {
+export async function startToFirstPage(dataDir: string): Promise<{ ms: number; stop(): Promise<void> }> {
   const port = await freePort();
   const started = performance.now();
   const p: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {

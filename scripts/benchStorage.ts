@@ -67,7 +67,7 @@ function openDirect(file: string): Database.Database {
   return db;
 }
 
-export function benchStorage(log: (line: string) => void = console.log): Figure[] {
+export async function benchStorage(log: (line: string) => void = console.log): Promise<Figure[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-'));
   const figures: Figure[] = [];
   const storage = new SqliteStorage(join(dir, 'engine.sqlite'));
@@ -160,9 +160,11 @@ export function benchStorage(log: (line: string) => void = console.log): Figure[
         if (started) engineLat.push(performance.now() - started);
       }),
     );
+    // The live queries hear of a write right after it is acknowledged: each write waits for them.
     for (let i = 0; i < WRITES; i++) {
       started = performance.now();
       engine.set(caller, `orders/live${i}`, { ...makeOrder(N + W + i), userId: 'user7' }, false);
+      await engine.settled();
     }
     started = 0;
     stops.forEach((stop) => stop());

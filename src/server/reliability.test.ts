@@ -155,7 +155,10 @@ describe('the log folded by a thread of its own', () => {
     expect(await until(() => wal() <= WAL_SIZE_LIMIT)).toBe(true);
     expect(peak).toBeLessThan(10 * 1024 * 1024);
     expect(s.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] })).length).toBe(500);
+    s.transaction((tx) => tx.put('customers/last', { name: 'L' }));
     s.close();
+    // A stop leaves no log behind.
+    expect(fs.existsSync(`${file}-wal`) ? wal() : 0).toBe(0);
   });
 });
 

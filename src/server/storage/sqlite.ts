@@ -414,6 +414,15 @@ export class SqliteStorage implements Storage {
     if (w) {
       w.removeAllListeners('exit');
       void w.terminate();
+      // The thread's connection may outlive this one by a moment, and SQLite folds the log at a
+      // close only on the last connection: fold it now, so a stop leaves no log behind.
+      if (this.db.open) {
+        try {
+          this.db.pragma('wal_checkpoint(TRUNCATE)');
+        } catch (e) {
+          console.error('The log was not folded at the stop:', (e as Error).message);
+        }
+      }
     }
     if (this.db.open) this.db.close();
   }
