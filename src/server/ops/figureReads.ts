@@ -3,7 +3,7 @@
 // rights as the reads it replaces would be checked.
 import type { z } from 'zod';
 import type { ReadOpHandler } from '../../db/engine';
-import { childrenOf, getEach, OpError, project, selectFields, type Caller, type Tx } from '../../db/storage';
+import { childrenOf, getEach, OpError, selectFields, type Caller, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, QuerySpec, Value } from '../../db/types';
 import { roundCents } from '../../shared/money';

@@ -543,9 +543,9 @@ function neededFields(spec: QuerySpec, fields: readonly string[]): string[] {
 // The read of children's fields that their index of paths holds, where it holds them all.
 function coveredChildren(colls: string, collection: string, fields: readonly string[] | undefined): Cond | null {
   if (collection !== GROUP_DATE_INDEXED || !fields?.every((f) => (PAYMENT_COVERS as readonly string[]).includes(f))) return null;
-  const { sql, params } = selectSql([{ sql: 'coll IN (SELECT value FROM json_each(?))', params: [colls] }, { sql: `gid = '${GROUP_DATE_INDEXED}'`, params: [] }], fields);
   // Named: by the parents' paths SQLite would take the index of every payment and read each.
-  return { sql: `${sql.replace('FROM docs WHERE', 'FROM docs INDEXED BY docs_gid_paths WHERE')} ORDER BY path`, params };
+  const { sql, params } = selectSql([{ sql: 'coll IN (SELECT value FROM json_each(?))', params: [colls] }, { sql: `gid = '${GROUP_DATE_INDEXED}'`, params: [] }], fields, 'docs_gid_paths');
+  return { sql: `${sql} ORDER BY path`, params };
 }
 
 // A row of `selectSql`: the document with those fields it has.
@@ -561,9 +561,11 @@ function selectedDoc([path, text]: [string, string], need: readonly string[]): S
 
 // The fields come as one JSON text per document, made by SQLite (one parse instead of one per
 // field): each field as [value], or 0 where the document has none.
-function selectSql(conds: Cond[], need: readonly string[]): Cond {
+// `index`: the index SQLite is to read (one of DOC_INDEXES).
+function selectSql(conds: Cond[], need: readonly string[], index?: string): Cond {
   const fields = need.length ? `'[' || ${need.map((f) => `coalesce('[' || (${fieldJson(f)}) || ']', '0')`).join(" || ',' || ")} || ']'` : "'[]'";
-  return { sql: `SELECT path, ${fields} FROM docs WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`, params: conds.flatMap((c) => c.params) };
+  const from = index ? `docs INDEXED BY ${index}` : 'docs';
+  return { sql: `SELECT path, ${fields} FROM ${from} WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`, params: conds.flatMap((c) => c.params) };
 }
 
 // A collection of the indexes' declaration goes into the SQL as its literal, so its partial
@@ -602,10 +604,12 @@ function revive(v: unknown): unknown {
   return o;
 }
 
+const candidatesOf = (storage: SqliteStorage, spec: QuerySpec): Cond[] => (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
+
 // Used by tests and the bench to check that a query's SQL runs on an index (for a limited,
 // ordered query: the SQL of its number bucket, or of the filter's type).
 export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2): string {
-  const conds = (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
+  const conds = candidatesOf(storage, spec);
   const order = effectiveOrder(spec);
   const where = conds.map((c) => `(${c.sql})`).join(' AND ');
   let sql = `SELECT path, data FROM docs WHERE ${where}`;
@@ -621,7 +625,7 @@ export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2):
 
 // The plan of a selected read (unlimited) of these fields.
 export function explainSelect(storage: SqliteStorage, spec: QuerySpec, fields: readonly string[]): string {
-  const conds = (storage as unknown as { candidates(s: QuerySpec): Cond[] }).candidates(spec);
+  const conds = candidatesOf(storage, spec);
   const { sql, params } = selectSql(conds, neededFields(spec, fields));
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
   return rows.map((r) => r.detail).join('\n');
