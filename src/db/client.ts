@@ -4,7 +4,7 @@
 // lost is sent again on the next one; writes carry an id made here once, so the server carries
 // each out once and answers a repeat with its first outcome.
 import { applyChanges, type LiveChange } from './changes';
-import { decodeParsedData, decodeValue, encodeData, encodeValue } from './codec';
+import { decodeParsedData, decodeParsedValue, encodeData, encodeValue } from './codec';
 import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, readResponse, type Response } from './wire';
 
@@ -359,7 +359,7 @@ export class WsBackend implements Backend {
   async op(name: string, args: unknown): Promise<unknown> {
     // As JSON, the way the in-memory engine passes them (Timestamps go tagged, Dates as text).
     const r = await this.call({ type: 'op', name, args: args === undefined ? null : JSON.parse(JSON.stringify(args)), wid: newWriteId() });
-    return r === undefined ? undefined : decodeValue(r, 'result');
+    return r === undefined ? undefined : decodeParsedValue(r, 'result');
   }
 
   listenDoc(path: string, listener: DocListener): Unsubscribe {

@@ -84,12 +84,18 @@ export function decodeData(v: unknown): DocumentData {
 // the path of a fault is only worked out when there is one.
 export function decodeParsedData(v: unknown): DocumentData {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new ValueError('Document data must be a map');
-  if (decodeInPlace(v, 0) === undefined) {
+  return decodeParsedValue(v) as DocumentData;
+}
+
+/** decodeValue of a value fresh from JSON.parse that nothing else holds, decoded in place. */
+export function decodeParsedValue(v: unknown, where = 'data'): Value {
+  const d = decodeInPlace(v, 0);
+  if (d === undefined) {
     // Gives the fault with its path (timestamps put in place already read as maps there).
-    decodeValue(v);
-    throw new ValueError('data: unsupported value');
+    decodeValue(v, where);
+    throw new ValueError(`${where}: unsupported value`);
   }
-  return v as DocumentData;
+  return d;
 }
 
 // The decoded value, with the maps and lists of `v` changed in place; undefined for a fault.

@@ -1,5 +1,5 @@
 import { ClientError } from './clientError';
-import type { DocumentData, QuerySpec, StoredDoc } from './types';
+import type { DocumentData, PackedDocs, QuerySpec, StoredDoc } from './types';
 
 // What the storage of one engine offers inside a transaction. Implementations: the in-memory
 // map (tests) and SQLite (server). All semantics above plain storage live in Engine.
@@ -23,6 +23,17 @@ export interface Tx {
   // The documents at the given paths, in one read: each one's data, or null where none is.
   // Use `getEach`, which falls back on one `get` per path.
   getMany?(paths: readonly string[]): Array<DocumentData | null>;
+  // `select` and `children`, packed (see packDocs), children parent by parent in the order
+  // given: a storage may pack without making the documents. Use `packedSelect` and
+  // `packedChildren` (shared/packedDocs), which pack what the others read where a storage lacks these.
+  selectPacked?(spec: QuerySpec, fields: readonly string[], refs?: readonly string[]): PackedRead;
+  childrenPacked?(parents: readonly string[], collection: string, fields: readonly string[], refs?: readonly string[]): PackedRead;
+}
+
+/** Documents' paths, and their fields packed in the same order. */
+export interface PackedRead {
+  paths: string[];
+  packed: PackedDocs;
 }
 
 /** The fields of a document that `fields` names, and no others. */
@@ -46,6 +57,25 @@ export function childrenOf(tx: Tx, parents: readonly string[], collection: strin
   const out = tx.children ? tx.children(parents, collection, fields) : parents.flatMap((p) => tx.query({ collection: `${p}/${collection}`, filters: [], orderBy: [] }));
   if (!tx.children) out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return fields ? out.map((d) => ({ path: d.path, data: project(d.data, fields) })) : out;
+}
+
+/** Children in path order, arranged parent by parent as `parents` come (those of no parent given left out). */
+export function byParent<T>(children: readonly T[], parents: readonly string[], pathOf: (c: T) => string): T[] {
+  const at = new Map(parents.map((p, k) => [p, k]));
+  // A stable counting sort by the parent's place: a statement has tens of thousands of parents.
+  const of = children.map((c) => {
+    const p = pathOf(c);
+    // "parent/collection/id": the parent is what comes before the collection's name.
+    return at.get(p.slice(0, p.lastIndexOf('/', p.lastIndexOf('/') - 1))) ?? -1;
+  });
+  const start = new Array<number>(parents.length + 1).fill(0);
+  for (const k of of) if (k >= 0) start[k + 1]++;
+  for (let k = 0; k < parents.length; k++) start[k + 1] += start[k];
+  const out = new Array<T>(start[parents.length]);
+  children.forEach((c, j) => {
+    if (of[j] >= 0) out[start[of[j]]++] = c;
+  });
+  return out;
 }
 
 // A reader's filter and, where it can say so, texts that the fields of every document it keeps

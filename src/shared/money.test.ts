@@ -13,6 +13,24 @@ describe('order money', () => {
     expect(roundCents(x)).toBe(want);
   });
 
+  it('rounds every amount as through 15 significant digits, near half cents too', () => {
+    const reference = (x: number) => {
+      const r = Math.round(Number((x * 100).toPrecision(15))) / 100;
+      return r === 0 ? 0 : r;
+    };
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const xs = [NaN, Infinity, -Infinity, 0, -0, 1e-20, -1e-20, 0.005, -0.005, 0.015, 2.675, 1.005, 5e11, 4.99999999999995e11, 1e13 + 0.005, -1e9 - 0.125];
+    for (let i = 0; i < 20000; i++) {
+      const scale = 10 ** Math.floor(random() * 14 - 2);
+      const cents = Math.floor(random() * 1e6) * scale;
+      // Whole and half cents, a hair off them, and anything at all.
+      for (const x of [cents / 100, (cents + 0.5) / 100, (cents + 0.5) / 100 + scale * 1e-16, (cents + 0.5) / 100 - scale * 1e-16, random() * scale]) xs.push(x, -x);
+    }
+    const wrong = xs.filter((x) => !Object.is(roundCents(x), reference(x)));
+    expect(wrong).toEqual([]);
+  });
+
   it('rounds each line, the subtotal and the total', () => {
     const lines = [
       { quatity: 1, price: 0.1 },

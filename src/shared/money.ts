@@ -14,8 +14,12 @@ export interface MoneyLine {
 }
 
 export function roundCents(x: number): number {
-  // toPrecision first removes the binary noise (1.005 is 1.00499999... in binary).
-  const r = Math.round(Number((x * 100).toPrecision(15))) / 100;
+  const y = x * 100;
+  // toPrecision first removes the binary noise (1.005 is 1.00499999... in binary). It moves y by
+  // at most 0.5e-14 of itself, so where y is further than that from a half cent it cannot change
+  // the rounding, and the costly text is skipped (a statement rounds some 60,000 amounts).
+  const half = Math.abs(y - Math.floor(y) - 0.5);
+  const r = (Math.abs(y) < 5e13 && half > Math.abs(y) * 2e-14 + 1e-15 ? Math.round(y) : Math.round(Number(y.toPrecision(15)))) / 100;
   return r === 0 ? 0 : r;
 }
 

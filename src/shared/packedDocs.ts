@@ -2,15 +2,10 @@
 // document is sent once, one of few values as a short table and the place of each, any other as
 // its values. Unpacking gives back exactly the fields packed (an absent field stays absent).
 import { Timestamp } from '../db/timestamp';
-import type { DocumentData, Value } from '../db/types';
+import { childrenOf, byParent, selectFields, type PackedRead, type Tx } from '../db/storage';
+import type { DocumentData, PackedColumn, PackedDocs, QuerySpec, Value } from '../db/types';
 
-/** One field of every document: a constant, a table and each one's place in it (-1: absent), or the values (`a`: the absent ones' places). */
-export type PackedColumn = { c: Value } | { d: Value[]; i: number[] } | { v: Value[]; a?: number[] };
-
-export interface PackedDocs {
-  n: number;
-  cols: Record<string, PackedColumn>;
-}
+export type { PackedColumn, PackedDocs } from '../db/types';
 
 // A table of the values met so far, by type: the same place for values that are the same; a
 // map or a list is never shared, nor -0 (a Map would take it for 0).
@@ -47,20 +42,18 @@ class Table {
  * list): a value equal to one of them is sent as its place, table entries counting on from them.
  */
 export function packDocs(docs: readonly DocumentData[], fields: readonly string[], refs: readonly string[] = []): PackedDocs {
-  const known = new Map<string, number>();
-  refs.forEach((r, k) => {
-    if (!known.has(r)) known.set(r, k);
-  });
+  const known = refPlaces(refs);
   const cols: Record<string, PackedColumn> = {};
   for (const f of fields) {
+    const valueAt = (k: number): Value | undefined => (Object.prototype.hasOwnProperty.call(docs[k], f) ? docs[k][f] : undefined);
     const table = new Table(refs.length);
     const i = new Array<number>(docs.length);
     let absent = 0;
     // Once the table is past half the list it will not be sent: its values are, as they stand.
     let many = false;
     for (let k = 0; k < docs.length && !many; k++) {
-      const v = docs[k][f];
-      if (v === undefined || !Object.prototype.hasOwnProperty.call(docs[k], f)) {
+      const v = valueAt(k);
+      if (v === undefined) {
         i[k] = -1;
         absent++;
         continue;
@@ -69,25 +62,96 @@ export function packDocs(docs: readonly DocumentData[], fields: readonly string[
       i[k] = ref ?? table.placeOf(v);
       many = table.values.length > 1 && table.values.length * 2 > docs.length;
     }
-    const d = table.values;
-    if (!many && absent === docs.length) continue;
-    if (!many && absent === 0 && d.length === 1 && refs.length === 0) cols[f] = { c: d[0] };
-    // A table pays when it is much shorter than the list.
-    else if (!many && d.length * 2 <= docs.length) cols[f] = { d, i };
-    else {
-      const v: Value[] = new Array<Value>(docs.length);
-      const a: number[] = [];
-      for (let k = 0; k < docs.length; k++) {
-        const x = docs[k][f];
-        if (x === undefined || !Object.prototype.hasOwnProperty.call(docs[k], f)) {
-          a.push(k);
-          v[k] = null;
-        } else v[k] = x;
-      }
-      cols[f] = a.length ? { v, a } : { v };
-    }
+    const col = column(docs.length, refs.length, { d: table.values, i, absent, many }, valueAt);
+    if (col) cols[f] = col;
   }
   return { n: docs.length, cols };
+}
+
+/**
+ * `packDocs` of documents given as rows of JSON texts (`at[f]`: the place of field `f` in each
+ * row, whose text is null where the document has none), read by `parse`. A text met again is
+ * placed without being read again, unless its value is one a table never shares.
+ */
+export function packTexts(rows: ReadonlyArray<ReadonlyArray<string | null>>, at: readonly number[], fields: readonly string[], parse: (text: string) => Value, refs: readonly string[] = []): PackedDocs {
+  const n = rows.length;
+  const known = refPlaces(refs);
+  const cols: Record<string, PackedColumn> = {};
+  for (let f = 0; f < fields.length; f++) {
+    const c = at[f];
+    const placed = new Map<string, number>();
+    const d: Value[] = [];
+    const i = new Array<number>(n);
+    let absent = 0;
+    let many = false;
+    for (let k = 0; k < n && !many; k++) {
+      const t = rows[k][c];
+      if (t === null) {
+        i[k] = -1;
+        absent++;
+        continue;
+      }
+      let p = placed.get(t);
+      if (p === undefined) {
+        const v = parse(t);
+        p = typeof v === 'string' ? known.get(v) : undefined;
+        if (p === undefined) {
+          p = refs.length + d.length;
+          d.push(v);
+        }
+        if (v === null || typeof v !== 'object' ? !Object.is(v, -0) : v instanceof Timestamp) placed.set(t, p);
+      }
+      i[k] = p;
+      many = d.length > 1 && d.length * 2 > n;
+    }
+    const col = column(n, refs.length, { d, i, absent, many }, (k) => {
+      const t = rows[k][c];
+      return t === null ? undefined : parse(t);
+    });
+    if (col) cols[fields[f]] = col;
+  }
+  return { n, cols };
+}
+
+function refPlaces(refs: readonly string[]): Map<string, number> {
+  const known = new Map<string, number>();
+  refs.forEach((r, k) => {
+    if (!known.has(r)) known.set(r, k);
+  });
+  return known;
+}
+
+// The column of a field of `n` documents from its table scan (`many`: stopped once the table
+// was past half the list); `valueAt` gives each one's value (undefined: absent). Null when no
+// document has the field.
+function column(n: number, first: number, scan: { d: Value[]; i: number[]; absent: number; many: boolean }, valueAt: (k: number) => Value | undefined): PackedColumn | null {
+  const { d, i, absent, many } = scan;
+  if (!many && absent === n) return null;
+  if (!many && absent === 0 && d.length === 1 && first === 0) return { c: d[0] };
+  // A table pays when it is much shorter than the list.
+  if (!many && d.length * 2 <= n) return { d, i };
+  const v: Value[] = new Array<Value>(n);
+  const a: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const x = valueAt(k);
+    if (x === undefined) {
+      a.push(k);
+      v[k] = null;
+    } else v[k] = x;
+  }
+  return a.length ? { v, a } : { v };
+}
+
+export function packedSelect(tx: Tx, spec: QuerySpec, fields: readonly string[], refs: readonly string[] = []): PackedRead {
+  if (tx.selectPacked) return tx.selectPacked(spec, fields, refs);
+  const docs = selectFields(tx, spec, fields);
+  return { paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), fields, refs) };
+}
+
+export function packedChildren(tx: Tx, parents: readonly string[], collection: string, fields: readonly string[], refs: readonly string[] = []): PackedRead {
+  if (tx.childrenPacked) return tx.childrenPacked(parents, collection, fields, refs);
+  const docs = byParent(childrenOf(tx, parents, collection, fields), parents, (d) => d.path);
+  return { paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), fields, refs) };
 }
 
 export function unpackDocs(p: PackedDocs, refs: readonly string[] = []): DocumentData[] {

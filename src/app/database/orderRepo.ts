@@ -111,8 +111,11 @@ export type OrderRow<F extends OrderField> = Pick<Order, F | 'id'>;
 
 export const ORDER_FIELDS = Object.keys(ORDER_READERS) as OrderField[];
 
+/** What a row is made of: a document's id and its data (a snapshot, or a packed read's fields). */
+export type OrderSource = Pick<DocumentSnapshot, 'id' | 'data'>;
+
 /** The row of the given fields of an order document (whole, or as selected); fails as the whole mapping does on those fields. */
-export function orderRowFromJson<F extends OrderField>(snap: DocumentSnapshot, fields: readonly F[]): OrderRow<F> {
+export function orderRowFromJson<F extends OrderField>(snap: OrderSource, fields: readonly F[]): OrderRow<F> {
   const d = snap.data() ?? {};
   const row = { id: snap.id ?? '' } as Record<string, unknown>;
   for (const f of fields) row[f] = ORDER_READERS[f](d);
@@ -282,9 +285,10 @@ export class OrderRepo {
   }
 
   /** The statement page's read: the same orders and payments, only the fields the page shows. */
-  async getstatementpage(customerId: string, period: { from: number; to: number } | null): Promise<{ orders: QueryDocumentSnapshot[]; payments: PaymentSource[] }> {
+  async getstatementpage(customerId: string, period: { from: number; to: number } | null): Promise<{ orders: OrderSource[]; payments: PaymentSource[] }> {
     const r = statementPageOf(await callOp(getDb(), 'customerStatementPage', { customerId, period }));
-    return { orders: r.orders.map((d) => new QueryDocumentSnapshot(new DocumentReference(getDb(), d.path), d.data)), payments: r.payments };
+    // Read, not kept: tens of thousands of them go straight into the page's rows.
+    return { orders: r.orders.map((d) => ({ id: d.path.slice('orders/'.length), data: () => d.data })), payments: r.payments };
   }
 
   /** The names of the users with orders in the period (moments in ms, `timestamp` bounds included), each once, in the order of their first order. */

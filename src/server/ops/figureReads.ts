@@ -3,12 +3,12 @@
 // rights as the reads it replaces would be checked.
 import type { z } from 'zod';
 import type { ReadOpHandler } from '../../db/engine';
-import { childrenOf, getEach, OpError, selectFields, type Caller, type Tx } from '../../db/storage';
+import { byParent, childrenOf, getEach, OpError, selectFields, type Caller, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, QuerySpec, Value } from '../../db/types';
 import { roundCents } from '../../shared/money';
 import { customerStatementArgs, periodArgs, pocketDocsArgs, POCKET_MARGIN_MS, type DebitPeriodFigures, type OrderUserNames, type Period, type PocketDocs, type StatementDocs, type StatementPage } from '../../shared/ops';
-import { packDocs } from '../../shared/packedDocs';
+import { packDocs, packedChildren, packedSelect } from '../../shared/packedDocs';
 import { checkRead } from '../rules';
 import { figureId, PAID } from './figures';
 
@@ -138,9 +138,8 @@ export const STATEMENT_FIELDS = ['customerId', 'customerName', 'city', 'address'
 
 const PAYMENT_FIELDS = ['orderid', 'pay', 'date'] as const;
 
-// One customer's statement in one read: the orders' given fields, and the given fields of the
-// payments filed under them, order by order as the orders came.
-function statementOf(tx: Tx, args: unknown, caller: Caller, orderFields: readonly string[], paymentFields: readonly string[]): StatementDocs {
+// One customer's orders (of the period, when one is given), once the caller may read them and their payments.
+function statementSpec(args: unknown, caller: Caller): QuerySpec {
   const { customerId, period: p } = parsed(customerStatementArgs, args);
   const spec: QuerySpec = {
     collection: 'orders',
@@ -149,13 +148,15 @@ function statementOf(tx: Tx, args: unknown, caller: Caller, orderFields: readonl
   };
   adminOnly(caller);
   readable(caller, spec, { collection: 'paymentlist', group: true, filters: [], orderBy: [] });
-  const orders = selectFields(tx, spec, orderFields);
-  const under = new Map<string, Array<{ path: string; data: DocumentData }>>(orders.map((o) => [o.path, []]));
-  for (const x of childrenOf(tx, orders.map((o) => o.path), 'paymentlist', paymentFields)) {
-    // "orders/{id}/paymentlist/{id}": its order's path is what comes before the collection's name.
-    under.get(x.path.slice(0, x.path.lastIndexOf('/', x.path.lastIndexOf('/') - 1)))?.push(x);
-  }
-  return { orders, payments: [...under.values()].flat() };
+  return spec;
+}
+
+// One customer's statement in one read: the orders' given fields, and the given fields of the
+// payments filed under them, order by order as the orders came.
+function statementOf(tx: Tx, args: unknown, caller: Caller, orderFields: readonly string[], paymentFields: readonly string[]): StatementDocs {
+  const orders = selectFields(tx, statementSpec(args, caller), orderFields);
+  const payments = byParent(childrenOf(tx, orders.map((o) => o.path), 'paymentlist', paymentFields), orders.map((o) => o.path), (x) => x.path);
+  return { orders, payments };
 }
 
 /** The whole statement (its rows, header and PDF): the orders' shown fields, and what their payments count with. */
@@ -169,14 +170,12 @@ export const STATEMENT_PAGE_FIELDS = ['customerId', 'customerName', 'city', 'add
 /** The statement page: the same orders and payments, only what the page shows of them, packed. */
 export const customerStatementPage: ReadOpHandler = Object.assign(
   (tx: Tx, args: unknown, caller: Caller): StatementPage => {
-    const { orders, payments } = statementOf(tx, args, caller, STATEMENT_PAGE_FIELDS, ['orderid', 'pay']);
-    const ids = orders.map((o) => o.path.slice('orders/'.length));
-    return {
-      ids,
-      orders: packDocs(orders.map((o) => o.data), STATEMENT_PAGE_FIELDS),
-      // A payment names its order by id: one of the statement's is sent as its place.
-      payments: packDocs(payments.map((x) => x.data), ['orderid', 'pay'], ids),
-    };
+    // Packed as read: a busy customer has tens of thousands of orders.
+    const orders = packedSelect(tx, statementSpec(args, caller), STATEMENT_PAGE_FIELDS);
+    const ids = orders.paths.map((p) => p.slice('orders/'.length));
+    // A payment names its order by id: one of the statement's is sent as its place.
+    const payments = packedChildren(tx, orders.paths, 'paymentlist', ['orderid', 'pay'], ids);
+    return { ids, orders: orders.packed, payments: payments.packed };
   },
   { readOnly: true as const },
 );

@@ -9,6 +9,7 @@ import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, FilterOp, QuerySpec, Value } from '../../db/types';
 import { BOARD_FIELDS } from '../../app/pages/dashboard/dashboardUserOrderPageGroups';
 import { SALESPERSON_FIELDS } from '../../app/pages/dashboard/salesPersonViewRows';
+import { packedChildren, packedSelect, unpackDocs } from '../../shared/packedDocs';
 import { STATEMENT_FIELDS, STATEMENT_PAGE_FIELDS } from '../ops/figureReads';
 import { explainChildren, explainQuery, explainSelect, SqliteStorage } from './sqlite';
 
@@ -313,9 +314,11 @@ describe('the order lists read their fields from a covering index', () => {
     ['the statement of a period', { collection: 'orders', filters: [customer, ...week], orderBy: [] }, STATEMENT_FIELDS],
     ["the pocket's orders", { collection: 'orders', filters: invoiced, orderBy: [] }, ['city', 'invoiceDate']],
   ] as Array<[string, QuerySpec, readonly string[]]>)('%s', (_, spec, fields) => {
-    const plan = explainSelect(s, spec, fields);
-    expect(plan).toMatch(/USING COVERING INDEX/);
-    expect(plan).not.toContain('TEMP B-TREE');
+    for (const packed of [false, true]) {
+      const plan = explainSelect(s, spec, fields, packed);
+      expect(plan, packed ? 'packed' : 'as documents').toMatch(/USING COVERING INDEX/);
+      expect(plan, packed ? 'packed' : 'as documents').not.toContain('TEMP B-TREE');
+    }
   });
 });
 
@@ -333,7 +336,52 @@ describe("a statement's payments", () => {
     const whole = s.read((tx) => childrenOf(tx, parents, 'paymentlist'));
     expect(whole.map((d) => d.path)).toEqual(['orders/o1/paymentlist/p1', 'orders/o1/paymentlist/p2', 'orders/o2/paymentlist/p3']);
     expect(s.read((tx) => childrenOf(tx, parents, 'paymentlist', fields))).toEqual(whole.map((d) => ({ path: d.path, data: project(d.data, fields) })));
-    expect(explainChildren(s, parents, 'paymentlist', fields)).toMatch(/USING COVERING INDEX docs_gid_paths/);
+    for (const packed of [false, true]) expect(explainChildren(s, parents, 'paymentlist', fields, packed)).toMatch(/USING COVERING INDEX docs_gid_paths/);
     s.close();
+  });
+});
+
+// The statement page packs its reads from each field's stored text, without making the
+// documents: what it unpacks to is what the documents' fields are, in the query's order.
+describe('packed reads', () => {
+  const docs: Record<string, DocumentData> = {
+    'orders/o1': { customerId: 'c', timestamp: 20, name: 'Nour', note: null, at: new Timestamp(5, 7), lines: [{ q: 1 }], extra: { x: 1 }, other: 'o2' },
+    'orders/o2': { customerId: 'c', timestamp: 10, name: 'Nour', at: new Timestamp(5, 7), lines: [{ q: 1 }], extra: { x: 1 }, other: 'say "hi" \\ é' },
+    'orders/o3': { customerId: ['c'], timestamp: 10, name: 'List' },
+    'orders/o4': { customerId: '["c"]', timestamp: 10, name: 'Text' },
+    'orders/o5': { customerId: 'c', timestamp: 'late', name: 'Nour', at: new Timestamp(6, 0), other: 'o5' },
+    'orders/o1/paymentlist/p2': { orderid: 'o1', pay: 0.1, date: new Timestamp(9, 0) },
+    'orders/o1/paymentlist/p1': { orderid: 'o2', pay: null },
+    'orders/o2/paymentlist/p3': { pay: 40, date: '2026-01-02 10:00:00.000' },
+    'orders/o9/paymentlist/p4': { orderid: 'o1', pay: 1 },
+  };
+  const fields = ['name', 'note', 'at', 'lines', 'extra', 'other', 'missing'];
+  const spec = (value: Value, filters: Filter[] = []): QuerySpec => ({ collection: 'orders', filters: [{ field: 'customerId', op: '==', value }, ...filters], orderBy: [] });
+  const stored = (s: SqliteStorage | MemoryStorage) => {
+    s.transaction((tx) => Object.entries(docs).forEach(([p, d]) => tx.put(p, d)));
+    return s;
+  };
+  const sqlite = stored(new SqliteStorage(':memory:'));
+  const memory = stored(new MemoryStorage());
+  it.each([
+    ['one customer', spec('c')],
+    ['a text that is the JSON of another document’s list', spec('["c"]')],
+    ['one customer in a period', spec('c', [{ field: 'timestamp', op: '>=', value: 10 }, { field: 'timestamp', op: '<=', value: 20 }])],
+    ['nobody', spec('nobody')],
+  ])('%s', (_, q) => {
+    const want = memory.read((tx) => selectFields(tx, q, fields));
+    const refs = want.map((d) => d.path.slice('orders/'.length));
+    const got = sqlite.read((tx) => packedSelect(tx, q, fields, refs));
+    expect(got.paths).toEqual(want.map((d) => d.path));
+    const unpacked = unpackDocs(got.packed, refs);
+    expect(unpacked).toEqual(want.map((d) => d.data));
+    // A map or a list is never one value shared by two documents.
+    if (unpacked.length > 1) expect(unpacked[0].extra).not.toBe(unpacked[1].extra);
+    const parents = [...want.map((d) => d.path)].reverse();
+    const children = memory.read((tx) => childrenOf(tx, parents, 'paymentlist', ['orderid', 'pay', 'date']));
+    const under = sqlite.read((tx) => packedChildren(tx, parents, 'paymentlist', ['orderid', 'pay', 'date'], refs));
+    const byParentWant = parents.flatMap((p) => children.filter((c) => c.path.startsWith(`${p}/`)));
+    expect(under.paths).toEqual(byParentWant.map((c) => c.path));
+    expect(unpackDocs(under.packed, refs)).toEqual(byParentWant.map((c) => c.data));
   });
 });

@@ -9,9 +9,10 @@ import path from 'node:path';
 import { decodeData, encodeData } from '../../db/codec';
 import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
-import { OpError, project, type KeepFilter, type Storage, type Tx, type WriteRecord } from '../../db/storage';
+import { byParent, OpError, project, type KeepFilter, type PackedRead, type Storage, type Tx, type WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
+import { packedChildren, packedSelect, packTexts } from '../../shared/packedDocs';
 
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
 // match). Anything else is left to runQuery, which still applies it exactly.
@@ -342,10 +343,22 @@ export class SqliteStorage implements Storage {
       const colls = JSON.stringify(parents.map((p) => `${p}/${collection}`));
       // The payments' fields the statement reads come from their own index alone.
       const covered = coveredChildren(colls, collection, fields);
-      if (covered) return (this.stmt(covered.sql).raw(true).all(...covered.params) as Array<[string, string]>).map((r) => selectedDoc(r, fields!));
+      if (covered) {
+        const { sql, params } = selectSql(covered.conds, fields!, covered.index);
+        return (this.stmt(`${sql} ORDER BY path`).raw(true).all(...params) as Array<[string, string]>).map((r) => selectedDoc(r, fields!));
+      }
       // One statement over the collection index, whatever the number of parents.
       const rows = this.stmt('SELECT path, data FROM docs WHERE coll IN (SELECT value FROM json_each(?)) ORDER BY path').all(colls) as Row[];
       return rows.map(toDoc);
+    },
+    selectPacked: (spec, fields, refs) => this.selectPacked(spec, fields, refs),
+    childrenPacked: (parents, collection, fields, refs = []) => {
+      if (!FIELD.test(collection) || parents.length === 0 || !fields.every((f) => FIELD.test(f))) return packedChildren({ ...this.tx, childrenPacked: undefined }, parents, collection, fields, refs);
+      const colls = JSON.stringify(parents.map((p) => `${p}/${collection}`));
+      const covered = coveredChildren(colls, collection, fields) ?? { conds: [{ sql: 'coll IN (SELECT value FROM json_each(?))', params: [colls] }] };
+      const { sql, params } = columnsSql(covered.conds, fields, covered.index);
+      const rows = byParent(this.stmt(`${sql} ORDER BY path`).raw(true).all(...params) as Array<Array<string | null>>, parents, (r) => r[0]!);
+      return { paths: rows.map((r) => r[0]!), packed: packTexts(rows, fields.map((_, f) => f + 1), fields, parseStored, refs) };
     },
   };
 
@@ -361,6 +374,24 @@ export class SqliteStorage implements Storage {
     const found = runQuery(spec, docs);
     // Read only what was asked for: nothing to take away.
     return need.length === new Set(fields).size ? found : found.map((d) => ({ path: d.path, data: project(d.data, fields) }));
+  }
+
+  // `select`, packed from each field's text: only the fields the filters and ordering need are
+  // made into documents, for runQuery to judge and order; the others are packed as they came.
+  private selectPacked(spec: QuerySpec, fields: readonly string[], refs: readonly string[] = []): PackedRead {
+    const need = neededFields(spec, fields);
+    if (spec.limit !== undefined || !need.every((f) => FIELD.test(f))) return packedSelect({ ...this.tx, selectPacked: undefined }, spec, fields, refs);
+    const { sql, params } = columnsSql(this.candidates(spec), need);
+    const rows = this.stmt(sql).raw(true).all(...params) as Array<Array<string | null>>;
+    const top = (f: string) => f.split('.')[0];
+    const judged = need.flatMap((f, i) => (spec.filters.some((x) => top(x.field) === f) || effectiveOrder(spec).some((o) => top(o.field) === f) ? [[f, i + 1] as const] : []));
+    const docs = rows.map((r, k) => {
+      const data: DocumentData = {};
+      for (const [f, i] of judged) if (r[i] !== null) data[f] = parseStored(r[i]!);
+      return { path: r[0]!, data, k };
+    });
+    const found = (runQuery(spec, docs) as typeof docs).map((d) => rows[d.k]);
+    return { paths: found.map((r) => r[0]!), packed: packTexts(found, fields.map((f) => need.indexOf(f) + 1), fields, parseStored, refs) };
   }
 
   private recorded = 0;
@@ -541,11 +572,18 @@ function neededFields(spec: QuerySpec, fields: readonly string[]): string[] {
 }
 
 // The read of children's fields that their index of paths holds, where it holds them all.
-function coveredChildren(colls: string, collection: string, fields: readonly string[] | undefined): Cond | null {
+function coveredChildren(colls: string, collection: string, fields: readonly string[] | undefined): { conds: Cond[]; index?: string } | null {
   if (collection !== GROUP_DATE_INDEXED || !fields?.every((f) => (PAYMENT_COVERS as readonly string[]).includes(f))) return null;
   // Named: by the parents' paths SQLite would take the index of every payment and read each.
-  const { sql, params } = selectSql([{ sql: 'coll IN (SELECT value FROM json_each(?))', params: [colls] }, { sql: `gid = '${GROUP_DATE_INDEXED}'`, params: [] }], fields, 'docs_gid_paths');
-  return { sql: `${sql} ORDER BY path`, params };
+  return { conds: [{ sql: 'coll IN (SELECT value FROM json_each(?))', params: [colls] }, { sql: `gid = '${GROUP_DATE_INDEXED}'`, params: [] }], index: 'docs_gid_paths' };
+}
+
+const parseStored = (text: string) => revive(JSON.parse(text)) as Value;
+
+// Each field as its own column of JSON text (NULL where the document has none).
+function columnsSql(conds: Cond[], need: readonly string[], index?: string): Cond {
+  const from = index ? `docs INDEXED BY ${index}` : 'docs';
+  return { sql: `SELECT ${['path', ...need.map(fieldJson)].join(', ')} FROM ${from} WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`, params: conds.flatMap((c) => c.params) };
 }
 
 // A row of `selectSql`: the document with those fields it has.
@@ -623,17 +661,18 @@ export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2):
   return rows.map((r) => r.detail).join('\n');
 }
 
-// The plan of a selected read (unlimited) of these fields.
-export function explainSelect(storage: SqliteStorage, spec: QuerySpec, fields: readonly string[]): string {
+// The plan of a selected read (unlimited) of these fields; `packed`: of the read that packs them.
+export function explainSelect(storage: SqliteStorage, spec: QuerySpec, fields: readonly string[], packed = false): string {
   const conds = candidatesOf(storage, spec);
-  const { sql, params } = selectSql(conds, neededFields(spec, fields));
+  const { sql, params } = (packed ? columnsSql : selectSql)(conds, neededFields(spec, fields));
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
   return rows.map((r) => r.detail).join('\n');
 }
 
 // The plan of a read of children's fields (none when it is not read from an index alone).
-export function explainChildren(storage: SqliteStorage, parents: readonly string[], collection: string, fields: readonly string[]): string | null {
+export function explainChildren(storage: SqliteStorage, parents: readonly string[], collection: string, fields: readonly string[], packed = false): string | null {
   const covered = coveredChildren(JSON.stringify(parents.map((p) => `${p}/${collection}`)), collection, fields);
   if (!covered) return null;
-  return (storage.db.prepare(`EXPLAIN QUERY PLAN ${covered.sql}`).all(...covered.params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
+  const { sql, params } = (packed ? columnsSql : selectSql)(covered.conds, fields, covered.index);
+  return (storage.db.prepare(`EXPLAIN QUERY PLAN ${sql} ORDER BY path`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
 }

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import { useMemo } from 'react';
 import { doc, getDoc, getDb, type DocumentSnapshot } from '../../../db/documents';
 import { letterheadPng } from '../../assets/images';
-import { OrderRepo, orderRowFromJson, STATEMENT_ROW_FIELDS, type StatementOrderRow } from '../../database/orderRepo';
+import { OrderRepo, orderRowFromJson, STATEMENT_ROW_FIELDS, type OrderSource, type StatementOrderRow } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
 import { roundCents } from '../../../shared/money';
 import { shareHtmlAsPdf } from '../../report/shareHtmlAsPdf';
@@ -27,7 +27,7 @@ import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 
 export interface CustomerReportPageProps {
   /** the customer's orders (the fields a statement shows), in the order the debit page loaded them */
-  orders: readonly DocumentSnapshot[];
+  orders: readonly OrderSource[];
   /** the payments filed under those orders (what the page counts of them) */
   payments: readonly PaymentSource[];
   /** the whole statement, read when it is shared: the page itself does not carry the PDF's last payments */
