@@ -1,5 +1,6 @@
 import { ClientError } from './clientError';
-import type { DocumentData, PackedDocs, QuerySpec, StoredDoc } from './types';
+import type { PackedDocs } from './packedDocs';
+import type { DocumentData, QuerySpec, StoredDoc } from './types';
 
 // What the storage of one engine offers inside a transaction. Implementations: the in-memory
 // map (tests) and SQLite (server). All semantics above plain storage live in Engine.
@@ -25,7 +26,7 @@ export interface Tx {
   getMany?(paths: readonly string[]): Array<DocumentData | null>;
   // `select` and `children`, packed (see packDocs), children parent by parent in the order
   // given: a storage may pack without making the documents. Use `packedSelect` and
-  // `packedChildren` (shared/packedDocs), which pack what the others read where a storage lacks these.
+  // `packedChildren` (packedDocs.ts), which pack what the others read where a storage lacks these.
   selectPacked?(spec: QuerySpec, fields: readonly string[], refs?: readonly string[]): PackedRead;
   childrenPacked?(parents: readonly string[], collection: string, fields: readonly string[], refs?: readonly string[]): PackedRead;
 }

@@ -58,12 +58,3 @@ export interface Backend {
   // Named atomic server operations (stock move, invoice number, user creation, ...).
   op(name: string, args: unknown): Promise<unknown>;
 }
-
-/** One field of every document of a list: a constant, a table and each one's place in it (-1: absent), or the values (`a`: the absent ones' places). */
-export type PackedColumn = { c: Value } | { d: Value[]; i: number[] } | { v: Value[]; a?: number[] };
-
-/** A list of documents' fields, column by column (see shared/packedDocs). */
-export interface PackedDocs {
-  n: number;
-  cols: Record<string, PackedColumn>;
-}

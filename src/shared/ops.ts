@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { MAX_TS_SECONDS } from '../db/timestamp';
 import type { DocumentData } from '../db/types';
 import { warehouseList } from './cities';
-import type { PackedDocs } from './packedDocs';
+import type { PackedDocs } from '../db/packedDocs';
 import { MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE } from './money';
 import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from './transferRules';
 

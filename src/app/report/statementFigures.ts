@@ -2,7 +2,7 @@
 // whose document identifier its `orderid` names; sums are kept to whole cents.
 import type { DocumentData, DocumentSnapshot } from '../../db/documents';
 import type { StatementPage } from '../../shared/ops';
-import { unpackDocs } from '../../shared/packedDocs';
+import { unpackDocs } from '../../db/packedDocs';
 import { paymentAmount } from '../database/fields';
 import type { Order } from '../models/order';
 import { DateTimeHelper } from '../util/dateTimeHelper';

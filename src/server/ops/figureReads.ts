@@ -8,7 +8,7 @@ import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, QuerySpec, Value } from '../../db/types';
 import { roundCents } from '../../shared/money';
 import { customerStatementArgs, periodArgs, pocketDocsArgs, POCKET_MARGIN_MS, type DebitPeriodFigures, type OrderUserNames, type Period, type PocketDocs, type StatementDocs, type StatementPage } from '../../shared/ops';
-import { packDocs, packedChildren, packedSelect } from '../../shared/packedDocs';
+import { packDocs, packedChildren, packedSelect } from '../../db/packedDocs';
 import { checkRead } from '../rules';
 import { figureId, PAID } from './figures';
 

@@ -9,7 +9,7 @@ import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, FilterOp, QuerySpec, Value } from '../../db/types';
 import { BOARD_FIELDS } from '../../app/pages/dashboard/dashboardUserOrderPageGroups';
 import { SALESPERSON_FIELDS } from '../../app/pages/dashboard/salesPersonViewRows';
-import { packedChildren, packedSelect, unpackDocs } from '../../shared/packedDocs';
+import { packedChildren, packedSelect, unpackDocs } from '../../db/packedDocs';
 import { STATEMENT_FIELDS, STATEMENT_PAGE_FIELDS } from '../ops/figureReads';
 import { explainChildren, explainQuery, explainSelect, SqliteStorage } from './sqlite';
 

@@ -12,7 +12,7 @@ import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
 import { byParent, OpError, project, type KeepFilter, type PackedRead, type Storage, type Tx, type WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
-import { packedChildren, packedSelect, packTexts } from '../../shared/packedDocs';
+import { packedChildren, packedSelect, packTexts } from '../../db/packedDocs';
 
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
 // match). Anything else is left to runQuery, which still applies it exactly.

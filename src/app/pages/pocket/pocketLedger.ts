@@ -5,7 +5,7 @@ import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
 import type { PocketDocs } from '../../../shared/ops';
-import { unpackDocs } from '../../../shared/packedDocs';
+import { unpackDocs } from '../../../db/packedDocs';
 
 /** A stored document as the pocket pages use it: by key. */
 export interface LedgerDoc {

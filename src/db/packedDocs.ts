@@ -1,11 +1,17 @@
 // Long lists of a few fields each, sent column by column: a field that holds one value for every
 // document is sent once, one of few values as a short table and the place of each, any other as
 // its values. Unpacking gives back exactly the fields packed (an absent field stays absent).
-import { Timestamp } from '../db/timestamp';
-import { childrenOf, byParent, selectFields, type PackedRead, type Tx } from '../db/storage';
-import type { DocumentData, PackedColumn, PackedDocs, QuerySpec, Value } from '../db/types';
+import { Timestamp } from './timestamp';
+import { childrenOf, byParent, selectFields, type PackedRead, type Tx } from './storage';
+import type { DocumentData, QuerySpec, Value } from './types';
 
-export type { PackedColumn, PackedDocs } from '../db/types';
+/** One field of every document: a constant, a table and each one's place in it (-1: absent), or the values (`a`: the absent ones' places). */
+export type PackedColumn = { c: Value } | { d: Value[]; i: number[] } | { v: Value[]; a?: number[] };
+
+export interface PackedDocs {
+  n: number;
+  cols: Record<string, PackedColumn>;
+}
 
 // A table of the values met so far, by type: the same place for values that are the same; a
 // map or a list is never shared, nor -0 (a Map would take it for 0).

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../db/timestamp';
-import type { DocumentData } from '../db/types';
+import { Timestamp } from './timestamp';
+import type { DocumentData } from './types';
 import { packDocs, unpackDocs } from './packedDocs';
 
 // As the phone receives it: through JSON, timestamps tagged and brought back.
