@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN, backendFor, createUser, signIn, startTestServer, type TestServer } from '../server/testing';
+import { ADMIN, backendFor, createUser, rawSocket, signIn, startTestServer, type TestServer } from '../server/testing';
 import { collection, doc, getDoc, getDocs, initDb, onSnapshot, orderBy, query, select, setDoc, updateDoc, Timestamp, callNamedOp, type QuerySnapshot } from './documents';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from './client';
@@ -61,6 +61,43 @@ describe('WsBackend', () => {
     await updateDoc(doc(db, 'customers', 'sel1'), { city: 'Duhok', notes: { long: 'y', short: 't' } });
     const after = await waitFor<QuerySnapshot>((cb) => (latest = cb), (s) => s.docs.some((d) => d.id === 'sel1' && d.data().city === 'Duhok'), 'the changed customer');
     expect(after.docs.find((d) => d.id === 'sel1')?.data()).toEqual({ city: 'Duhok', notes: { short: 't' } });
+  });
+
+  it('a long selected result arrives column by column and reads as the documents do; a client that does not ask gets the documents', async () => {
+    // Repeated texts, a field absent or null in some, timestamps shared and not, maps and lists.
+    t.server.engine.storage.transaction((tx) => {
+      for (let i = 0; i < 150; i++) {
+        tx.put(`customers/long${String(i).padStart(3, '0')}`, {
+          name: `Long ${i % 7}`,
+          city: i % 3 ? 'Erbil' : 'Duhok',
+          ...(i % 5 ? { since: new Timestamp(1000 + (i % 4), i % 2) } : {}),
+          note: i % 11 ? null : `note ${i}`,
+          tags: i % 2 ? [`t${i}`, { n: i }] : [],
+          area: { code: i % 3 },
+          rank: i % 9 === 0 ? -0.5 : i,
+          secret: 'not selected',
+        });
+      }
+    });
+    const spec = { collection: 'customers', filters: [{ field: 'name', op: '>=', value: 'Long' }], orderBy: [], select: ['name', 'city', 'since', 'note', 'tags', 'area.code', 'rank'] };
+    const db = initDb(backend(rep));
+    const q = query(collection(db, 'customers'), orderBy('name'), select(...spec.select));
+    const once = (await getDocs(q)).docs.filter((d) => d.id.startsWith('long'));
+    let latest: (s: QuerySnapshot) => void = () => {};
+    onSnapshot(q, (snap) => latest(snap));
+    const live = await waitFor<QuerySnapshot>((cb) => (latest = cb), (snap) => snap.docs.filter((d) => d.id.startsWith('long')).length === 150, 'the long result');
+    const mine = live.docs.filter((d) => d.id.startsWith('long'));
+    expect(mine.map((d) => [d.id, d.data()])).toEqual(once.map((d) => [d.id, d.data()]));
+    expect(mine[1].get('since')).toBeInstanceOf(Timestamp);
+    // On the wire: packed when asked, whole documents when not.
+    const raw = await rawSocket(t, rep);
+    raw.ws.send(JSON.stringify({ id: 1, type: 'listenQuery', spec, packed: true }));
+    raw.ws.send(JSON.stringify({ id: 2, type: 'listenQuery', spec }));
+    const [packed, plain] = [await raw.next(), await raw.next()];
+    expect([packed.type, plain.type]).toEqual(['packedSnapshot', 'snapshot']);
+    expect(packed.packed.cols.city).toHaveProperty('d');
+    expect(JSON.stringify(packed).length).toBeLessThan(JSON.stringify(plain).length / 2);
+    raw.ws.close();
   });
 
   it('rejects with the server\'s message', async () => {

@@ -5,6 +5,7 @@
 // each out once and answers a repeat with its first outcome.
 import { applyChanges, type LiveChange } from './changes';
 import { decodeParsedData, decodeParsedValue, encodeData, encodeValue } from './codec';
+import { unpackDocs, type PackedDocs } from './packedDocs';
 import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, readResponse, type Response } from './wire';
 
@@ -31,7 +32,7 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void; sent: boolea
 
 interface Listen {
   // The message that (re)starts it, without its id.
-  body: { type: 'listenDoc'; path: string } | { type: 'listenQuery'; spec: unknown };
+  body: { type: 'listenDoc'; path: string } | { type: 'listenQuery'; spec: unknown; packed: true };
   reqId: number | null; // id on the current socket, null while not subscribed
   // The result as last handed on, which the server's changes apply to.
   docs: StoredDoc[] | null;
@@ -219,13 +220,16 @@ export class WsBackend implements Backend {
       if (msg.type === 'error') console.error('Server:', msg.message);
       return;
     }
-    if (msg.type === 'snapshot' || msg.type === 'changes') {
+    if (msg.type === 'snapshot' || msg.type === 'packedSnapshot' || msg.type === 'changes') {
       const l = this.byReqId.get(msg.id);
       if (!l) return;
       let docs: StoredDoc[];
       try {
         if (msg.type === 'snapshot') docs = msg.docs.map(toDoc);
-        else {
+        else if (msg.type === 'packedSnapshot') {
+          const paths = msg.paths;
+          docs = unpackDocs(msg.packed as PackedDocs).map((data, k) => toDoc({ path: paths[k], data }));
+        } else {
           if (!l.docs) throw new Error('Live changes before the first result');
           const changes: LiveChange[] = msg.changes.map((c) => ({ path: c.path, from: c.from, to: c.to, ...(c.data ? { doc: toDoc({ path: c.path, data: c.data }) } : {}) }));
           docs = applyChanges(l.docs, changes);
@@ -374,7 +378,7 @@ export class WsBackend implements Backend {
 
   listenQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe {
     return this.listen({
-      body: { type: 'listenQuery', spec: wireSpec(spec) },
+      body: { type: 'listenQuery', spec: wireSpec(spec), packed: true },
       reqId: null,
       docs: null,
       onDocs: (docs) => listener.next(docs),

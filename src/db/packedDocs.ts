@@ -48,30 +48,35 @@ class Table {
  * list): a value equal to one of them is sent as its place, table entries counting on from them.
  */
 export function packDocs(docs: readonly DocumentData[], fields: readonly string[], refs: readonly string[] = []): PackedDocs {
+  const n = docs.length;
   const known = refPlaces(refs);
-  const cols: Record<string, PackedColumn> = {};
-  for (const f of fields) {
-    const valueAt = (k: number): Value | undefined => (Object.prototype.hasOwnProperty.call(docs[k], f) ? docs[k][f] : undefined);
-    const table = new Table(refs.length);
-    const i = new Array<number>(docs.length);
-    let absent = 0;
-    // Once the table is past half the list it will not be sent: its values are, as they stand.
-    let many = false;
-    for (let k = 0; k < docs.length && !many; k++) {
-      const v = valueAt(k);
+  // One pass over the documents for all the fields: each document is read while it is at hand.
+  const scans = fields.map(() => ({ table: new Table(refs.length), i: new Array<number>(n), absent: 0, many: false }));
+  let open = fields.length;
+  for (let k = 0; k < n && open > 0; k++) {
+    const doc = docs[k];
+    for (let f = 0; f < fields.length; f++) {
+      const scan = scans[f];
+      // Once the table is past half the list it will not be sent: its values are, as they stand.
+      if (scan.many) continue;
+      const v = Object.prototype.hasOwnProperty.call(doc, fields[f]) ? doc[fields[f]] : undefined;
       if (v === undefined) {
-        i[k] = -1;
-        absent++;
+        scan.i[k] = -1;
+        scan.absent++;
         continue;
       }
-      const ref = typeof v === 'string' ? known.get(v) : undefined;
-      i[k] = ref ?? table.placeOf(v);
-      many = table.values.length > 1 && table.values.length * 2 > docs.length;
+      scan.i[k] = (typeof v === 'string' ? known.get(v) : undefined) ?? scan.table.placeOf(v);
+      scan.many = scan.table.values.length > 1 && scan.table.values.length * 2 > n;
+      if (scan.many) open--;
     }
-    const col = column(docs.length, refs.length, { d: table.values, i, absent, many }, valueAt);
-    if (col) cols[f] = col;
   }
-  return { n: docs.length, cols };
+  const cols: Record<string, PackedColumn> = {};
+  fields.forEach((name, f) => {
+    const { table, i, absent, many } = scans[f];
+    const col = column(n, refs.length, { d: table.values, i, absent, many }, (k) => (Object.prototype.hasOwnProperty.call(docs[k], name) ? docs[k][name] : undefined));
+    if (col) cols[name] = col;
+  });
+  return { n, cols };
 }
 
 /**

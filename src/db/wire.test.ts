@@ -1,6 +1,7 @@
 // The in-place readers of large answers against the schema and the copying decoder they stand in for.
 import { describe, expect, it } from 'vitest';
-import { decodeData, decodeParsedData } from './codec';
+import { decodeData, decodeParsedData, encodeData } from './codec';
+import { Timestamp } from './timestamp';
 import { readResponse, response } from './wire';
 
 const doc = (data: unknown) => ({ path: 'orders/o1', data });
@@ -23,6 +24,16 @@ describe('readResponse', () => {
     [{ id: 3, type: 'snapshot', docs: [doc('x')] }, false],
     [{ id: 3, type: 'snapshot', docs: [{ data: {} }] }, false],
     [{ id: 3, type: 'snapshot', docs: [null] }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a', 'c/b'], packed: { n: 2, cols: { a: { c: 1 }, b: { d: ['x'], i: [0, -1] }, t: { v: [{ __ts: [1, 0] }, null], a: [1] } } } }, true],
+    [{ id: 3, type: 'packedSnapshot', paths: [], packed: { n: 0, cols: {} } }, true],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a'], packed: { n: 2, cols: {} } }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a', 'c/b'], packed: { n: 2, cols: { b: { d: ['x'], i: [0, 1] } } } }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a', 'c/b'], packed: { n: 2, cols: { b: { d: ['x'], i: [0] } } } }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a', 'c/b'], packed: { n: 2, cols: { b: { v: ['x'] } } } }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a', 'c/b'], packed: { n: 2, cols: { b: { v: ['x', 'y'], a: [2] } } } }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a'], packed: { n: 1, cols: { __proto__x: { c: 1 } } } }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: ['c/a'], packed: { n: 1, cols: { b: { c: 1, v: [1] } } } }, false],
+    [{ id: 3, type: 'packedSnapshot', paths: [1], packed: { n: 1, cols: {} } }, false],
     [{ id: 3, type: 'changes', changes: [{ path: 'p', from: -2, to: 0 }] }, false],
     [{ id: 3, type: 'changes', changes: [{ path: 'p', from: 0, to: 0.5 }] }, false],
     [{ id: 3, type: 'changes', changes: [{ path: 'p', from: 0, to: 1, data: [] }] }, false],
@@ -66,4 +77,10 @@ describe('decodeParsedData', () => {
     expect(() => decodeData(JSON.parse(text))).toThrow(fault);
     expect(() => decodeParsedData(JSON.parse(text))).toThrow(fault);
   });
+});
+
+// The server writes stored data straight into its messages: a timestamp's own JSON is its wire form.
+it('stored data as JSON is the text of its wire form', () => {
+  const data = { a: 1, t: new Timestamp(1700000000, 5), l: [new Timestamp(1, 0), [true, null, 'x', -0]], m: { n: { t: new Timestamp(2, 3) } }, e: {} };
+  expect(JSON.stringify(data)).toBe(JSON.stringify(encodeData(data)));
 });

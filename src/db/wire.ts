@@ -36,7 +36,8 @@ export const deleteRequest = z.object({ id, type: z.literal('delete'), path, wid
 export const addRequest = z.object({ id, type: z.literal('add'), collection: path, data: wireData, wid });
 export const queryRequest = z.object({ id, type: z.literal('query'), spec: wireSpec });
 export const listenDocRequest = z.object({ id, type: z.literal('listenDoc'), path });
-export const listenQueryRequest = z.object({ id, type: z.literal('listenQuery'), spec: wireSpec });
+// `packed`: the client reads a large first result of a selection packed (packedSnapshot).
+export const listenQueryRequest = z.object({ id, type: z.literal('listenQuery'), spec: wireSpec, packed: z.boolean().optional() });
 // Ends the live query that the request `target` started.
 export const unlistenRequest = z.object({ id, type: z.literal('unlisten'), target: id });
 export const opRequest = z.object({ id, type: z.literal('op'), name: z.string().min(1).max(200), args: z.unknown(), wid });
@@ -67,12 +68,22 @@ export const errorResponse = z.object({ id: id.nullable(), type: z.literal('erro
 // docs (missing) or one.
 export const snapshotResponse = z.object({ id, type: z.literal('snapshot'), docs: z.array(wireDoc) });
 
+// The same, column by column (see packedDocs.ts): the documents' paths and their fields.
+const packedColumn = z.union([
+  z.object({ c: z.unknown() }).strict(),
+  z.object({ d: z.array(z.unknown()), i: z.array(z.number().int().min(-1)) }).strict(),
+  z.object({ v: z.array(z.unknown()), a: z.array(z.number().int().nonnegative()).optional() }).strict(),
+]);
+export const packedSnapshotResponse = z
+  .object({ id, type: z.literal('packedSnapshot'), paths: z.array(z.string()), packed: z.object({ n: z.number().int().nonnegative(), cols: z.record(z.string(), packedColumn) }) })
+  .refine((m) => isPacked(m.paths, m.packed), 'A packed result whose columns do not fit its documents');
+
 // After its first snapshot, a live query gets only the steps that bring it up to date, in
 // order: `from` is the index before the step (-1: added), `to` the index after (-1: removed).
 export const wireChange = z.object({ path: z.string(), from: z.number().int().min(-1), to: z.number().int().min(-1), data: wireData.optional() });
 export const changesResponse = z.object({ id, type: z.literal('changes'), changes: z.array(wireChange) });
 
-export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, changesResponse]);
+export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, packedSnapshotResponse, changesResponse]);
 export type Response = z.infer<typeof response>;
 
 // `response.parse` for a message fresh from JSON.parse. Live results (a week of orders at once)
@@ -82,6 +93,7 @@ export function readResponse(m: unknown): Response {
   if (o !== null && typeof o === 'object' && isId(o.id)) {
     if (o.type === 'snapshot' && Array.isArray(o.docs) && o.docs.every(isWireDoc)) return { id: o.id, type: 'snapshot', docs: o.docs };
     if (o.type === 'changes' && Array.isArray(o.changes) && o.changes.every(isWireChange)) return { id: o.id, type: 'changes', changes: o.changes };
+    if (o.type === 'packedSnapshot' && isPacked(o.paths, o.packed)) return { id: o.id, type: 'packedSnapshot', paths: o.paths as string[], packed: o.packed };
   }
   return response.parse(m);
 }
@@ -92,6 +104,23 @@ const isWireDoc = (d: unknown): d is WireDoc => isMap(d) && typeof d.path === 's
 const isStep = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= -1;
 const isWireChange = (c: unknown): c is z.infer<typeof wireChange> =>
   isMap(c) && typeof c.path === 'string' && isStep(c.from) && isStep(c.to) && (c.data === undefined || isMap(c.data));
+
+// Every column as long as the list, every place within its table; the values are checked when
+// the documents are decoded.
+function isPacked(paths: unknown, p: unknown): p is z.infer<typeof packedSnapshotResponse>['packed'] {
+  if (!Array.isArray(paths) || !paths.every((x) => typeof x === 'string') || !isMap(p) || p.n !== paths.length || !isMap(p.cols)) return false;
+  const n = paths.length;
+  const places = (xs: unknown, below: number) => Array.isArray(xs) && xs.every((x) => Number.isInteger(x) && x >= -1 && x < below);
+  return Object.entries(p.cols).every(([name, c]) => {
+    // Named as a document's field may be.
+    if (name.length === 0 || name.startsWith('__') || !isMap(c)) return false;
+    const keys = Object.keys(c).sort().join();
+    if (keys === 'c') return true;
+    if (keys === 'd,i') return Array.isArray(c.d) && places(c.i, c.d.length) && (c.i as unknown[]).length === n;
+    if (keys === 'v' || keys === 'a,v') return Array.isArray(c.v) && c.v.length === n && (c.a === undefined || (places(c.a, n) && (c.a as number[]).every((x) => x >= 0)));
+    return false;
+  });
+}
 
 // Close codes of the /db socket that tell the client not to retry on its own.
 export const CLOSE_NOT_SIGNED_IN = 4401;

@@ -2,7 +2,8 @@
 // to the engine as the caller that the session and its users document name at that moment.
 import type { WebSocket } from 'ws';
 import { ClientError } from '../db/clientError';
-import { decodeData, decodeValue, encodeData } from '../db/codec';
+import { decodeData, decodeValue } from '../db/codec';
+import { packDocs } from '../db/packedDocs';
 import { Engine, type LiveUpdate } from '../db/engine';
 import type { Caller } from '../db/storage';
 import type { QuerySpec, StoredDoc } from '../db/types';
@@ -44,14 +45,26 @@ export const CLOSE_FLOOD = 4429;
 // Requests that store something: their bytes count against the account's write budget.
 const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
-const wireDoc = (d: StoredDoc) => ({ path: d.path, data: encodeData(d.data) });
+// A timestamp writes itself in wire form (its toJSON): JSON.stringify of the stored data is the
+// text of its encodeData, without copying every document of a week first.
+const wireDoc = (d: StoredDoc) => ({ path: d.path, data: d.data });
 
 // A changed document goes to every subscriber that shows it: its JSON is made once.
 const jsonOnce = new WeakMap<object, string>();
 function wireJson(d: StoredDoc): string {
   let e = jsonOnce.get(d.data);
-  if (e === undefined) jsonOnce.set(d.data, (e = JSON.stringify(encodeData(d.data))));
+  if (e === undefined) jsonOnce.set(d.data, (e = JSON.stringify(d.data)));
   return e;
+}
+
+// A first result of a selection this long goes column by column to a client that reads it so:
+// its few fields repeat over tens of thousands of documents (a week's cities, statuses, names).
+const PACKED_FROM = 64;
+
+function packedSnapshot(id: number, docs: StoredDoc[]): string {
+  const fields = new Set<string>();
+  for (const d of docs) for (const k in d.data) fields.add(k);
+  return JSON.stringify({ id, type: 'packedSnapshot', paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), [...fields]) });
 }
 
 function decodeSpec(s: WireSpec): QuerySpec {
@@ -255,7 +268,8 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       case 'listenDoc':
       case 'listenQuery': {
         if (live.has(m.id)) throw new ClientError(`Request id ${m.id} is already listening`);
-        const snapshot = (docs: StoredDoc[]) => JSON.stringify({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) });
+        const packs = m.type === 'listenQuery' && m.packed === true && m.spec.select !== undefined;
+        const snapshot = (docs: StoredDoc[]) => (packs && docs.length >= PACKED_FROM ? packedSnapshot(m.id, docs) : JSON.stringify({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) }));
         // Counted against the account's caps: the query, and the documents its result holds.
         const hold = deps.count?.addLive();
         let first: LiveUpdate | null = null;

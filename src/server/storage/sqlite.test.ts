@@ -314,11 +314,9 @@ describe('the order lists read their fields from a covering index', () => {
     ['the statement of a period', { collection: 'orders', filters: [customer, ...week], orderBy: [] }, STATEMENT_FIELDS],
     ["the pocket's orders", { collection: 'orders', filters: invoiced, orderBy: [] }, ['city', 'invoiceDate']],
   ] as Array<[string, QuerySpec, readonly string[]]>)('%s', (_, spec, fields) => {
-    for (const packed of [false, true]) {
-      const plan = explainSelect(s, spec, fields, packed);
-      expect(plan, packed ? 'packed' : 'as documents').toMatch(/USING COVERING INDEX/);
-      expect(plan, packed ? 'packed' : 'as documents').not.toContain('TEMP B-TREE');
-    }
+    const plan = explainSelect(s, spec, fields);
+    expect(plan).toMatch(/USING COVERING INDEX/);
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 });
 
@@ -336,7 +334,7 @@ describe("a statement's payments", () => {
     const whole = s.read((tx) => childrenOf(tx, parents, 'paymentlist'));
     expect(whole.map((d) => d.path)).toEqual(['orders/o1/paymentlist/p1', 'orders/o1/paymentlist/p2', 'orders/o2/paymentlist/p3']);
     expect(s.read((tx) => childrenOf(tx, parents, 'paymentlist', fields))).toEqual(whole.map((d) => ({ path: d.path, data: project(d.data, fields) })));
-    for (const packed of [false, true]) expect(explainChildren(s, parents, 'paymentlist', fields, packed)).toMatch(/USING COVERING INDEX docs_gid_paths/);
+    expect(explainChildren(s, parents, 'paymentlist', fields)).toMatch(/USING COVERING INDEX docs_gid_paths/);
     s.close();
   });
 });

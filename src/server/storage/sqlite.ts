@@ -344,8 +344,8 @@ export class SqliteStorage implements Storage {
       // The payments' fields the statement reads come from their own index alone.
       const covered = coveredChildren(colls, collection, fields);
       if (covered) {
-        const { sql, params } = selectSql(covered.conds, fields!, covered.index);
-        return (this.stmt(`${sql} ORDER BY path`).raw(true).all(...params) as Array<[string, string]>).map((r) => selectedDoc(r, fields!));
+        const { sql, params } = columnsSql(covered.conds, fields!, covered.index);
+        return docsOfColumns(this.stmt(`${sql} ORDER BY path`).raw(true).all(...params) as Array<Array<string | null>>, fields!);
       }
       // One statement over the collection index, whatever the number of parents.
       const rows = this.stmt('SELECT path, data FROM docs WHERE coll IN (SELECT value FROM json_each(?)) ORDER BY path').all(colls) as Row[];
@@ -368,9 +368,8 @@ export class SqliteStorage implements Storage {
   private select(spec: QuerySpec, fields: readonly string[]): StoredDoc[] {
     const need = neededFields(spec, fields);
     if (spec.limit !== undefined || !need.every((f) => FIELD.test(f))) return this.query(spec).map((d) => ({ path: d.path, data: project(d.data, fields) }));
-    const { sql, params } = selectSql(this.candidates(spec), need);
-    const rows = this.stmt(sql).raw(true).all(...params) as Array<[string, string]>;
-    const docs: StoredDoc[] = rows.map((r) => selectedDoc(r, need));
+    const { sql, params } = columnsSql(this.candidates(spec), need);
+    const docs = docsOfColumns(this.stmt(sql).raw(true).all(...params) as Array<Array<string | null>>, need);
     const found = runQuery(spec, docs);
     // Read only what was asked for: nothing to take away.
     return need.length === new Set(fields).size ? found : found.map((d) => ({ path: d.path, data: project(d.data, fields) }));
@@ -586,24 +585,25 @@ function columnsSql(conds: Cond[], need: readonly string[], index?: string): Con
   return { sql: `SELECT ${['path', ...need.map(fieldJson)].join(', ')} FROM ${from} WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`, params: conds.flatMap((c) => c.params) };
 }
 
-// A row of `selectSql`: the document with those fields it has.
-function selectedDoc([path, text]: [string, string], need: readonly string[]): StoredDoc {
-  const values = JSON.parse(text) as Array<[unknown] | 0>;
-  const data: DocumentData = {};
-  for (let i = 0; i < need.length; i++) {
-    const v = values[i];
-    if (v !== 0) data[need[i]] = revive(v[0]) as DocumentData[string];
-  }
-  return { path, data };
-}
-
-// The fields come as one JSON text per document, made by SQLite (one parse instead of one per
-// field): each field as [value], or 0 where the document has none.
-// `index`: the index SQLite is to read (one of DOC_INDEXES).
-function selectSql(conds: Cond[], need: readonly string[], index?: string): Cond {
-  const fields = need.length ? `'[' || ${need.map((f) => `coalesce('[' || (${fieldJson(f)}) || ']', '0')`).join(" || ',' || ")} || ']'` : "'[]'";
-  const from = index ? `docs INDEXED BY ${index}` : 'docs';
-  return { sql: `SELECT path, ${fields} FROM ${from} WHERE ${conds.map((c) => `(${c.sql})`).join(' AND ')}`, params: conds.flatMap((c) => c.params) };
+// The documents of rows of `columnsSql`, with the fields they have. A text met again in a field
+// is the value read before (a week's orders repeat their cities and names thousands of times):
+// only texts, numbers and timestamps, which nothing changes; a map or a list is read each time.
+function docsOfColumns(rows: ReadonlyArray<ReadonlyArray<string | null>>, need: readonly string[]): StoredDoc[] {
+  const seen = need.map(() => new Map<string, Value>());
+  return rows.map((r) => {
+    const data: DocumentData = {};
+    for (let f = 0; f < need.length; f++) {
+      const t = r[f + 1];
+      if (t === null) continue;
+      let v = seen[f].get(t);
+      if (v === undefined) {
+        v = parseStored(t);
+        if (v === null || typeof v !== 'object' || v instanceof Timestamp) seen[f].set(t, v);
+      }
+      data[need[f]] = v;
+    }
+    return { path: r[0]!, data };
+  });
 }
 
 // A collection of the indexes' declaration goes into the SQL as its literal, so its partial
@@ -661,18 +661,18 @@ export function explainQuery(storage: SqliteStorage, spec: QuerySpec, rank = 2):
   return rows.map((r) => r.detail).join('\n');
 }
 
-// The plan of a selected read (unlimited) of these fields; `packed`: of the read that packs them.
-export function explainSelect(storage: SqliteStorage, spec: QuerySpec, fields: readonly string[], packed = false): string {
+// The plan of a selected read (unlimited) of these fields.
+export function explainSelect(storage: SqliteStorage, spec: QuerySpec, fields: readonly string[]): string {
   const conds = candidatesOf(storage, spec);
-  const { sql, params } = (packed ? columnsSql : selectSql)(conds, neededFields(spec, fields));
+  const { sql, params } = columnsSql(conds, neededFields(spec, fields));
   const rows = storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
   return rows.map((r) => r.detail).join('\n');
 }
 
 // The plan of a read of children's fields (none when it is not read from an index alone).
-export function explainChildren(storage: SqliteStorage, parents: readonly string[], collection: string, fields: readonly string[], packed = false): string | null {
+export function explainChildren(storage: SqliteStorage, parents: readonly string[], collection: string, fields: readonly string[]): string | null {
   const covered = coveredChildren(JSON.stringify(parents.map((p) => `${p}/${collection}`)), collection, fields);
   if (!covered) return null;
-  const { sql, params } = (packed ? columnsSql : selectSql)(covered.conds, fields, covered.index);
+  const { sql, params } = columnsSql(covered.conds, fields, covered.index);
   return (storage.db.prepare(`EXPLAIN QUERY PLAN ${sql} ORDER BY path`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
 }
