@@ -378,6 +378,7 @@ export class WsBackend implements Backend {
 
   listenQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe {
     return this.listen({
+      // This client reads a long first result of a selection column by column.
       body: { type: 'listenQuery', spec: wireSpec(spec), packed: true },
       reqId: null,
       docs: null,
