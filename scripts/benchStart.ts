@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { DB_FILE } from '../src/server/http';
-import { freePort, SERVER_NODE_ARGS, startTestServer } from '../src/server/testing';
+import { freePort, startTestServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
 import { generateBusiness } from './demoData';
 
@@ -26,7 +26,7 @@ export function bytesOf(dataDir: string): number {
 export async function startToFirstPage(dataDir: string): Promise<{ ms: number; stop(): Promise<void> }> {
   const port = await freePort();
   const started = performance.now();
-  const p: ChildProcess = spawn(process.execPath, [...SERVER_NODE_ARGS, 'src/server/main.ts'], {
+  const p: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_EMAIL: '', ADMIN_PASSWORD: '' },
     stdio: ['ignore', 'ignore', 'inherit'],

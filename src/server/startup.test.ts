@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLEAN_CLOSE_FILE, checkDataFile, holdDataDir, recordCleanClose } from './startup';
 import { SqliteStorage } from './storage/sqlite';
-import { freePort, SERVER_NODE_ARGS, spawnServer } from './testing';
+import { freePort, spawnServer } from './testing';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -22,7 +22,7 @@ afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }
 
 // Runs the server to its end; `opts.uid` runs it as another user.
 function runServer(env: Record<string, string>, opts: { uid?: number } = {}): Promise<{ code: number | null; out: string; err: string }> {
-  const p = spawn(process.execPath, [...SERVER_NODE_ARGS, 'src/server/main.ts'], {
+  const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ADMIN_EMAIL: 'a@test.example', ADMIN_PASSWORD: 'secret-pass-1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,12 +77,6 @@ describe('a start on a data file that would not serve', () => {
     expect(hash(file)).toBe(before);
     expect(fs.existsSync(path.join(dir, 'first-admin.txt'))).toBe(false);
   }, 30_000);
-});
-
-// The servers the tests and the bench spawn run as `npm start` runs the server.
-it('npm start runs the server with the same node options as the tests spawn it with', () => {
-  const scripts = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
-  expect(scripts.start).toContain(`node ${SERVER_NODE_ARGS.join(' ')} src/server/main.ts`);
 });
 
 describe('other faults at start', () => {

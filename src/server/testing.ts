@@ -121,17 +121,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/**
- * How `npm start` runs the server (package.json says the same). A large read (a week of orders,
- * a busy customer's statement) makes tens of megabytes that live for one request: a young
- * generation of 64 MB lets them go without being copied, where the default 16 MB copied them
- * into the old one and the request took up to twice as long.
- */
-export const SERVER_NODE_ARGS = ['--max-semi-space-size=64', '--import', 'tsx'] as const;
-
-// Starts the server as `npm start` does, in a process of its own, and waits until it serves.
+// Starts `node --import tsx src/server/main.ts` in a process of its own and waits until it serves.
 export async function spawnServer(port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const p = spawn(process.execPath, [...SERVER_NODE_ARGS, 'src/server/main.ts'], {
+  const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
