@@ -494,6 +494,16 @@ export class Engine {
       let from = -1;
       if (had) {
         from = position(sub.docs, had, cmp);
+        // Still between its neighbours (a status change): put in place, without moving the
+        // hundred thousand documents after it out and back. Not the last of a full window,
+        // which a document beyond the window may now sort before.
+        const d = sub.docs;
+        if (shown && !(full && from >= limit! - 1) && (from === 0 || cmp(d[from - 1], now!) < 0) && (from === d.length - 1 || cmp(d[from + 1], now!) >= 0)) {
+          d[from] = now!;
+          sub.byPath.set(c.path, now!);
+          out.push({ path: c.path, from, to: from, doc: now! });
+          continue;
+        }
         sub.docs.splice(from, 1);
         sub.byPath.delete(c.path);
       }
