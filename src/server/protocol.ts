@@ -233,7 +233,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
         try {
           const result = handle(deps.callerFor(uid), msg);
           return () => {
+            // Writing the answer (a whole collection's JSON) is the request's work too.
+            const writing = performance.now();
             if (result !== NO_REPLY) send(result === undefined ? { id: msg.id, type: 'ok' } : { id: msg.id, type: 'ok', result });
+            count?.spend(performance.now() - writing);
           };
         } catch (e) {
           const message = clientMessage(e);
