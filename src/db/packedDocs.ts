@@ -110,7 +110,7 @@ export function packTexts(rows: ReadonlyArray<ReadonlyArray<string | null>>, at:
           p = refs.length + d.length;
           d.push(v);
         }
-        if (v === null || typeof v !== 'object' ? !Object.is(v, -0) : v instanceof Timestamp) placed.set(t, p);
+        if (sharedValue(v)) placed.set(t, p);
       }
       i[k] = p;
       many = d.length > 1 && d.length * 2 > n;
@@ -122,6 +122,11 @@ export function packTexts(rows: ReadonlyArray<ReadonlyArray<string | null>>, at:
     if (col) cols[fields[f]] = col;
   }
   return { n, cols };
+}
+
+/** Whether one value may stand for several documents' equal ones: texts, numbers (but -0, which a Map takes for 0), booleans, null and timestamps, which nothing changes; never a map or a list. */
+export function sharedValue(v: Value): boolean {
+  return v === null || typeof v !== 'object' ? !Object.is(v, -0) : v instanceof Timestamp;
 }
 
 function refPlaces(refs: readonly string[]): Map<string, number> {

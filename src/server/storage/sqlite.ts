@@ -12,7 +12,7 @@ import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
 import { byParent, OpError, project, type KeepFilter, type PackedRead, type Storage, type Tx, type WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
-import { packedChildren, packedSelect, packTexts } from '../../db/packedDocs';
+import { packedChildren, packedSelect, packTexts, sharedValue } from '../../db/packedDocs';
 
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
 // match). Anything else is left to runQuery, which still applies it exactly.
@@ -586,8 +586,8 @@ function columnsSql(conds: Cond[], need: readonly string[], index?: string): Con
 }
 
 // The documents of rows of `columnsSql`, with the fields they have. A text met again in a field
-// is the value read before (a week's orders repeat their cities and names thousands of times):
-// only texts, numbers and timestamps, which nothing changes; a map or a list is read each time.
+// is the value read before (a week's orders repeat their cities and names thousands of times),
+// where `sharedValue` lets it be; a map or a list is read each time.
 function docsOfColumns(rows: ReadonlyArray<ReadonlyArray<string | null>>, need: readonly string[]): StoredDoc[] {
   const seen = need.map(() => new Map<string, Value>());
   return rows.map((r) => {
@@ -598,7 +598,7 @@ function docsOfColumns(rows: ReadonlyArray<ReadonlyArray<string | null>>, need: 
       let v = seen[f].get(t);
       if (v === undefined) {
         v = parseStored(t);
-        if (v === null || typeof v !== 'object' || v instanceof Timestamp) seen[f].set(t, v);
+        if (sharedValue(v)) seen[f].set(t, v);
       }
       data[need[f]] = v;
     }
