@@ -13,7 +13,7 @@ const bed = sqliteOpTestBed('expense-', { expenseCreate, transferCreate });
 
 const MARCH_5 = new Date(2024, 2, 5, 9, 30).getTime();
 const expense = (o: Partial<ExpenseCreateArgs> = {}): ExpenseCreateArgs => ({
-  expenseId: 4,
+  expenseId: 1,
   millis: MARCH_5,
   category: 'Rent',
   userId: 'u1',
@@ -30,7 +30,7 @@ const transfer = (o: Partial<TransferCreateArgs> = {}): TransferCreateArgs => ({
   millis: MARCH_5,
   pay: 100,
   note: '',
-  reciptno: '13',
+  reciptno: '1',
   source: 'Erbil',
   target: 'Mosul',
   ...o,
@@ -50,8 +50,13 @@ describe('numbers of expenses and transfers, given by the server', () => {
     ['two phones showing the same number get two numbers', expensesNumbered(41), [['expenseCreate', expense({ expenseId: 42 })], ['expenseCreate', expense({ expenseId: 42 })]], [{ expenseId: 42 }, { expenseId: 43 }]],
     ['an expense saved before a number was shown still gets one', {}, [['expenseCreate', expense({ expenseId: null })]], [{ expenseId: 1 }]],
     // The loaded count said 53, the newest expense carries 53: the transfer's expense is 54.
-    ['a transfer\'s expense takes the next free expense number', expensesNumbered(52, 53), [['transferCreate', transfer()]], [{ reciptno: '13', expenseNumber: 54 }]],
+    ['a transfer\'s expense takes the next free expense number', expensesNumbered(52, 53), [['transferCreate', transfer()]], [{ reciptno: '1', expenseNumber: 54 }]],
     ['a transfer whose shown receipt number was taken gets the next after the highest', { 'transaction/t1': { reciptno: '13', pay: 1 }, 'transaction/t2': { reciptno: '20', pay: 1 } }, [['transferCreate', transfer({ reciptno: '13' })]], [{ reciptno: '21', expenseNumber: 1 }]],
+    // A typing slip must not make every later number run on from it.
+    ['a new expense with a far number gets the next after the highest', expensesNumbered(1, 2), [['expenseCreate', expense({ expenseId: 999999999 })], ['expenseCreate', expense({ expenseId: 4 })]], [{ expenseId: 3 }, { expenseId: 4 }]],
+    ['a transfer with a far receipt number gets the next after the highest', { 'transaction/t1': { reciptno: '1', pay: 1 } }, [['transferCreate', transfer({ reciptno: '999999999' })]], [{ reciptno: '2' }]],
+    // The form's receipt number counts orders and transfers: 10 orders and 2 transfers show 13.
+    ['a transfer keeps the number the form counted', { 'countFigures/orders': { collection: 'orders', count: 10 }, 'countFigures/transaction': { collection: 'transaction', count: 2 }, 'transaction/t1': { reciptno: '1', pay: 1 }, 'transaction/t2': { reciptno: '2', pay: 1 } }, [['transferCreate', transfer({ reciptno: '13' })], ['transferCreate', transfer({ reciptno: '99' })]], [{ reciptno: '13' }, { reciptno: '14' }]],
     ['a transfer then an expense showing the same number', expensesNumbered(7), [['transferCreate', transfer()], ['expenseCreate', expense({ expenseId: 8 })]], [{ expenseNumber: 8 }, { expenseId: 9 }]],
   ])('%s', (_, stored, steps, answers) => {
     seed(stored);
@@ -65,7 +70,7 @@ describe('numbers of expenses and transfers, given by the server', () => {
     const r = run('expenseCreate', expense({ category: null, city: null })) as { id: string };
     expect(r.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(all('expenses')).toEqual([
-      { expenseId: 4, date: expect.anything(), category: null, userId: 'u1', userName: 'Rep One', status: 'pending', paymentStatus: 'pending', amount: 25, note: 'n', city: null, timestamp: Math.floor(MARCH_5 / 1000) },
+      { expenseId: 1, date: expect.anything(), category: null, userId: 'u1', userName: 'Rep One', status: 'pending', paymentStatus: 'pending', amount: 25, note: 'n', city: null, timestamp: Math.floor(MARCH_5 / 1000) },
     ]);
   });
 

@@ -1,12 +1,12 @@
-// Adds an expense and gives it its number in the same transaction, as orders get theirs: the
-// number the form showed is kept while no expense carries it, otherwise the expense takes the
-// next one after the highest stored. Two phones adding at once never share a number.
+// Adds an expense and gives it its number in the same transaction, as orders get theirs
+// (`shownOrNext`). Two phones adding at once never share a number.
 import { z } from 'zod';
 import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
 import { expenseCreateArgs, type ExpenseCreateResult } from '../../shared/ops';
+import { shownOrNext } from './shownNumber';
 
 
 /** The highest whole `expenseId` stored; 0 when there is none. */
@@ -16,10 +16,9 @@ function highestExpenseId(tx: Tx): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0;
 }
 
-/** `shown` while no expense carries it, else the next after the highest stored. */
 export function nextExpenseNumber(tx: Tx, shown: number | null): number {
-  if (shown !== null && tx.query({ collection: 'expenses', filters: [{ field: 'expenseId', op: '==', value: shown }], orderBy: [], limit: 1 }).length === 0) return shown;
-  return highestExpenseId(tx) + 1;
+  const taken = (n: number) => tx.query({ collection: 'expenses', filters: [{ field: 'expenseId', op: '==', value: n }], orderBy: [], limit: 1 }).length > 0;
+  return shownOrNext(shown, highestExpenseId(tx), taken);
 }
 
 export function refusal(what: string, error: z.ZodError): OpError {

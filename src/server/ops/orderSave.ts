@@ -1,6 +1,5 @@
 // Saves an order and gives a new one its invoice number in the same transaction, so two
-// orders never share a number: the number the editor showed is kept while it is still free,
-// otherwise the order takes the next one after the highest stored. An edit keeps its number.
+// orders never share a number (the rule of `shownOrNext`). An edit keeps its number.
 import { z } from 'zod';
 import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
@@ -8,6 +7,7 @@ import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
 import { discountRefusal, linesSubtotal, orderTotal } from '../../shared/money';
 import { orderSaveArgs, type OrderSaveResult } from '../../shared/ops';
+import { shownOrNext } from './shownNumber';
 
 
 // The only way to save an order: the access rules refuse plain creates and rewrites of `orders`.
@@ -60,9 +60,7 @@ export const orderSave: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): 
       throw new OpError('A representative may only order for the customers of their city');
     }
     customer = { customerId: a.customerId, customerName: typeof stored.name === 'string' ? stored.name : '', city, address: typeof stored.address === 'string' ? stored.address : null };
-    // A number above the highest + 1 would make every later order number from it.
-    const next = highestInvoiceId(tx) + 1;
-    invoiceId = a.invoiceId !== null && a.invoiceId <= next && !numberTaken(tx, a.invoiceId) ? a.invoiceId : next;
+    invoiceId = shownOrNext(a.invoiceId, highestInvoiceId(tx), (n) => numberTaken(tx, n));
   }
 
   const total = orderTotal(a.products, a.discount);

@@ -11,7 +11,7 @@ const makeArgs = (o: Partial<TransferCreateArgs> = {}): TransferCreateArgs => ({
   millis: MARCH_5,
   pay: 100,
   note: 'cash for rent',
-  reciptno: '13',
+  reciptno: '1',
   source: 'Erbil',
   target: 'Mosul',
   ...o,
@@ -32,13 +32,13 @@ const run = (args: unknown, caller: Caller = admin, name = 'transferCreate') => 
 describe('transferCreate', () => {
   it('writes the transfer received by the target and the expense of the source together', () => {
     const r = run(makeArgs());
-    expect(r).toMatchObject({ reciptno: '13', expenseNumber: 1 });
+    expect(r).toMatchObject({ reciptno: '1', expenseNumber: 1 });
     const [t] = all('transaction');
     const [e] = all('expenses');
     expect(t.path).toBe(`transaction/${r.transactionId}`);
     expect(e.path).toBe(`expenses/${r.expenseId}`);
     expect(t.data).toEqual({
-      date: '2024-03-05 14:22:11.123', invoiceDate: Timestamp.fromMillis(MARCH_5), pay: 100, note: 'cash for rent', reciptno: '13',
+      date: '2024-03-05 14:22:11.123', invoiceDate: Timestamp.fromMillis(MARCH_5), pay: 100, note: 'cash for rent', reciptno: '1',
       account: 'Transaction', city: 'Mosul', orderid: 'transaction', customerName: 'Erbil',
     });
     expect(e.data).toEqual({

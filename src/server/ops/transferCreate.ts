@@ -9,20 +9,27 @@ import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage'
 import { Timestamp } from '../../db/timestamp';
 import { transferCreateArgs, type TransferCreateResult } from '../../shared/ops';
 import { nextExpenseNumber, refusal } from './expenseCreate';
+import { shownOrNext } from './shownNumber';
 
 
-/** The shown receipt number while no transfer carries it, else the next after the highest. */
+/** The receipt number a new transfer takes (`shownOrNext` over the stored receipt numbers). */
 function receiptNumber(tx: Tx, shown: string): string {
   let highest = 0;
-  let taken = false;
+  const stored = new Set<number>();
   for (const d of tx.query({ collection: 'transaction', filters: [], orderBy: [] })) {
     const r = d.data.reciptno;
     const n = typeof r === 'string' && /^\d{1,15}$/.test(r) ? Number(r) : typeof r === 'number' && Number.isFinite(r) ? Math.floor(r) : null;
     if (n === null) continue;
-    if (n === Number(shown)) taken = true;
+    stored.add(n);
     if (n > highest) highest = n;
   }
-  return taken ? String(highest + 1) : String(Number(shown));
+  // The form's number counts the orders and transfers (its receipt base plus 1), so a number up
+  // to there is not far, though no transfer carries the numbers below it.
+  const counted = (c: string) => {
+    const v = tx.get(`countFigures/${c}`)?.count;
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  };
+  return String(shownOrNext(Number(shown), Math.max(highest, counted('orders') + counted('transaction')), (n) => stored.has(n)));
 }
 
 export const transferCreate: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): TransferCreateResult => {
