@@ -12,7 +12,7 @@ import type { DocumentData, Value } from '../db/types';
 export class ShapeError extends ValueError {}
 
 // Money keys stay within the bound the order save gives amounts.
-export const MAX_AMOUNT = 1e12;
+export { MAX_AMOUNT } from '../shared/money';
 
 
 type Kind = 'text' | 'whole' | 'number' | 'flag' | 'timestamp' | { list: Shape };

@@ -1,12 +1,15 @@
 // Money of an order. Amounts are US dollars kept as floating-point numbers; every figure that
 // is stored or shown is rounded to whole cents first, so 0.1 + 0.2 is kept and read as 0.3.
 
-/** The largest discount an order may hold, and the largest price. */
+/** The largest discount an order may hold, and the largest unit count the contract takes. */
 export const MAX_COUNT = 1e9;
 /** The most units (charged, and free) one order line holds: far above a real delivery, low
  * enough that no order moves a city's stock figures by more than a real one could. */
 export const MAX_LINE_UNITS = 100_000;
-export const MAX_PRICE = 1e12;
+/** The largest amount of money anywhere: a price, a payment, an expense, a transfer. */
+export const MAX_AMOUNT = 1e12;
+/** The most lines one order holds. */
+export const MAX_LINES = 500;
 
 export interface MoneyLine {
   quatity: number | null;

@@ -6,7 +6,7 @@ import { MAX_TS_SECONDS } from '../db/timestamp';
 import type { DocumentData } from '../db/types';
 import { warehouseList } from './cities';
 import type { PackedDocs } from '../db/packedDocs';
-import { MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE } from './money';
+import { MAX_AMOUNT, MAX_COUNT, MAX_LINE_UNITS, MAX_LINES } from './money';
 import { NO_SOURCE_CITY, NO_TARGET_CITY, TRANSFER_AMOUNT_REFUSED } from './transferRules';
 
 const text = z.string().max(5000);
@@ -14,7 +14,7 @@ const text = z.string().max(5000);
 const millis = z.number().int().min(-8.64e15).max(8.64e15);
 
 const count = z.number().int().nonnegative().max(MAX_COUNT);
-const money = z.number().finite().nonnegative().max(MAX_PRICE);
+const money = z.number().finite().nonnegative().max(MAX_AMOUNT);
 
 const units = z.number().int().nonnegative().max(MAX_LINE_UNITS);
 
@@ -31,7 +31,7 @@ export const orderSaveArgs = z.object({
   // The document of the order being edited; null for a new order.
   orderId: z.string().min(1).max(100).regex(/^[^/]+$/).nullable(),
   // The number the editor showed; taken when still free and not above the highest stored + 1.
-  invoiceId: z.number().int().positive().max(1e12).nullable(),
+  invoiceId: z.number().int().positive().max(MAX_AMOUNT).nullable(),
   // A new order is for this stored customer; the name, city and address below are what the
   // editor showed and are taken from the customer's document instead.
   customerId: text,
@@ -43,7 +43,7 @@ export const orderSaveArgs = z.object({
   discount: count,
   note: text,
   privateNote: text,
-  products: z.array(lineSchema).max(500),
+  products: z.array(lineSchema).max(MAX_LINES),
 });
 export type OrderSaveArgs = z.infer<typeof orderSaveArgs>;
 export interface OrderSaveResult {
@@ -80,7 +80,7 @@ export const transferCreateArgs = z.object({
   date: z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d{1,6})?$/, { error: 'The transfer date is not a date-time' }),
   // The same moment.
   millis,
-  pay: z.number({ error: 'The amount must be a number' }).finite({ error: 'The amount must be a number' }).gt(0, { error: TRANSFER_AMOUNT_REFUSED }).max(1e12),
+  pay: z.number({ error: 'The amount must be a number' }).finite({ error: 'The amount must be a number' }).gt(0, { error: TRANSFER_AMOUNT_REFUSED }).max(MAX_AMOUNT),
   note: z.string().max(5000),
   // The receipt number the form showed, in decimal digits.
   reciptno: z.string().regex(/^\d{1,12}$/, { error: 'The receipt number must be a whole number' }),
@@ -98,14 +98,14 @@ export interface TransferCreateResult {
 
 export const expenseCreateArgs = z.object({
   // The number the form showed; null when none had arrived.
-  expenseId: z.number().int().positive().max(1e12).nullable(),
+  expenseId: z.number().int().positive().max(MAX_AMOUNT).nullable(),
   millis,
   category: text.nullable(),
   userId: text.nullable(),
   userName: text.nullable(),
   status: text,
   paymentStatus: text,
-  amount: z.number({ error: 'The amount must be a number' }).finite({ error: 'The amount must be a number' }).min(-1e12).max(1e12),
+  amount: z.number({ error: 'The amount must be a number' }).finite({ error: 'The amount must be a number' }).min(-MAX_AMOUNT).max(MAX_AMOUNT),
   note: text.nullable(),
   city: text.nullable(),
 });

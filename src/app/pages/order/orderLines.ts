@@ -3,7 +3,7 @@
 // changes, and an existing line is found by identifier (batches of one product share a name).
 import { OrderProduct } from '../../models/orderProduct';
 import type { Product } from '../../models/product';
-import { MAX_LINE_UNITS, MAX_PRICE } from '../../../shared/money';
+import { MAX_LINE_UNITS, MAX_AMOUNT } from '../../../shared/money';
 
 export const NEGATIVE_REFUSED = 'Negative quantities, free goods, prices or discounts are not accepted';
 export const notWhole = (field: string, typed: string) => `${field} must be a whole number: "${typed.trim()}" is not one`;
@@ -64,7 +64,7 @@ function parseRow(t: RowTexts): Parsed {
   if (qty === 'negative' || free === 'negative' || price === 'negative') return { message: NEGATIVE_REFUSED };
   if (qty > MAX_LINE_UNITS) return { message: aboveLimit('Qty', MAX_LINE_UNITS) };
   if (free > MAX_LINE_UNITS) return { message: aboveLimit('Free', MAX_LINE_UNITS) };
-  if (price !== null && price > MAX_PRICE) return { message: aboveLimit('Price', MAX_PRICE) };
+  if (price !== null && price > MAX_AMOUNT) return { message: aboveLimit('Price', MAX_AMOUNT) };
   return { qty, free, price };
 }
 

@@ -8,11 +8,10 @@ import type { Order } from '../../models/order';
 import type { OrderProduct } from '../../models/orderProduct';
 import { NotificationRepo } from '../../database/notificationRepo';
 import type { OrderSaveArgs, OrderSaveResult } from '../../../shared/ops';
-import { discountRefusal, linesSubtotal, MAX_COUNT, MAX_LINE_UNITS, MAX_PRICE } from '../../../shared/money';
+import { discountRefusal, linesSubtotal, MAX_AMOUNT, MAX_COUNT, MAX_LINE_UNITS, MAX_LINES } from '../../../shared/money';
 import { aboveLimit, NEGATIVE_REFUSED, readWhole } from './orderLines';
 
 export { NEGATIVE_REFUSED };
-export const MAX_LINES = 500;
 
 export interface SaveInput {
   /** The order being edited and its document, or null for a new order. */
@@ -45,7 +44,7 @@ function orderArgs(input: SaveInput, discount: number, when: Date): OrderSaveArg
     const price = l.price ?? 0;
     if (quatity < 0 || free < 0 || price < 0) return NEGATIVE_REFUSED;
     if (quatity > MAX_LINE_UNITS || free > MAX_LINE_UNITS) return aboveLimit(`Qty and Free of ${l.name ?? ''}`, MAX_LINE_UNITS);
-    if (price > MAX_PRICE) return aboveLimit(`The price of ${l.name ?? ''}`, MAX_PRICE);
+    if (price > MAX_AMOUNT) return aboveLimit(`The price of ${l.name ?? ''}`, MAX_AMOUNT);
     products.push({ productId: l.productId ?? '', bn: l.bn ?? '', quatity, free, price, name: l.name ?? '' });
   }
   const o = input.order;
