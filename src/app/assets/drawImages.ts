@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { warehouseList } from '../../shared/cities';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -91,7 +92,7 @@ function logo(): string {
 }
 
 function letterhead(): string {
-  const cities = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar'].join('  \u00b7  ');
+  const cities = warehouseList.join('  \u00b7  ');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1885" height="573" viewBox="0 0 1885 573">
     <rect width="1885" height="573" fill="#fff"/>
     ${mark(90, 120, 3)}

@@ -1,5 +1,6 @@
 // What the customer list shows of a query result: the search and both filters together.
 import type { Customer } from '../../models/customer';
+import { warehouseList } from '../../../shared/cities';
 
 export interface CustomerFilters {
   searchText: string;
@@ -8,7 +9,7 @@ export interface CustomerFilters {
 }
 
 export const VIEW_ALL = 'View All';
-export const customerCityEntries = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar', VIEW_ALL] as const;
+export const customerCityEntries = [...warehouseList, VIEW_ALL] as const;
 export const customerTypeEntries = ['ds', 'ph', 'other', VIEW_ALL] as const;
 
 /** The filter an entry of a filter list sets; the last entry clears it. */

@@ -1,8 +1,9 @@
 // What the doctor list shows of a query result: the name search and the three filters.
 import type { Doctor } from '../../models/doctor';
+import { warehouseList } from '../../../shared/cities';
 
 export const VIEW_ALL = 'View all';
-export const doctorCityEntries = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar', VIEW_ALL] as const;
+export const doctorCityEntries = [...warehouseList, VIEW_ALL] as const;
 export const doctorSpecialtyEntries = ['Gyn', 'Ortho', 'Uro', 'Surgeon', 'Internist', 'GP', 'Pediatric', VIEW_ALL] as const;
 export const visitCountEntries = ['0', '1-5', '<5', VIEW_ALL] as const;
 

@@ -24,9 +24,10 @@ const lastToast = () => {
 
 describe('saving a new expense', () => {
   it('writes the expense with its number and city, and says so on green', async () => {
+    await db.seed('expenses/old', { expenseId: 41, amount: 1 });
     const before = Math.floor(Date.now() / 1000);
     expect(await saveNewExpense(values(), 42, 'Erbil')).toBe(true);
-    const [e] = db.all('expenses').map((d) => d.data);
+    const [, e] = db.all('expenses').map((d) => d.data);
     expect(e).toMatchObject({ amount: 12, category: 'other', expenseId: 42, city: 'Erbil', userId: 'u1', userName: 'Rep One', status: 'pending', paymentStatus: 'pending', note: 'n' });
     // No date picked: the moment of saving.
     expect(e.timestamp).toBeGreaterThanOrEqual(before);
@@ -79,6 +80,9 @@ describe('saving a transfer', () => {
 
   it('numbers the receipt after the base and the expense after the highest stored, both dated alike', async () => {
     await db.seed('expenses/old', { expenseId: 6, amount: 1 });
+    // The base counts 10 orders and 2 transfers.
+    await db.seed('countFigures/orders', { collection: 'orders', count: 10 });
+    await db.seed('countFigures/transaction', { collection: 'transaction', count: 2 });
     await callOp(getDb(), 'transferCreate', args());
     const [t] = db.all('transaction').map((d) => d.data);
     const [, e] = db.all('expenses').map((d) => d.data);

@@ -49,7 +49,7 @@ describe('pockets', () => {
       { numbers: [53, 54], toasts: [[EXPENSE_SAVED, 'green']] },
     ],
     // Found in use: "EXP053" twice, the count loaded given to the transfer's expense.
-    ["a transfer's expense takes the next free number", { 'expenses/a': expenseDoc(53) }, () => transfer({}), { numbers: [53, 54], toasts: [], receipts: ['13'] }],
+    ["a transfer's expense takes the next free number", { 'expenses/a': expenseDoc(53), 'countFigures/orders': { collection: 'orders', count: 10 }, 'countFigures/transaction': { collection: 'transaction', count: 2 } }, () => transfer({}), { numbers: [53, 54], toasts: [], receipts: ['13'] }],
     ['a transfer of a negative amount is refused', {}, () => transfer({ amountText: '-5' }), { numbers: [], toasts: [[TRANSFER_AMOUNT_REFUSED, 'red']], receipts: [] }],
     ['a transfer of zero is refused', {}, () => transfer({ amountText: '0' }), { numbers: [], toasts: [[TRANSFER_AMOUNT_REFUSED, 'red']], receipts: [] }],
     ['a transfer without a source city is refused', {}, () => transfer({ source: null }), { numbers: [], toasts: [[NO_SOURCE_CITY, 'red']], receipts: [] }],

@@ -1,7 +1,8 @@
 // What the new-user form offers and checks.
+import { warehouseList } from '../../../shared/cities';
 
-/** The form's own list of the seven cities, in the warehouses' order. */
-export const newUserCities = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar'] as const;
+/** The seven cities, in the warehouses' order. */
+export const newUserCities = warehouseList;
 
 /** The role labels offered and the words stored. */
 export const roleLabels: readonly { label: string; word: string }[] = [

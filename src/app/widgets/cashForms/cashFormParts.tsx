@@ -8,6 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useEffect, useState } from 'react';
 import { collection, getDb, onSnapshot } from '../../../db/documents';
+import { warehouseList } from '../../../shared/cities';
 import { onFigure } from '../../database/figureRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { User } from '../../models/user';
@@ -15,7 +16,7 @@ import { F } from '../../util/screenScaler';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { WaitDialog } from '../../widgets/waitDialog/waitDialog';
 
-export const POCKET_CITIES = ['Erbil', 'Mosul', 'Kirkuk', 'Dohuk', 'Tikrit', 'Samara', 'Anbar'] as const;
+export const POCKET_CITIES = warehouseList;
 
 /** The expense categories as shown and as stored. */
 export const EXPENSE_CATEGORIES: readonly { label: string; word: string }[] = [
