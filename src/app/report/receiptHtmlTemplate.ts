@@ -1,6 +1,6 @@
 // The income and expense receipts: one cash movement each, as HTML for the PDF export. Every
 // value goes through escapeHtml, so no stored text can add markup to the document.
-import { escapeHtml, fileNamePart, reportStyleBlock } from './reportHtml';
+import { escapeHtml, fileNamePart, letterheadDocument } from './reportHtml';
 
 export interface IncomeReceipt {
   name: string;
@@ -32,38 +32,12 @@ interface Filled {
 
 function receiptHtml(f: Filled, letterheadPng: string): string {
   const pair = (h: string, v: string) => `<h2 style="margin:2px">${h}</h2>\n<span>${escapeHtml(v)}</span>`;
-  return `<html>
-<head>
-<meta charset="utf-8">
-</head>
-${reportStyleBlock}
-<body>
-<img width="1000" class="logo" src="${escapeHtml(letterheadPng)}">
-<table width="100%">
-<tr>
-<td>
-<div class="col-left" style="display:grid">
-${pair(f.left[0], f.left[1])}
-${pair(f.left[2], f.left[3])}
-</div>
-</td>
-<td>
-<div class="col-right" style="display:grid">
-${pair(f.right[0], f.right[1])}
-${pair(f.right[2], f.right[3])}
-</div>
-</td>
-</tr>
-</table>
-<div style="margin-top:20px">
-<table id="invtable" border="1px solid">
-<tr>${f.heads.map((h) => `<th>${h}</th>`).join('')}</tr>
-<tr>${['1', ...f.cells].map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>
-</table>
-</div>
-</body>
-</html>
-`;
+  return letterheadDocument({
+    letterheadPng,
+    left: `${pair(f.left[0], f.left[1])}\n${pair(f.left[2], f.left[3])}`,
+    right: `${pair(f.right[0], f.right[1])}\n${pair(f.right[2], f.right[3])}`,
+    table: `<tr>${f.heads.map((h) => `<th>${h}</th>`).join('')}</tr>\n<tr>${['1', ...f.cells].map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`,
+  });
 }
 
 export function incomeReceiptHtml(r: IncomeReceipt, letterheadPng: string): string {

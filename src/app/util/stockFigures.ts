@@ -41,10 +41,8 @@ export function soldLookup(source: SoldSource): SoldLookup {
   return { fandq: (productId, city) => getsumorderFandq(docs, productId, city) };
 }
 
-export interface StockEntry {
-  warehouseName: string;
-  qty: number;
-}
+export type { StockEntry } from '../../shared/ops';
+import type { StockEntry } from '../../shared/ops';
 
 const units = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
