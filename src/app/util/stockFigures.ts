@@ -4,6 +4,7 @@
 // city in `soldFigures` (the same rule, counted as orders are written); pages read those.
 import type { DocumentData } from '../../db/documents';
 import type { FigureDoc } from '../../shared/figures';
+import type { StockEntry } from '../../shared/ops';
 
 /** What was sold of a product, in one city or (city null) over every order. */
 export interface SoldLookup {
@@ -42,7 +43,6 @@ export function soldLookup(source: SoldSource): SoldLookup {
 }
 
 export type { StockEntry } from '../../shared/ops';
-import type { StockEntry } from '../../shared/ops';
 
 const units = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
