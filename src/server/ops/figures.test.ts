@@ -27,7 +27,7 @@ import { SqliteStorage } from '../storage/sqlite';
 import Database from 'better-sqlite3';
 import { buildServer, DB_FILE } from '../http';
 import { loadSettings } from '../settings';
-import { COUNTS, DEBIT, FIGURES_FORMAT, keepFigures, rebuildFigures, SOLD, VISITS } from './figures';
+import { COUNTS, DEBIT, FIGURES_FORMAT, keepFigures, PAID, rebuildFigures, SOLD, VISITS } from './figures';
 import { ops } from '.';
 
 const dir = mkdtempSync(join(tmpdir(), 'figures-'));
@@ -351,6 +351,8 @@ describe('the debit period', () => {
   it.each([
     ['half a cent on each of two orders', [[0.005], [0.005]], 0.02],
     ['several part-cent payments on one order, and one on another', [[0.004, 0.001], [1.005]], 1.02],
+    // Summed first they would make 0.01; the statement shows each order paid 0.
+    ['0.004 on each of two orders', [[0.004], [0.004]], 0],
   ])('%s', (_, pays, want) => {
     const s = new SqliteStorage(join(dir, `period-${want}.sqlite`));
     s.transaction((tx) => {
@@ -363,7 +365,32 @@ describe('the debit period', () => {
     });
     const page = customerFigures('c1', debitOrdersOf(snaps(all(s, 'orders'))), paidByOrder(paymentsOf(snaps(all(s, 'paymentlist', true)))));
     const got = (new Engine(s, ops).op(admin, 'debitPeriod', { from: 1_700_000_000_000, to: 1_700_000_100_000 }) as DebitPeriodFigures).customers.c1;
-    expect([got?.paid, page.paid]).toEqual([want, want]);
+    // The kept figure of the debit page rounds the same way, counted afresh and kept write by write.
+    const keptPaid = (st: SqliteStorage) => keptRowFigures(figureDocs(DEBIT, all(st, DEBIT).map((d) => d.data))).get('c1')?.paid;
+    const w = new SqliteStorage(join(dir, `period-written-${want}.sqlite`));
+    const engine = new Engine(w, ops, { afterChange: keepFigures });
+    engine.set(admin, 'customers/c1', { name: 'C' }, false);
+    pays.forEach((p, i) => {
+      engine.set(admin, `orders/o${i}`, { customerId: 'c1', totalAmount: 1, balance: 1, status: 'pending', timestamp: 1_700_000_000 + i }, false);
+      p.forEach((pay) => engine.add(admin, `orders/o${i}/paymentlist`, { orderid: `o${i}`, pay, date: '2023-11-14 00:00:00.000' }));
+    });
+    expect([got?.paid, page.paid, keptPaid(s), keptPaid(w)]).toEqual([want, want, want, want]);
+    w.close();
+    s.close();
+  });
+});
+
+describe('a figure taken back to nothing', () => {
+  // 0.1 + 0.2 taken back as 0.1 and then 0.2 leaves about 3e-17, not 0: the figure still goes.
+  it('is removed though its parts leave a float remainder', () => {
+    const s = new SqliteStorage(join(dir, 'remainder.sqlite'));
+    const engine = new Engine(s, ops, { afterChange: keepFigures });
+    engine.set(admin, 'orders/o1', { customerId: 'c1', totalAmount: 1, balance: 1, status: 'pending', timestamp: 1_700_000_000 }, false);
+    const paths = [0.1, 0.2].map((pay) => `orders/o1/paymentlist/${engine.add(admin, 'orders/o1/paymentlist', { orderid: 'o1', pay, date: '2023-11-14 00:00:00.000' })}`);
+    const paidOfO1 = () => all(s, PAID).filter((d) => d.data.orderid === 'o1');
+    expect(paidOfO1().map((d) => d.data.paid)).toEqual([0.1 + 0.2]);
+    for (const p of paths) engine.delete(admin, p);
+    expect(paidOfO1()).toEqual([]);
     s.close();
   });
 });
