@@ -42,7 +42,6 @@ async function scrollToEnd(page: Page, rows: ReturnType<Page['getByTestId']>, ov
 
 for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
   test(`the sales list at ${viewport.width} x ${viewport.height} makes rows as they scroll in, up to the last, unclipped`, async ({ browser }) => {
-    const admin = user('admin');
     const page = await h.homeOf(browser, { email: ADMIN.email, password: ADMIN.password }, { viewport });
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Sales', exact: true }).click();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type DocumentData } from '../../db/documents';
+import { Timestamp } from '../../db/documents';
 import { OrderProduct } from '../models/orderProduct';
 import { OrderRepo, type UpdateOrderArgs } from './orderRepo';
 import { makeLine, makeOrderDoc, resultOf, snapshotOf, startMemoryDb, type TestDb } from './testFactories';

@@ -1,7 +1,6 @@
 // Creates a product or a doctor named by its creation second. Such names collide when two are
 // made within one second, so the first free second from the given one is taken, in one
 // transaction; no creation ever overwrites another document.
-import { z } from 'zod';
 import { OpError, type OpHandler } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';

@@ -16,7 +16,6 @@ import type { DebitPeriodFigures, OrderUserNames, PocketDocs, StatementDocs, Sta
 import { text } from '../../app/database/fields';
 import { cityIncome, cityOutcome, differenceText, figureText, openingRange, pickedRange, pocketListsOf, totalIncome, totalOutcome, type LedgerLists, type PocketRange } from '../../app/pages/pocket/pocketLedger';
 import { POCKET_CITIES } from '../../app/widgets/cashForms/cashFormParts';
-import { roundCents } from '../../shared/money';
 import { paidByOrder, paymentsOf, statementPageOf, statementRows, statementTotals, type PaymentEntry } from '../../app/report/statementFigures';
 import { OrderRepo, orderRowFromJson, STATEMENT_ROW_FIELDS } from '../../app/database/orderRepo';
 import type { Order } from '../../app/models/order';

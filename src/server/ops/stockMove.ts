@@ -1,7 +1,6 @@
 // Moves a quantity of one product between two warehouses on the stored document, in one
 // transaction, so that two moves at once both count and a move never takes what is not there:
 // at most the source city's "In Stock", what its entries hold less what its orders sold.
-import { z } from 'zod';
 import { OpError, type OpHandler } from '../../db/storage';
 import type { DocumentData, Value } from '../../db/types';
 import { stockMoveArgs, type StockEntry } from '../../shared/ops';

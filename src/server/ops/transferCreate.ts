@@ -3,7 +3,6 @@
 // money out. Both are written in one transaction, so a transfer never stands half-written, and
 // both numbers are given here: the receipt number shown is kept while no transfer carries it,
 // the expense takes the next free expense number.
-import { z } from 'zod';
 import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';

@@ -7,7 +7,6 @@ import { getDb } from '../../../db/documents';
 import type { FigureDoc } from '../../../shared/figures';
 import { onFigures } from '../../database/figureRepo';
 import { callOp } from '../../database/serverOps';
-import type { PocketDocs } from '../../../shared/ops';
 import { pushPage } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
 import { AddIncome } from './addIncome';

@@ -1,6 +1,5 @@
 // What the warehouse page shows: a card per warehouse with the products listed there, what each
 // holds and what its city sold, and what the stock move dialog reads from its quantity field.
-import type { DocumentData } from '../../../db/documents';
 import type { Product } from '../../models/product';
 import { warehouseList } from '../../../shared/cities';
 import { getsumorder, stockInCity, type SoldSource } from '../../util/stockFigures';
