@@ -25,10 +25,6 @@ export function checkCollectionPath(path: string): string {
   return s.join('/');
 }
 
-export function parentCollection(docPath: string): string {
-  return docPath.slice(0, docPath.lastIndexOf('/'));
-}
-
 export function docId(docPath: string): string {
   return docPath.slice(docPath.lastIndexOf('/') + 1);
 }

@@ -1,8 +1,5 @@
 import type { OrderProduct } from './orderProduct';
 
-/** The status words orders carry, stored exactly so. */
-export const orderStatuses = ['pending', 'approved', 'delivered', 'canceled', 'deleted'] as const;
-
 /** One order in memory, mapped from an `orders` document. */
 export class Order {
   customerId = '';

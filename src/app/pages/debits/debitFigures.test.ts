@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { paidByOrder } from '../../report/statementFigures';
-import { customerFigures, debitOrdersOf, firstDebitPeriod, footerFigures, shownCustomers, type DebitOrder } from './debitFigures';
+import { firstDebitPeriod, shownCustomers } from './debitFigures';
+import { customerFigures, debitOrdersOf, footerFigures, type DebitOrder } from './debitTestOracle';
 
 const snap = (id: string, data: Record<string, unknown>) => ({ id, data: () => data }) as never;
 const order = (id: string, customerId: string, totalAmount: number): DebitOrder => ({ id, customerId, totalAmount, doc: snap(id, {}) });

@@ -1,25 +1,8 @@
 // The debit page's money: per customer, what its orders were invoiced and what has been paid
-// against them, order by order; the footer does the same over every order.
-import type { DocumentSnapshot } from '../../../db/documents';
-import { decimal, text } from '../../database/fields';
+// against them, from the server's kept figures; the footer sums them over every customer.
 import type { FigureDoc } from '../../../shared/figures';
 import { roundCents } from '../../../shared/money';
 import { endOfDay, startOfDay, type Period } from '../../widgets/pickers/period';
-
-export interface DebitOrder {
-  id: string;
-  customerId: string;
-  totalAmount: number;
-  doc: DocumentSnapshot;
-}
-
-/** The loaded order documents as the page sums them; a mistyped key fails the lot. */
-export function debitOrdersOf(docs: readonly DocumentSnapshot[]): DebitOrder[] {
-  return docs.map((doc) => {
-    const d = doc.data() ?? {};
-    return { id: doc.id, customerId: text(d, 'customerId'), totalAmount: decimal(d, 'totalAmount'), doc };
-  });
-}
 
 /** A customer's row figures: over all time the server keeps them; for a period it adds them up. */
 export interface RowFigures {
@@ -33,36 +16,6 @@ export function keptRowFigures(figures: ReadonlyArray<FigureDoc<'debitFigures'>>
   const m = new Map<string, RowFigures>();
   for (const f of figures) m.set(f.customerId, { orders: f.orders, invoiced: roundCents(f.invoiced), paid: roundCents(f.paid) });
   return m;
-}
-
-export interface CustomerFigures {
-  orders: DebitOrder[];
-  invoiced: number;
-  paid: number;
-}
-
-/**
- * The customer's orders of every status, in loaded order, with the sum of their totals and of
- * the payments filed against each (paidByOrder null: payments not read yet, paid 0).
- */
-export function customerFigures(customerId: string, orders: readonly DebitOrder[], paid: ReadonlyMap<string, number> | null): CustomerFigures {
-  const mine = orders.filter((o) => o.customerId === customerId);
-  return { orders: mine, ...sums(mine, paid) };
-}
-
-/** The footer: every order of the database, whatever the period or filter. */
-export function footerFigures(orders: readonly { id: string; totalAmount: number }[], paid: ReadonlyMap<string, number> | null) {
-  return sums(orders, paid);
-}
-
-function sums(orders: readonly { id: string; totalAmount: number }[], paid: ReadonlyMap<string, number> | null) {
-  let invoiced = 0;
-  let p = 0;
-  for (const o of orders) {
-    invoiced += o.totalAmount;
-    p += paid?.get(o.id) ?? 0;
-  }
-  return { invoiced: roundCents(invoiced), paid: roundCents(p) };
 }
 
 /** The footer from the server's figures per customer: their sums over every customer id, known or not. */

@@ -8,7 +8,7 @@ import { Product } from '../../models/product';
 import { makeOrderDoc, makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
 import { statementRows } from '../../report/statementFigures';
 import { commitFree, commitQuantity, type RowTexts } from './orderLines';
-import { makeSaveInput } from './saveInputs';
+import { makeSaveInput } from './saveOrderTestKit';
 import { renumberedText, saveOrder, type SaveInput } from './saveOrder';
 
 const line = (quatity: number, price: number, productId = 'p1') => new OrderProduct({ productId, bn: '', name: productId, quatity, free: 0, price });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
 import { makeUserDoc, startMemoryDb, type TestDb } from '../../database/testFactories';
-import { makeSaveInput } from './saveInputs';
+import { makeSaveInput } from './saveOrderTestKit';
 import { NEGATIVE_REFUSED, saveOrder, type SaveInput } from './saveOrder';
 
 
