@@ -43,7 +43,7 @@ export function wrongWayImports(files: readonly { path: string; text: string }[]
 /** What each top folder of src/ may import besides itself. */
 const MAY_REACH: Record<string, readonly string[]> = { app: ['shared', 'db'], server: ['shared', 'db'], shared: ['db'], db: [] };
 /** Test code: test files and the kits that only tests load. */
-const TEST_CODE = /\.test\.tsx?$|(^|\/)(testFactories|testing|pushTestKit|opTestBed)\.ts$/;
+const TEST_CODE = /\.test\.tsx?$|(^|\/)(testFactories|testing|pushTestKit|opTestBed|debitTestOracle|saveOrderTestKit)\.ts$/;
 
 function specifiers(text: string): string[] {
   return [...text.matchAll(SPECIFIER)].map((m) => m[1] ?? m[2] ?? m[3]);
@@ -63,6 +63,68 @@ export function wrongLayerImports(files: readonly { path: string; text: string }
     }
   }
   return wrong;
+}
+
+/** The helpers below the pages (util, models) reach no repository, widget or page. */
+const BELOW_PAGES = /^app\/(util|models)\//;
+const ABOVE_HELPERS = /^app\/(database|widgets|pages)\//;
+
+/** The file an import names, among the files given, trying the endings an import leaves out. */
+function resolved(known: ReadonlySet<string>, from: string, spec: string): string | null {
+  const base = relative(SRC, resolve(SRC, dirname(from), spec)).split(sep).join('/');
+  for (const p of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) if (known.has(p)) return p;
+  return null;
+}
+
+/** Imports from a helper below the pages up to a repository, widget or page; paths relative to src. */
+export function helperImports(files: readonly { path: string; text: string }[]): string[] {
+  const known = new Set(files.map((f) => f.path));
+  const wrong: string[] = [];
+  for (const f of files) {
+    if (TEST_CODE.test(f.path) || !BELOW_PAGES.test(f.path)) continue;
+    for (const spec of specifiers(f.text)) {
+      const to = spec.startsWith('.') ? resolved(known, f.path, spec) : null;
+      if (to !== null && ABOVE_HELPERS.test(to)) wrong.push(`${f.path} -> ${spec}`);
+    }
+  }
+  return wrong;
+}
+
+/** The circles of imports among the source files (type imports too), each as its files, sorted. */
+export function importCircles(files: readonly { path: string; text: string }[]): string[][] {
+  const code = files.filter((f) => !TEST_CODE.test(f.path));
+  const known = new Set(code.map((f) => f.path));
+  const edges = new Map(code.map((f) => [f.path, specifiers(f.text).flatMap((s) => (s.startsWith('.') ? [resolved(known, f.path, s)] : [])).filter((p): p is string => p !== null)]));
+  // Tarjan's strongly connected components: a component of more than one file is a circle.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const part: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        part.push(w);
+      } while (w !== v);
+      if (part.length > 1 || (edges.get(v) ?? []).includes(v)) circles.push(part.sort());
+    }
+  };
+  for (const f of known) if (!index.has(f)) visit(f);
+  return circles;
 }
 
 function sources(dir: string): { path: string; text: string }[] {
@@ -118,5 +180,32 @@ describe('layer direction', () => {
     const all = sources(SRC);
     expect(all.filter((f) => f.path.startsWith('shared/')).length).toBeGreaterThan(3);
     expect(wrongLayerImports(all)).toEqual([]);
+  });
+});
+
+describe('helpers and circles', () => {
+  const file = (path: string, ...imports: string[]) => ({ path, text: imports.map((i) => `import { x } from '${i}';`).join('\n') });
+  it.each([
+    ['a helper reading a repository', [file('app/util/a.ts', '../database/orderRepo'), file('app/database/orderRepo.ts')], 1],
+    ['a helper showing a widget', [file('app/util/a.ts', '../widgets/toast/toast'), file('app/widgets/toast/toast.tsx')], 1],
+    ['a model using a helper', [file('app/models/a.ts', '../util/format'), file('app/util/format.ts')], 0],
+    ['a repository using a helper', [file('app/database/a.ts', '../util/format'), file('app/util/format.ts')], 0],
+  ])('%s', (_, files, flagged) => {
+    expect(helperImports(files)).toHaveLength(flagged);
+  });
+
+  it.each([
+    ['two files importing each other', [file('db/a.ts', './b'), file('db/b.ts', './a')], [['db/a.ts', 'db/b.ts']]],
+    ['three files in a ring, through a folder index', [file('app/a.ts', './b'), file('app/b.tsx', './c'), file('app/c/index.ts', '../a')], [['app/a.ts', 'app/b.tsx', 'app/c/index.ts']]],
+    ['a chain without a way back', [file('app/a.ts', './b'), file('app/b.ts', './c'), file('app/c.ts')], []],
+    ['a test importing what imports nothing back', [file('db/a.test.ts', './b'), file('db/b.ts', './a.test')], []],
+  ])('%s', (_, files, circles) => {
+    expect(importCircles(files)).toEqual(circles);
+  });
+
+  it('hold across the source', () => {
+    const all = sources(SRC);
+    expect(helperImports(all)).toEqual([]);
+    expect(importCircles(all)).toEqual([]);
   });
 });

@@ -3,15 +3,9 @@
 // its values. Unpacking gives back exactly the fields packed (an absent field stays absent).
 import { Timestamp } from './timestamp';
 import { childrenOf, byParent, selectFields, type PackedRead, type Tx } from './storage';
-import type { DocumentData, QuerySpec, Value } from './types';
+import type { DocumentData, PackedColumn, PackedDocs, QuerySpec, Value } from './types';
 
-/** One field of every document: a constant, a table and each one's place in it (-1: absent), or the values (`a`: the absent ones' places). */
-export type PackedColumn = { c: Value } | { d: Value[]; i: number[] } | { v: Value[]; a?: number[] };
-
-export interface PackedDocs {
-  n: number;
-  cols: Record<string, PackedColumn>;
-}
+export type { PackedColumn, PackedDocs } from './types';
 
 // A table of the values met so far, by type: the same place for values that are the same; a
 // map or a list is never shared, nor -0 (a Map would take it for 0).

@@ -1,6 +1,5 @@
 import { ClientError } from './clientError';
-import type { PackedDocs } from './packedDocs';
-import type { DocumentData, QuerySpec, StoredDoc } from './types';
+import type { DocumentData, PackedDocs, QuerySpec, StoredDoc } from './types';
 
 // What the storage of one engine offers inside a transaction. Implementations: the in-memory
 // map (tests) and SQLite (server). All semantics above plain storage live in Engine.

@@ -58,3 +58,12 @@ export interface Backend {
   // Named atomic server operations (stock move, invoice number, user creation, ...).
   op(name: string, args: unknown): Promise<unknown>;
 }
+
+// The packed form of a list of documents (see packedDocs.ts), as storage and wire carry it.
+/** One field of every document: a constant, a table and each one's place in it (-1: absent), or the values (`a`: the absent ones' places). */
+export type PackedColumn = { c: Value } | { d: Value[]; i: number[] } | { v: Value[]; a?: number[] };
+
+export interface PackedDocs {
+  n: number;
+  cols: Record<string, PackedColumn>;
+}

@@ -20,7 +20,7 @@ import { sharepdf } from '../../report/invoiceShare';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
 import { useLiveOrders } from '../../util/liveOrders';
-import { withWholeOrder } from '../../util/wholeOrder';
+import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';

@@ -8,6 +8,7 @@ import { areaPages } from '../../util/areaPages';
 import { DashboardUserPlanPage } from './dashboardUserPlanPage';
 import { DashboardOrderPage } from './dashboardUserOrderPage';
 import { SalesPersonView, showFilterDialog } from './salesPersonView';
+import type { SalesPersonProps } from './salesPersonState';
 
 // A drawer page loads when first opened, so the start carries only the home page; the open
 // drawer fetches the scripts of the pages it offers (`preloadPages`), so the page tapped there
@@ -89,25 +90,6 @@ export const managerTabs: { Plan: ComponentType | null; Order: ComponentType | n
 };
 
 /** The salesperson's period and filters, kept by the home page for as long as it lives. */
-export interface SalesPersonState {
-  /** first moment of the period: today 00:00 minus 7 days at start */
-  rangeFrom: Date;
-  /** last moment of the period: the end of today at start */
-  rangeTo: Date;
-  rangeFromSeconds: number;
-  rangeToSeconds: number;
-  searchText: string;
-  categoryFilter: string | null;
-  paymentFilter: string | null;
-  pickedDueDate: Date | null;
-}
-
-export interface SalesPersonProps {
-  state: SalesPersonState;
-  /** Changes some fields and rebuilds the home page (and so the view). */
-  update(patch: Partial<SalesPersonState>): void;
-}
-
 /**
  * The salesperson's home: the order view as the home body, and the handler of the app bar's
  * "Filter" button. The period button is the home page's own (range calendar).
@@ -116,5 +98,7 @@ export interface SalesPersonHome {
   view: ComponentType<SalesPersonProps>;
   showFilterDialog(props: SalesPersonProps): void;
 }
+
+export type { SalesPersonProps, SalesPersonState } from './salesPersonState';
 
 export const salesPersonHome: SalesPersonHome | null = { view: SalesPersonView, showFilterDialog };

@@ -1,6 +1,24 @@
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { endOfDay, startOfDay } from '../../widgets/pickers/period';
-import type { SalesPersonState } from './routes';
+
+export interface SalesPersonState {
+  /** first moment of the period: today 00:00 minus 7 days at start */
+  rangeFrom: Date;
+  /** last moment of the period: the end of today at start */
+  rangeTo: Date;
+  rangeFromSeconds: number;
+  rangeToSeconds: number;
+  searchText: string;
+  categoryFilter: string | null;
+  paymentFilter: string | null;
+  pickedDueDate: Date | null;
+}
+
+export interface SalesPersonProps {
+  state: SalesPersonState;
+  /** Changes some fields and rebuilds the home page (and so the view). */
+  update(patch: Partial<SalesPersonState>): void;
+}
 
 /** The first period: from midnight seven days ago to the end of today. */
 export function firstSalesPersonState(now: Date = new Date()): SalesPersonState {

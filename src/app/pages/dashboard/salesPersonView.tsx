@@ -10,7 +10,7 @@ import { memo, useMemo } from 'react';
 import type { DocumentSnapshot } from '../../../db/documents';
 import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
 import { useLiveOrders } from '../../util/liveOrders';
-import { withWholeOrder } from '../../util/wholeOrder';
+import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay } from '../../util/pageStack';
 import { F, W } from '../../util/screenScaler';
@@ -20,7 +20,7 @@ import { chipStyle, OrderPlaceLine } from '../../widgets/orderRow/orderRowParts'
 import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRedDivider';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
-import type { SalesPersonProps } from './routes';
+import type { SalesPersonProps } from './salesPersonState';
 import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
 import { unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
 

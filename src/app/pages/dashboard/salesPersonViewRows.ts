@@ -4,7 +4,7 @@ import { where, type QueryConstraint } from '../../../db/documents';
 import { selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
 import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
-import type { SalesPersonState } from './routes';
+import type { SalesPersonState } from './salesPersonState';
 
 /** What a salesperson's row shows and filters on: the view's live query selects these alone. */
 export const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'] as const satisfies readonly OrderField[];

@@ -13,7 +13,7 @@ import type { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
 import { linesSubtotal, orderTotal } from '../../../shared/money';
 import { popRoute } from '../../util/pageStack';
-import { useSoldFigures } from '../../util/soldFigures';
+import { useSoldFigures } from '../../database/soldFigures';
 import { ToastColors, showToastMessage } from '../../widgets/toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
 import { OrderDetailsTab } from './orderDetailsTab';

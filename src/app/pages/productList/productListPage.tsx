@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useEffect, useReducer, useState } from 'react';
 import { collection, getDb, onSnapshot, type QuerySnapshot } from '../../../db/documents';
-import { useSoldFigures } from '../../util/soldFigures';
+import { useSoldFigures } from '../../database/soldFigures';
 import type { SoldSource } from '../../util/stockFigures';
 import { ProductRepo } from '../../database/productRepo';
 import type { Product } from '../../models/product';

@@ -15,7 +15,7 @@ import { ProductRepo } from '../../database/productRepo';
 import { UserRepo } from '../../database/userRepo';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { remapOrders } from '../../util/liveOrders';
-import { withWholeOrder } from '../../util/wholeOrder';
+import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, pushPage } from '../../util/pageStack';
 import { F } from '../../util/screenScaler';

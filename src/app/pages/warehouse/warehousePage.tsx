@@ -20,7 +20,7 @@ import { ExpandableListWithNestListView } from '../../util/expandableList';
 import { decimalText } from '../../util/format';
 import { openOverlay } from '../../util/pageStack';
 import { F, H, W } from '../../util/screenScaler';
-import { useSoldFigures } from '../../util/soldFigures';
+import { useSoldFigures } from '../../database/soldFigures';
 import { usercity } from '../../util/statics';
 import { warehouseList } from '../../../shared/cities';
 import type { SoldLookup } from '../../util/stockFigures';

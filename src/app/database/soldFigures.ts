@@ -1,8 +1,8 @@
 // The server's sold figures per product and city, live: what the stock pages subtract from
 // what the warehouses hold.
 import { useEffect, useState } from 'react';
-import { onFigures } from '../database/figureRepo';
-import { soldFromFigures, type SoldLookup } from './stockFigures';
+import { onFigures } from './figureRepo';
+import { soldFromFigures, type SoldLookup } from '../util/stockFigures';
 
 const NONE = soldFromFigures([]);
 
