@@ -26,10 +26,11 @@ const expenseArgs = (over: Partial<ExpenseArgs> = {}): ExpenseArgs => ({
 
 describe('ExpenseRepo', () => {
   it('adds an expense with its keys and the seconds of its date', async () => {
+    await db.seed('expenses/old', { expenseId: 3, amount: 1 });
     const repo = new ExpenseRepo();
     await repo.updateExpenseData(expenseArgs());
     await repo.updateExpenseData(expenseArgs({ status: undefined, paymentStatus: undefined }));
-    const [a, b] = db.all('expenses').map((e) => e.data);
+    const [, a, b] = db.all('expenses').map((e) => e.data);
     expect(Object.keys(a).sort()).toEqual(['expenseId', 'date', 'category', 'userId', 'userName', 'status', 'paymentStatus', 'amount', 'note', 'city', 'timestamp'].sort());
     expect(a).toEqual({ expenseId: 4, date: Timestamp.fromDate(MARCH_5), category: 'Rent', userId: 'u1', userName: 'Rep One', status: 'pending', paymentStatus: 'pending', amount: 25, note: 'n', city: 'Erbil', timestamp: MARCH_5.getTime() / 1000 });
     // The number asked for is taken: the second gets the next free one; statuses left out start "pending".
