@@ -223,23 +223,24 @@ const usersRead: ReadRule = (c, t) => {
 // product filter shows their names.
 const productsRead: ReadRule = (c, t) => (c.role === 'admin' || c.role === 'manager' || namesFor(c, t, 'productName') ? null : 'Only an administrator or a representative may read the products');
 
-// Whether a query keeps to the documents whose `field` equals `value`.
-const filtersOn = (spec: QuerySpec | undefined, field: string, value: string) => !!spec?.filters.some((f) => f.field === field && f.op === '==' && f.value === value);
+// The customer list and the order editor show a user with a city that city's customers; the
+// others are hidden from their reads (a query gets the rows it may see, a single read none).
+function customerShown(caller: Caller, customer: DocumentData): boolean {
+  return caller.role === 'admin' || noCity(caller) || customer.city === caller.city;
+}
 
-// The customer list and the order editor show a user with a city that city's customers.
-const customersRead: ReadRule = (c, t) => {
-  const r = pageRoles(c, t);
-  if (r || c.role === 'admin' || noCity(c)) return r;
-  return filtersOn(t.spec, 'city', c.city!) ? null : 'You may only read the customers of your city';
+// Per collection, the rows a reader's pages show them; the inbox's rule is inboxShows.
+const ROWS: Record<string, (caller: Caller, data: DocumentData) => boolean> = {
+  customers: customerShown,
+  doctors: doctorShown,
+  activity: inboxShows,
 };
-
-// The Drs list shows a representative with a city that city's doctors, their plan the doctors
-// assigned to them.
-const doctorsRead: ReadRule = (c, t) => {
-  const r = readers('admin', 'manager')(c, t);
-  if (r || c.role === 'admin' || noCity(c)) return r;
-  return filtersOn(t.spec, 'city', c.city!) || filtersOn(t.spec, 'userId', c.uid) ? null : 'A representative may only read the doctors of their city or their plan';
-};
+// Whether a reader sees every row of a collection, whatever the rows hold.
+function seesEveryRow(caller: Caller, key: string): boolean {
+  if (key === 'activity') return false;
+  if (!Object.hasOwn(ROWS, key)) return true;
+  return caller.role === 'admin' || (caller.role === 'manager' && noCity(caller)) || (key === 'customers' && noCity(caller));
+}
 
 // One order's payments (the payment page) are read by whoever opens it; every payment at once
 // (a collection-group query) only by the administrator's pocket pages.
@@ -298,8 +299,8 @@ export const RULES: Record<string, CollectionRules> = {
   orders:               { read: pageRoles, create: ORDER_SAVE, update: byKey(orderKeys, ORDER_SAVE), delete: nobody('Orders are never deleted') },
   'orders/paymentlist': { read: paymentsRead, create: paymentAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   products:             { read: productsRead, create: admin, update: admin, delete: admin },
-  customers:            { read: customersRead, create: customerWrite, update: customerWrite, delete: customerWrite },
-  doctors:              { read: doctorsRead, create: admin, update: byKey(doctorKeys, admin), delete: nobody('Doctors are never deleted') },
+  customers:            { read: pageRoles, create: customerWrite, update: customerWrite, delete: customerWrite },
+  doctors:              { read: readers('admin', 'manager'), create: admin, update: byKey(doctorKeys, admin), delete: nobody('Doctors are never deleted') },
   visits:               { read: readers('admin', 'manager'), create: visitAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   expenses:             { read: admin, create: EXPENSE_CREATE, update: admin, delete: admin },
   income:               { read: admin, create: admin, update: admin, delete: admin },
@@ -383,7 +384,10 @@ export function accessRules(): EngineHooks {
   return {
     checkWrite: (tx, caller, path, before, after) => checkWrite(caller, path, before, after, tx),
     checkRead,
-    visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
+    visible: (caller: Caller, doc: StoredDoc) => {
+      const key = ruleKey(doc.path);
+      return seesEveryRow(caller, key) || ROWS[key](caller, doc.data);
+    },
     // What an operation stores; the notices it writes count against its caller's bound.
     checkStored: (path, data, caller) => {
       checkDocument(path, data);
@@ -393,8 +397,8 @@ export function accessRules(): EngineHooks {
       }
     },
     visibleContains: (caller: Caller, spec: QuerySpec) => (!spec.group && ruleKey(spec.collection) === 'activity' ? inboxContains(caller) : null),
-    // Only the inbox hides documents by what they hold.
-    seesAll: (_caller: Caller, spec: QuerySpec) => !spec.group && ruleKey(spec.collection) !== 'activity',
+    // The inbox, and customers and doctors of a reader with a city, hide documents by what they hold.
+    seesAll: (caller: Caller, spec: QuerySpec) => !spec.group && seesEveryRow(caller, ruleKey(spec.collection)),
   };
 }
 
