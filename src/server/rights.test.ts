@@ -194,15 +194,15 @@ describe('rights', () => {
   // Drs list and plan a representative with a city that city's doctors and those assigned to them.
   // The last column: what is shown once the first shown document has moved to Kirkuk (an
   // assigned doctor stays in its representative's plan).
-  it.each<[string, Caller, string, string[], string[]]>([
-    ['admin', admin, 'customers', ['ce', 'cm'], ['ce', 'cm']],
-    ['rep', rep, 'customers', ['ce'], []],
-    ['roamer', roamer, 'customers', ['ce', 'cm'], ['ce', 'cm']],
-    ['sales', sales, 'customers', ['ce'], []],
-    ['admin', admin, 'doctors', ['da', 'de', 'dm'], ['da', 'de', 'dm']],
-    ['rep', rep, 'doctors', ['da', 'de'], ['da', 'de']],
-    ['roamer', roamer, 'doctors', ['da', 'de', 'dm'], ['da', 'de', 'dm']],
-  ])('%s reads the %s its pages show, in queries, live queries and single reads', async (_w, caller, collection, shown, afterMove) => {
+  it.each<[string, string, Caller, string[], string[]]>([
+    ['admin', 'customers', admin, ['ce', 'cm'], ['ce', 'cm']],
+    ['rep', 'customers', rep, ['ce'], []],
+    ['roamer', 'customers', roamer, ['ce', 'cm'], ['ce', 'cm']],
+    ['sales', 'customers', sales, ['ce'], []],
+    ['admin', 'doctors', admin, ['da', 'de', 'dm'], ['da', 'de', 'dm']],
+    ['rep', 'doctors', rep, ['da', 'de'], ['da', 'de']],
+    ['roamer', 'doctors', roamer, ['da', 'de', 'dm'], ['da', 'de', 'dm']],
+  ])('%s reads the %s its pages show, in queries, live queries and single reads', async (_w, collection, caller, shown, afterMove) => {
     const { engine } = bed();
     const ids = (docs: Array<{ path: string }>) => docs.map((d) => d.path.split('/')[1]).sort();
     const every = collection === 'customers' ? ['ce', 'cm'] : ['da', 'de', 'dm'];
