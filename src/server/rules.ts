@@ -109,8 +109,8 @@ function byKey(keys: Record<string, WriteRule>, rest: WriteRule): WriteRule {
   };
 }
 
-// The doctors a caller's pages show them, and so the ones they may act on (due dates, visits,
-// creation): an administrator every doctor; a representative those of their city and those
+// The doctors a caller's pages show them, and so the ones they read and act on (due dates,
+// visits): an administrator every doctor; a representative those of their city and those
 // assigned to them (their plan), or every doctor when they have no city, as the Drs list lists
 // them. A salesperson's pages show no doctor.
 export function doctorShown(caller: Caller, doctor: DocumentData | null | undefined): boolean {
