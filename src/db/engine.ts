@@ -43,7 +43,7 @@ export interface EngineHooks {
   afterChange?(tx: Tx, path: string, before: DocumentData | null, after: DocumentData | null): void;
   // Throws when a named operation would store a document its collection's reader can't read;
   // plain writes are judged by checkWrite.
-  checkStored?(path: string, data: DocumentData, caller?: Caller): void;
+  checkStored?(path: string, data: DocumentData): void;
   // Told of each document a write changed, once the write has committed (so a failed write
   // tells nobody), before the live queries hear of it.
   committed?(path: string, before: DocumentData | null, after: DocumentData | null): void;
@@ -144,7 +144,7 @@ export class Engine {
       checked && this.hooks.checkWrite
         ? (p: string, b: DocumentData | null, a: DocumentData | null) => this.hooks.checkWrite!(tx0!, caller, p, b, a)
         : !checked && stored
-          ? (p: string, _b: DocumentData | null, a: DocumentData | null) => a !== null && stored(p, a, caller)
+          ? (p: string, _b: DocumentData | null, a: DocumentData | null) => a !== null && stored(p, a)
           : null;
     let tx0: Tx | null = null;
     const record = writeId !== undefined ? this.storage.writeRecord : undefined;

@@ -8,7 +8,7 @@ import { Timestamp } from '../db/timestamp';
 import type { DocumentData, QuerySpec } from '../db/types';
 import { ops } from './ops';
 import { keepFigures } from './ops/figures';
-import { accessRules, NOTICES_PER_MINUTE, pdfRefusal } from './rules';
+import { accessRules, pdfRefusal } from './rules';
 
 const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Boss' };
 const rep: Caller = { uid: 'r1', role: 'manager', city: 'Erbil', name: 'Rep' };
@@ -215,14 +215,5 @@ describe('rights', () => {
     await engine.settled();
     expect(live).toEqual(afterMove);
     stop();
-  });
-
-  it(`refuses an account's change past ${NOTICES_PER_MINUTE} notices a minute, whole, and no one else's`, () => {
-    const { engine, storage } = bed();
-    for (let i = 0; i < NOTICES_PER_MINUTE; i++) engine.op(admin, 'orderStatusChange', { orderId: 'om', status: i % 2 ? 'approved' : 'pending' });
-    expect(() => engine.op(admin, 'orderStatusChange', { orderId: 'om', status: 'delivered' })).toThrow(/Too many notices: at most 60 a minute per account/);
-    expect(storage.dump(all('orders')).find((d) => d.path === 'orders/om')?.data.status).toBe('approved');
-    engine.op(rep, 'orderStatusChange', { orderId: 'oe', status: 'canceled' });
-    expect(notices(engine)).toHaveLength(NOTICES_PER_MINUTE + 1);
   });
 });

@@ -265,23 +265,6 @@ export function pdfRefusal(caller: { role?: string | null }): string | null {
   return ROLES.includes(caller.role as Role) ? null : 'Only a signed-in user of a role may make reports';
 }
 
-// Each action of the app's pages writes at most one notice; a bound far above that keeps one
-// account from filling every inbox (and every phone) with messages. Counted per engine.
-// The bound counts the notices the server writes for an account's changes: a change past it is
-// refused whole.
-export const NOTICES_PER_MINUTE = 60;
-function noticeBound(): (caller: Caller) => string | null {
-  const times = new Map<string, number[]>();
-  return (caller) => {
-    const now = Date.now();
-    const recent = (times.get(caller.uid) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= NOTICES_PER_MINUTE) return `Too many notices: at most ${NOTICES_PER_MINUTE} a minute per account`;
-    recent.push(now);
-    times.set(caller.uid, recent);
-    return null;
-  };
-}
-
 interface CollectionRules {
   read: ReadRule;
   create: WriteRule;
@@ -378,9 +361,8 @@ export function checkRead(caller: Caller, target: { spec?: QuerySpec; path?: str
   if (reason) throw new AccessError(`Access denied: ${reason}`);
 }
 
-// The engine's hooks, with a notice bound of their own (one set per server).
+// The engine's hooks (one set per server).
 export function accessRules(): EngineHooks {
-  const notices = noticeBound();
   return {
     checkWrite: (tx, caller, path, before, after) => checkWrite(caller, path, before, after, tx),
     checkRead,
@@ -388,14 +370,7 @@ export function accessRules(): EngineHooks {
       const key = ruleKey(doc.path);
       return seesEveryRow(caller, key) || ROWS[key](caller, doc.data);
     },
-    // What an operation stores; the notices it writes count against its caller's bound.
-    checkStored: (path, data, caller) => {
-      checkDocument(path, data);
-      if (caller && ruleKey(path) === 'activity') {
-        const reason = notices(caller);
-        if (reason) throw new AccessError(reason);
-      }
-    },
+    checkStored: checkDocument,
     visibleContains: (caller: Caller, spec: QuerySpec) => (!spec.group && ruleKey(spec.collection) === 'activity' ? inboxContains(caller) : null),
     // The inbox, and customers and doctors of a reader with a city, hide documents by what they hold.
     seesAll: (caller: Caller, spec: QuerySpec) => !spec.group && seesEveryRow(caller, ruleKey(spec.collection)),
