@@ -262,7 +262,7 @@ export function namedReadRefusal(caller: Caller, name: string): string | null {
 }
 /** Whether the caller may have a report made into a PDF: a user of one of the three roles. */
 export function pdfRefusal(caller: { role?: string | null }): string | null {
-  return ROLES.includes(caller.role as Role) ? null : 'Only a signed-in user of a role may make reports';
+  return ROLES.includes(caller.role as Role) ? null : 'Only an administrator, a representative or a salesperson may make reports';
 }
 
 interface CollectionRules {

@@ -372,6 +372,17 @@ describe('resource limits', () => {
     for (const s of [...open.slice(1), again]) s.ws.close();
   });
 
+  // Such a user is offered "Sign Out" alone: no page of theirs makes a report.
+  it.each([null, 'Med Rep'])('refuses a report PDF to a user whose role is %s', async (role) => {
+    const email = `norole${role === null ? '' : '-medrep'}@test.example`;
+    const uid = await createUser(t.base, cookies.admin, { email, password: 'norole-pass', name: 'No Role', role: 'salesperson', city: 'Erbil' });
+    t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`)!, role }));
+    const cookie = await signIn(t.base, email, 'norole-pass');
+    const r = await api(t.base, 'POST', '/api/pdf', { html: '<p>Invoice 1</p>' }, cookie);
+    expect(r.status).toBe(403);
+    expect(r.json.error).toBe('Only an administrator, a representative or a salesperson may make reports');
+  });
+
   it("refuses one account's PDF renders past its share, and renders another account's meanwhile", async () => {
     const html = `<html><body>${'<p>Line of a long statement</p>'.repeat(2000)}</body></html>`;
     const render = async (cookie: string, body: string) => {
