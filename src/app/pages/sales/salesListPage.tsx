@@ -199,8 +199,8 @@ const SalesRow = memo(function SalesRow({ order }: { order: SalesOrder }) {
 
 /**
  * A live list of names for a drop-down; an empty box until delivered or when the mapping fails.
- * Only the name field is read: the lists show nothing else, and the server gives users of other
- * roles than the administrator's no more of another user.
+ * Only the name field is read: the lists show nothing else, and the server gives no one but the
+ * administrator more of another user.
  */
 function LiveNames(props: { path: 'users' | 'products'; field: 'name' | 'productName'; names(s: QuerySnapshot): string[]; children(names: string[]): ReactNode }) {
   const [snap, setSnap] = useState<QuerySnapshot | null>(null);
