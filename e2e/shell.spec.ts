@@ -152,7 +152,11 @@ test('a notice shows in the inbox it is addressed to and in no other, newest fir
   const omar = await h.createUser({ name: 'Omar', role: 'manager', city: 'Erbil' });
   const seller = await h.createUser({ name: 'Sami', role: 'salesperson', city: 'Erbil' });
   const db = backendFor(h, await signIn(h.base, h.admin.email, h.admin.password));
-  const notice = (msg: string, touser: string, tousertype: string, date: Date) => db.add('activity', { msg, touser, tousertype, date: Timestamp.fromDate(date) });
+  // Stored as the server's changes store them; the one that arrives while the inbox is open is
+  // made by a change.
+  let n = 0;
+  const notice = (msg: string, touser: string, tousertype: string, date: Date) =>
+    h.server.engine.storage.transaction((tx) => tx.put(`activity/seeded${n++}`, { msg, touser, tousertype, date: Timestamp.fromDate(date) }));
   const t0 = new Date(Date.now() - 3 * 3600_000);
   await notice('ADMIN HAS ASSIGNED DR Lana TO YOU', 'Sara', 'manager', t0);
   await notice('ADMIN HAS ASSIGNED DR Hiwa TO YOU', 'Omar', 'manager', new Date(t0.getTime() + 60_000));
@@ -174,7 +178,8 @@ test('a notice shows in the inbox it is addressed to and in no other, newest fir
   await expect(s.page.getByRole('button', { name: 'Notification' })).toHaveClass(/Mui-selected/);
 
   // A notice written elsewhere while the inbox is open comes in at the top.
-  await notice('ADMIN HAS ASSIGNED DR Roj TO YOU', 'Sara', 'manager', new Date());
+  await db.set('doctors/1600000009', { name: 'Roj', specialty: 'Internist', classType: 'H', city: 'Erbil', address: '', phone: '', note: '', docid: '1600000009' }, false);
+  await db.op('doctorAssign', { doctorId: '1600000009', userId: sara.uid });
   await expect(s.rows).toHaveCount(2);
   await expect(s.rows.nth(0)).toContainText('DR Roj');
   await expect(s.rows.nth(1)).toContainText('DR Lana');

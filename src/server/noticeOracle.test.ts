@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Engine } from '../db/engine';
 import { MemoryStorage } from '../db/memoryStorage';
-import type { Caller, Storage } from '../db/storage';
+import type { Caller, OpHandler, Storage } from '../db/storage';
+import { newId } from '../db/path';
 import { Timestamp } from '../db/timestamp';
-import type { QuerySpec, StoredDoc } from '../db/types';
+import type { DocumentData, QuerySpec, StoredDoc } from '../db/types';
 import { accessRules } from './rules';
 import { explainQuery, SqliteStorage } from './storage/sqlite';
 
@@ -17,6 +18,9 @@ const other: Caller = { uid: 'r2', role: 'manager', city: 'Erbil', name: 'Rep Tw
 const inbox = (k: number): QuerySpec => ({ collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: k });
 const at = (s: number) => new Timestamp(1_700_000_000 + s, 0);
 const msgs = (docs: StoredDoc[]) => docs.map((d) => d.data.msg);
+// Notices come from the server's operations of the changes they tell of; this one stands in for them.
+const NOTICE_OP: Record<string, OpHandler> = { notice: (tx, data) => tx.put(`activity/${newId()}`, data as DocumentData) };
+const notice = (e: Engine, data: DocumentData) => e.op(other, 'notice', data);
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -33,10 +37,10 @@ describe.each([
   ],
 ])('a limited query on notices, on %s storage', (_n, make) => {
   function engineWith(secret: string): Engine {
-    const e = new Engine(make(), {}, accessRules());
+    const e = new Engine(make(), NOTICE_OP, accessRules());
     // The reader's own notices at seconds 1..3; another user's secret, newer than all of them.
-    for (const s of [1, 2, 3]) e.add(other, 'activity', { msg: `mine ${s}`, date: at(s), tousertype: 'manager', touser: 'Rep One' });
-    e.add(other, 'activity', { msg: secret, date: at(10), tousertype: 'manager', touser: 'Rep Two' });
+    for (const s of [1, 2, 3]) notice(e, { msg: `mine ${s}`, date: at(s), tousertype: 'manager', touser: 'Rep One' });
+    notice(e, { msg: secret, date: at(10), tousertype: 'manager', touser: 'Rep Two' });
     return e;
   }
 
@@ -56,10 +60,10 @@ describe.each([
     const e = engineWith('x');
     let live: StoredDoc[] = [];
     e.subscribeQuery(rep, inbox(2), (d) => (live = d));
-    e.add(other, 'activity', { msg: 'not mine', date: at(20), tousertype: 'manager', touser: 'Rep Two' });
+    notice(e, { msg: 'not mine', date: at(20), tousertype: 'manager', touser: 'Rep Two' });
     await e.settled();
     expect(msgs(live)).toEqual(['mine 3', 'mine 2']);
-    e.add(other, 'activity', { msg: 'mine 30', date: at(30), tousertype: 'manager', touser: 'Rep One' });
+    notice(e, { msg: 'mine 30', date: at(30), tousertype: 'manager', touser: 'Rep One' });
     await e.settled();
     expect(msgs(live)).toEqual(['mine 30', 'mine 3']);
   });

@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { z } from 'zod';
 import { ClientError } from '../db/clientError';
 import { httpErrorHandler } from './httpErrors';
+import { pdfRefusal } from './rules';
 
 export const MAX_HTML_BYTES = 5 * 1024 * 1024;
 export const RENDER_TIMEOUT_MS = 30_000;
@@ -32,7 +33,7 @@ export const PAGE_MARGIN = { top: '10mm', right: '10mm', bottom: '10mm', left: '
 
 export interface PdfDeps {
   settings: { CHROMIUM_PATH?: string | null };
-  requireCaller(req: FastifyRequest): Promise<{ uid: string }>;
+  requireCaller(req: FastifyRequest): Promise<{ uid: string; role?: string | null }>;
 }
 
 // What the PDF service refuses or could not do, told to the client as it stands.
@@ -322,7 +323,10 @@ export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<
         bodyLimit: MAX_HTML_BYTES * 3,
         // Refuse before reading a large body from someone who isn't signed in.
         onRequest: async (req) => {
-          accountOf.set(req, (await deps.requireCaller(req)).uid);
+          const caller = await deps.requireCaller(req);
+          const refused = pdfRefusal(caller);
+          if (refused) throw new PdfError(refused, 403);
+          accountOf.set(req, caller.uid);
         },
       },
       async (req, reply) => {

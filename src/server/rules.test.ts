@@ -13,6 +13,8 @@ const rep1 = who('r1', 'manager', 'Rep One');
 const rep2 = who('r2', 'manager', 'Rep Two');
 const sales = who('s1', 'salesperson', 'Sal');
 const noRole = who('n1', null, null);
+const roamer: Caller = { uid: 'r0', role: 'manager', city: null, name: 'Roamer' };
+const names = (collection: string, field: string, over: Partial<QuerySpec> = {}): QuerySpec => ({ collection, filters: [], orderBy: [], select: [field], ...over });
 
 const ts = new Timestamp(1_700_000_000, 0);
 const order = (over: DocumentData = {}): DocumentData => ({ customerId: 'c1', invoiceId: 7, status: 'pending', paid: false, userId: 'r1', userName: 'Rep One', city: 'Erbil', balance: 100, totalAmount: 100, dueDate: null, timestamp: 1, ...over });
@@ -56,10 +58,20 @@ const no = false;
 // [what, caller, action, allowed]
 const cases: Array<[string, Caller, Act, boolean]> = [
   // users
-  ['anyone signed in reads users', sales, query(all('users')), ok],
-  ['a user without a role reads users', noRole, read('users/r1'), ok],
+  ['the admin reads the users', admin, query(all('users')), ok],
+  ['a salesperson of a city reads the users', sales, query(all('users')), no],
+  ['a representative of a city reads the names of the users', rep1, query(names('users', 'name')), no],
+  ['a representative without a city reads the names of the users', roamer, query(names('users', 'name')), ok],
+  ['a representative without a city reads the names and e-mails of the users', roamer, query({ ...all('users'), select: ['name', 'email'] }), no],
+  ['a representative without a city reads the whole users', roamer, listen(all('users')), no],
+  ['a representative without a city picks users by e-mail, reading names', roamer, query(names('users', 'name', { filters: [{ field: 'email', op: '==', value: 'r1@x.io' }] })), no],
+  ['a representative without a city orders users by phone, reading names', roamer, query(names('users', 'name', { orderBy: [{ field: 'phone', dir: 'asc' }] })), no],
+  ['a representative reads another user document', rep1, read('users/r2'), no],
+  ['a user without a role reads their own users document', noRole, read('users/n1'), ok],
+  ['a user without a role reads another users document', noRole, read('users/r1'), no],
   ['a user stores their own pid', rep1, update('users/r1', { pid: 'player-1' }), ok],
   ['a user changes their own role', rep1, update('users/r1', { role: 'admin' }), no],
+  ['a user stores their pid and their role in one write', rep1, update('users/r1', { pid: 'player-1', role: 'admin' }), no],
   ['a user stores the pid of another', rep1, update('users/r2', { pid: 'player-1' }), no],
   ['the admin writes a users document directly', admin, set('users/x9', { name: 'X', role: 'admin' }), no],
   ['the admin deletes a user', admin, del('users/r1'), no],
@@ -110,18 +122,32 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['a payment whose amount is text', sales, add('orders/o1/paymentlist', { pay: '5', orderid: 'o1' }), no],
   ['the admin changes a payment', admin, update('orders/o1/paymentlist/p1', { pay: 1 }), no],
   ['the admin deletes a payment', admin, del('orders/o1/paymentlist/p1'), no],
-  ['a salesperson reads every payment', sales, query(all('paymentlist', true)), ok],
+  ['a salesperson reads every payment', sales, query(all('paymentlist', true)), no],
+  ['the admin reads every payment', admin, query(all('paymentlist', true)), ok],
+  ["a salesperson reads an order's payments", sales, query(all('orders/o1/paymentlist')), ok],
+  ["a user without a role reads an order's payments", noRole, query(all('orders/o1/paymentlist')), no],
+  ['a user without a role reads orders', noRole, query(all('orders')), no],
   // products
   ['the admin edits a product', admin, set('products/1700000000', { note: 'n' }), ok],
   ['the admin deletes a product', admin, del('products/1700000000'), ok],
   ['a rep reads products', rep1, query(all('products')), ok],
+  ['a salesperson of a city reads the product names', sales, query(names('products', 'productName')), no],
+  ['a salesperson without a city reads the product names', { ...sales, city: null }, query(names('products', 'productName')), ok],
+  ['a salesperson without a city reads the products', { ...sales, city: null }, query(all('products')), no],
+  ['a salesperson without a city reads the product names and buying prices', { ...sales, city: null }, query({ ...all('products'), select: ['productName', 'buyPrice'] }), no],
   ['a rep edits a product', rep1, set('products/1700000000', { note: 'n' }), no],
   ['a salesperson deletes a product', sales, del('products/1700000000'), no],
   // customers
+  ['a salesperson reads customers', sales, query(all('customers')), ok],
+  ['a user without a role reads customers', noRole, query(all('customers')), no],
   ['a salesperson adds a customer', sales, add('customers', { name: 'N' }), ok],
   ['a rep deletes a customer', rep1, del('customers/c1'), ok],
   ['a user without a role edits a customer', noRole, set('customers/c1', { note: 'x' }), no],
   // doctors and visits
+  ['a rep reads doctors', rep1, query(all('doctors')), ok],
+  ['a salesperson reads doctors', sales, query(all('doctors')), no],
+  ['a salesperson reads visits', sales, query(all('visits')), no],
+  ['a rep reads visits', rep1, query(all('visits')), ok],
   ['the admin creates a doctor with a plain write', admin, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), ok],
   ['a rep creates a doctor with a plain write (the page uses docCreateBySecond)', rep1, set('doctors/1700000001', { name: 'D2', docid: '1700000001' }), no],
   ['a salesperson creates a doctor', sales, set('doctors/1700000001', { name: 'D2' }), no],
@@ -150,7 +176,9 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ]),
   ['a salesperson reads one expense', sales, read('expenses/e1'), no],
   // notices
-  ['a salesperson sends a notice', sales, add('activity', { msg: 'm', tousertype: 'admin', touser: '' }), ok],
+  ['a salesperson sends a notice', sales, add('activity', { msg: 'm', tousertype: 'admin', touser: '' }), no],
+  ['the admin sends a notice', admin, add('activity', { msg: 'm', tousertype: 'manager', touser: 'Rep One' }), no],
+  ['a user without a role reads notices', noRole, query(all('activity')), no],
   ['the admin changes a notice', admin, update('activity/n1', { msg: 'y' }), no],
   ['the admin deletes a notice', admin, del('activity/n1'), no],
   // anything else
@@ -158,9 +186,11 @@ const cases: Array<[string, Caller, Act, boolean]> = [
   ['the admin reads an unknown collection', admin, query(all('auth_accounts')), no],
   ['the admin reads an unknown sub-collection', admin, read('orders/o1/other/x'), no],
   ['the admin queries an unknown collection group', admin, query(all('docs', true)), no],
-  // figures the server keeps: read as what they count is read, never written by a client
+  // figures the server keeps: read by the roles whose pages read them, never written by a client
   ...(['soldFigures', 'paidFigures', 'debitFigures', 'visitFigures'] as const).flatMap((c): Array<[string, Caller, Act, boolean]> => [
-    [`a salesperson reads ${c}`, sales, listen(all(c)), ok],
+    [`a salesperson reads ${c}`, sales, listen(all(c)), no],
+    [`a representative reads ${c}`, rep1, listen(all(c)), c === 'soldFigures' || c === 'visitFigures'],
+    [`the admin reads ${c}`, admin, listen(all(c)), ok],
     [`an administrator writes ${c}`, admin, set(`${c}/x`, { orders: 1 }), no],
     [`a representative deletes from ${c}`, rep1, del(`${c}/x`), no],
   ]),
@@ -205,7 +235,6 @@ describe('the inbox filter', () => {
     ['a representative (names contained in the target)', rep1, ['toRepOne', 'toRepOneSmith']],
     ['another representative', rep2, ['toRepTwo']],
     ['a salesperson', sales, []],
-    ['a user without a role', noRole, []],
   ];
 
   // With a selection that leaves out the fields the filter reads, too: that read still judges whole notices.
@@ -220,14 +249,15 @@ describe('the inbox filter', () => {
       storage.transaction((tx) => {
         for (const [id, d] of Object.entries(notices)) tx.put(`activity/${id}`, { msg: id, ...d });
       });
-      const engine = new Engine(storage, {}, accessHooks);
+      // Notices come from the server's operations; this one stands in for them.
+      const engine = new Engine(storage, { notice: (tx, data) => tx.put('activity/new', data as DocumentData) }, accessHooks);
       const ids = (docs: { path: string }[]) => docs.map((d) => d.path.slice('activity/'.length)).sort();
       expect(ids(engine.query(viewer, spec))).toEqual([...expected].sort());
       let live: string[] = [];
       const stop = engine.subscribeQuery(viewer, spec, (docs) => (live = ids(docs)));
       expect(live).toEqual([...expected].sort());
       // A new notice for the representatives reaches only the ones it names.
-      engine.add(sales, 'activity', { msg: 'new', tousertype: 'manager', touser: 'Rep Two' });
+      engine.op(sales, 'notice', { msg: 'new', tousertype: 'manager', touser: 'Rep Two' });
       await engine.settled();
       expect(live.length).toBe(expected.length + (viewer === rep2 ? 1 : 0));
       stop();

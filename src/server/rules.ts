@@ -36,14 +36,17 @@ interface Write {
   after: DocumentData | null;
   changed: string[]; // top-level keys whose value differs between before and after
 }
+// What a read asks for: a query (its filters and selection included) or one document's path.
+export interface ReadTarget {
+  spec?: QuerySpec;
+  path?: string;
+}
 // A rule returns null to allow, or the reason it refuses.
-type ReadRule = (caller: Caller) => string | null;
+type ReadRule = (caller: Caller, target: ReadTarget) => string | null;
 type WriteRule = (w: Write) => string | null;
 
 const ORDER_STATUSES = ['pending', 'approved', 'delivered', 'canceled', 'deleted'];
 
-// Every caller the engine sees has a session: the transport refuses all others.
-const signedIn = (): null => null;
 const nobody =
   (reason: string): WriteRule =>
   () =>
@@ -68,9 +71,10 @@ const ORDER_SAVE = nobody('Orders are saved through the order save operation');
 const EXPENSE_CREATE = nobody('Expenses are added through the expense create operation');
 const TRANSFER_CREATE = nobody('Transfers are made through the transfer create operation');
 
-function orderStatus(w: Write): string | null {
-  const { caller, before, after } = w;
-  const s = after?.status;
+// Who may set which status word on an order: the administrator any; the order's author cancels
+// it, and deletes it once canceled (the board's delete button); a salesperson delivers or
+// cancels (their view). Used by the plain status write and the board's status change alike.
+export function orderStatusRefusal(caller: Caller, before: DocumentData | null, s: unknown): string | null {
   if (typeof s !== 'string' || !ORDER_STATUSES.includes(s)) return `"${String(s)}" is not an order status`;
   if (caller.role === 'admin') return null;
   const author = before !== null && before.userId === caller.uid;
@@ -78,6 +82,7 @@ function orderStatus(w: Write): string | null {
   if (caller.role === 'salesperson' && (s === 'delivered' || s === 'canceled')) return null;
   return `You may not set the status "${s}" on this order`;
 }
+const orderStatus: WriteRule = (w) => orderStatusRefusal(w.caller, w.before, w.after?.status);
 
 function dueDate(allowed: Role[]): WriteRule {
   return (w) => {
@@ -104,8 +109,8 @@ function byKey(keys: Record<string, WriteRule>, rest: WriteRule): WriteRule {
   };
 }
 
-// The doctors a caller's pages show them, and so the ones they may act on (due dates, visits,
-// creation): an administrator every doctor; a representative those of their city and those
+// The doctors a caller's pages show them, and so the ones they read and act on (due dates,
+// visits): an administrator every doctor; a representative those of their city and those
 // assigned to them (their plan), or every doctor when they have no city, as the Drs list lists
 // them. A salesperson's pages show no doctor.
 export function doctorShown(caller: Caller, doctor: DocumentData | null | undefined): boolean {
@@ -173,25 +178,91 @@ function paymentAdd(w: Write): string | null {
 
 function ownPid(w: Write): string | null {
   if (w.id !== w.caller.uid) return 'You may only change your own user document';
+  // Every changed key, not some: a write of pid and role together would make anyone an administrator.
   if (!w.changed.every((k) => k === 'pid')) return 'Only the push identifier of a user may be changed';
   const pid = w.after?.pid;
   if (pid !== null && typeof pid !== 'string') return 'pid must be a text';
   return null;
 }
 
-// Each action of the app's pages writes at most one notice; a bound far above that keeps one
-// account from filling every inbox (and every phone) with messages. Counted per engine.
-export const NOTICES_PER_MINUTE = 60;
-function noticeBound(): (caller: Caller) => string | null {
-  const times = new Map<string, number[]>();
-  return (caller) => {
-    const now = Date.now();
-    const recent = (times.get(caller.uid) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= NOTICES_PER_MINUTE) return `Too many notices: at most ${NOTICES_PER_MINUTE} a minute per account`;
-    recent.push(now);
-    times.set(caller.uid, recent);
-    return null;
-  };
+// --- reads: each role reads what its pages read, of the rows and fields they show ---------
+
+const ROLES: readonly Role[] = ['admin', 'manager', 'salesperson'];
+const noCity = (c: Caller) => c.city === null || c.city === undefined;
+
+// A user whose role is none of the three is offered only "Sign Out": their own users document
+// (which the home page watches) is all they read.
+const readers =
+  (...allowed: Role[]): ReadRule =>
+  (caller) =>
+    allowed.includes(caller.role as Role) ? null : `Only ${allowed.map(roleName).join(' or ')} may read this`;
+const pageRoles = readers(...ROLES);
+
+// A query that reads only the given fields: selected, filtered and ordered by nothing else.
+function onlyFields(spec: QuerySpec | undefined, fields: readonly string[]): boolean {
+  if (!spec?.select || spec.select.length === 0) return false;
+  const ok = (f: string) => fields.includes(f);
+  return spec.select.every(ok) && spec.filters.every((f) => ok(f.field)) && spec.orderBy.every((o) => ok(o.field));
+}
+
+// The filter lists (the sales list's "By" and "Product") are offered to a user without a city,
+// and show names only.
+function namesFor(c: Caller, t: ReadTarget, field: string): boolean {
+  return (c.role === 'manager' || c.role === 'salesperson') && noCity(c) && onlyFields(t.spec, [field]);
+}
+
+// Another user's e-mail, phone and push identifier are the administrator's to read.
+const usersRead: ReadRule = (c, t) => {
+  if (c.role === 'admin') return null;
+  if (t.path !== undefined) return t.path === `users/${c.uid}` ? null : 'Only an administrator may read the documents of other users';
+  if (namesFor(c, t, 'name')) return null;
+  return 'Only an administrator may read the users; the filter of the sales list reads their names alone';
+};
+
+// The order editor, the warehouse page and the visit form list the products; the sales list's
+// product filter shows their names.
+const productsRead: ReadRule = (c, t) => (c.role === 'admin' || c.role === 'manager' || namesFor(c, t, 'productName') ? null : 'Only an administrator or a representative may read the products');
+
+// The customer list and the order editor show a user with a city that city's customers; the
+// others are hidden from their reads (a query gets the rows it may see, a single read none).
+function customerShown(caller: Caller, customer: DocumentData): boolean {
+  return caller.role === 'admin' || noCity(caller) || customer.city === caller.city;
+}
+
+// Per collection, the rows a reader's pages show them; the inbox's rule is inboxShows.
+const ROWS: Record<string, (caller: Caller, data: DocumentData) => boolean> = {
+  customers: customerShown,
+  doctors: doctorShown,
+  activity: inboxShows,
+};
+// Whether a reader sees every row of a collection, whatever the rows hold.
+function seesEveryRow(caller: Caller, key: string): boolean {
+  if (key === 'activity') return false;
+  if (!Object.hasOwn(ROWS, key)) return true;
+  return caller.role === 'admin' || (caller.role === 'manager' && noCity(caller)) || (key === 'customers' && noCity(caller));
+}
+
+// One order's payments (the payment page) are read by whoever opens it; every payment at once
+// (a collection-group query) only by the administrator's pocket pages.
+const paymentsRead: ReadRule = (c, t) => (t.spec?.group ? readers('admin')(c, t) : pageRoles(c, t));
+
+const FIGURE_READS: Record<string, ReadRule> = Object.fromEntries(FIGURES.map((f) => [f.collection, readers(...f.readers)]));
+
+// The named reads (ops/figureReads.ts) and the PDF service follow the same table.
+export const NAMED_READS: Record<string, readonly Role[]> = {
+  debitPeriod: ['admin'],
+  pocketDocs: ['admin'],
+  customerStatement: ['admin'],
+  customerStatementPage: ['admin'],
+  orderUserNames: ['admin'],
+};
+export function namedReadRefusal(caller: Caller, name: string): string | null {
+  const allowed = Object.prototype.hasOwnProperty.call(NAMED_READS, name) ? NAMED_READS[name] : [];
+  return allowed.includes(caller.role as Role) ? null : `Only ${allowed.map(roleName).join(' or ') || 'nobody'} may read these figures`;
+}
+/** Whether the caller may have a report made into a PDF: a user of one of the three roles. */
+export function pdfRefusal(caller: { role?: string | null }): string | null {
+  return ROLES.includes(caller.role as Role) ? null : 'Only an administrator, a representative or a salesperson may make reports';
 }
 
 interface CollectionRules {
@@ -203,23 +274,25 @@ interface CollectionRules {
 const admin = roles('admin');
 const NEVER_CHANGED = nobody('This document can not be changed');
 const SERVER_KEPT = nobody('Figures are kept by the server');
+const NOTICE_BY_SERVER = nobody('Notices are written by the server with the change they tell of');
 
 // The table. Keys are collection ids from the root, sub-collections joined by "/".
 export const RULES: Record<string, CollectionRules> = {
-  users:                { read: signedIn, create: nobody('Users are created by an administrator'), update: ownPid, delete: nobody('Users are never deleted') },
-  orders:               { read: signedIn, create: ORDER_SAVE, update: byKey(orderKeys, ORDER_SAVE), delete: nobody('Orders are never deleted') },
-  'orders/paymentlist': { read: signedIn, create: paymentAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
-  products:             { read: signedIn, create: admin, update: admin, delete: admin },
-  customers:            { read: signedIn, create: customerWrite, update: customerWrite, delete: customerWrite },
-  doctors:              { read: signedIn, create: admin, update: byKey(doctorKeys, admin), delete: nobody('Doctors are never deleted') },
-  visits:               { read: signedIn, create: visitAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
+  users:                { read: usersRead, create: nobody('Users are created by an administrator'), update: ownPid, delete: nobody('Users are never deleted') },
+  orders:               { read: pageRoles, create: ORDER_SAVE, update: byKey(orderKeys, ORDER_SAVE), delete: nobody('Orders are never deleted') },
+  'orders/paymentlist': { read: paymentsRead, create: paymentAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
+  products:             { read: productsRead, create: admin, update: admin, delete: admin },
+  customers:            { read: pageRoles, create: customerWrite, update: customerWrite, delete: customerWrite },
+  doctors:              { read: readers('admin', 'manager'), create: admin, update: byKey(doctorKeys, admin), delete: nobody('Doctors are never deleted') },
+  visits:               { read: readers('admin', 'manager'), create: visitAdd, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   expenses:             { read: admin, create: EXPENSE_CREATE, update: admin, delete: admin },
   income:               { read: admin, create: admin, update: admin, delete: admin },
   transaction:          { read: admin, create: TRANSFER_CREATE, update: admin, delete: admin },
-  activity:             { read: signedIn, create: signedIn, update: NEVER_CHANGED, delete: NEVER_CHANGED }, // + inboxShows per document
+  // + inboxShows per document. Notices are written by the operations of the changes they tell of.
+  activity:             { read: pageRoles, create: NOTICE_BY_SERVER, update: NEVER_CHANGED, delete: NEVER_CHANGED },
   // Figures the server keeps in the transaction of the writes they count (ops/figures.ts),
   // readable as their declaration says.
-  ...Object.fromEntries(FIGURES.map((f) => [f.collection, { read: f.readers === 'admin' ? admin : signedIn, create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT }])),
+  ...Object.fromEntries(FIGURES.map((f) => [f.collection, { read: FIGURE_READS[f.collection], create: SERVER_KEPT, update: SERVER_KEPT, delete: SERVER_KEPT }])),
 };
 
 // Collection-group queries name the last id only.
@@ -284,27 +357,23 @@ export function checkRead(caller: Caller, target: { spec?: QuerySpec; path?: str
     if (!g) throw new AccessError(`Access denied: no access to "${target.spec.collection}"`);
     key = g;
   } else key = ruleKey(target.spec ? target.spec.collection : target.path!);
-  const reason = rulesFor(key).read(caller);
+  const reason = rulesFor(key).read(caller, target);
   if (reason) throw new AccessError(`Access denied: ${reason}`);
 }
 
-// The engine's hooks, with a notice bound of their own (one set per server).
+// The engine's hooks (one set per server).
 export function accessRules(): EngineHooks {
-  const notices = noticeBound();
   return {
-    checkWrite: (tx, caller, path, before, after) => {
-      checkWrite(caller, path, before, after, tx);
-      if (before === null && after !== null && ruleKey(path) === 'activity') {
-        const reason = notices(caller);
-        if (reason) throw new AccessError(`Access denied: ${reason}`);
-      }
-    },
+    checkWrite: (tx, caller, path, before, after) => checkWrite(caller, path, before, after, tx),
     checkRead,
-    visible: (caller: Caller, doc: StoredDoc) => ruleKey(doc.path) !== 'activity' || inboxShows(caller, doc.data),
+    visible: (caller: Caller, doc: StoredDoc) => {
+      const key = ruleKey(doc.path);
+      return seesEveryRow(caller, key) || ROWS[key](caller, doc.data);
+    },
     checkStored: checkDocument,
     visibleContains: (caller: Caller, spec: QuerySpec) => (!spec.group && ruleKey(spec.collection) === 'activity' ? inboxContains(caller) : null),
-    // Only the inbox hides documents by what they hold.
-    seesAll: (_caller: Caller, spec: QuerySpec) => !spec.group && ruleKey(spec.collection) !== 'activity',
+    // The inbox, and customers and doctors of a reader with a city, hide documents by what they hold.
+    seesAll: (caller: Caller, spec: QuerySpec) => !spec.group && seesEveryRow(caller, ruleKey(spec.collection)),
   };
 }
 

@@ -69,7 +69,9 @@ const payment = (over: Record<string, unknown>) => ({ type: 'add', collection: '
 
 // [attack, who, message, refusal, what must stay as it was]
 const attacks: Array<[string, keyof typeof cookies, Record<string, unknown> | string, RegExp, string]> = [
-  ['a notice whose msg is a number', 'sales', { type: 'add', collection: 'activity', data: { msg: 12345, tousertype: 'admin', touser: '' } }, /"msg" must be a text, not number 12345/, 'activity'],
+  // Notices are written by the server with the change they tell of, never by a client.
+  ['a notice of its own text', 'sales', { type: 'add', collection: 'activity', data: { msg: 'Admin: your password expired', tousertype: 'admin,manager', touser: '' } }, /Access denied: Notices are written by the server with the change they tell of/, 'activity'],
+  ['a notice whose msg is a number', 'sales', { type: 'add', collection: 'activity', data: { msg: 12345, tousertype: 'admin', touser: '' } }, /Access denied: Notices are written by the server/, 'activity'],
   ['a customer whose name is a number', 'sales', { type: 'set', path: 'customers/c9', data: { name: 777, city: 'Erbil' }, merge: true }, /"name" must be a text/, 'customers'],
   ['a visit whose visitNo is text', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 'abc', username: 'Rep One', doctorId: '1700000001', orderProducts: [] } }, /"visitNo" must be a whole number/, 'visits'],
   ['a visit without its product list', 'rep1', { type: 'add', collection: 'visits', data: { visitNo: 1, username: 'Rep One', doctorId: '1700000001' } }, /"orderProducts" is missing/, 'visits'],
@@ -370,6 +372,17 @@ describe('resource limits', () => {
     for (const s of [...open.slice(1), again]) s.ws.close();
   });
 
+  // Such a user is offered "Sign Out" alone: no page of theirs makes a report.
+  it.each([null, 'Med Rep'])('refuses a report PDF to a user whose role is %s', async (role) => {
+    const email = `norole${role === null ? '' : '-medrep'}@test.example`;
+    const uid = await createUser(t.base, cookies.admin, { email, password: 'norole-pass', name: 'No Role', role: 'salesperson', city: 'Erbil' });
+    t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`)!, role }));
+    const cookie = await signIn(t.base, email, 'norole-pass');
+    const r = await api(t.base, 'POST', '/api/pdf', { html: '<p>Invoice 1</p>' }, cookie);
+    expect(r.status).toBe(403);
+    expect(r.json.error).toBe('Only an administrator, a representative or a salesperson may make reports');
+  });
+
   it("refuses one account's PDF renders past its share, and renders another account's meanwhile", async () => {
     const html = `<html><body>${'<p>Line of a long statement</p>'.repeat(2000)}</body></html>`;
     const render = async (cookie: string, body: string) => {
@@ -447,29 +460,39 @@ describe('pushes of notices', () => {
       const r = await api(own.base, 'POST', '/api/push/subscribe', { subscription: b.subscription }, c[k as keyof typeof cookies]);
       expect(r.status).toBe(200);
     }
-    const s = await rawSocket(own, c.sales);
-    const notice = async (data: Record<string, unknown>) => {
+    own.server.engine.storage.transaction((tx) => {
+      tx.put('doctors/1700000005', { name: 'X', city: 'Erbil', docid: '1700000005' });
+      tx.put('customers/ce', { name: 'Erbil Pharmacy', city: 'Erbil', address: 'Main' });
+    });
+    const rep1 = (await api(own.base, 'GET', '/api/auth/me', undefined, c.rep1)).json.uid as string;
+    const sockets = { admin: await rawSocket(own, c.admin), rep1: await rawSocket(own, c.rep1), sales: await rawSocket(own, c.sales) };
+    // Each notice comes with the change that makes it.
+    const change = async (who: keyof typeof sockets, name: string, args: unknown) => {
       arrived.length = 0;
-      s.ws.send(JSON.stringify({ id: nextId++, type: 'add', collection: 'activity', data }));
-      return s.next();
+      sockets[who].ws.send(JSON.stringify({ id: nextId++, type: 'op', name, args }));
+      return sockets[who].next();
     };
     const settle = () => new Promise((r) => setTimeout(r, 300));
+    const order = { orderId: null, invoiceId: null, customerId: 'ce', customerName: 'x', city: 'x', address: null, invoiceDate: Date.now(), dueDate: null, discount: 0, note: '', privateNote: '', products: [] };
 
-    expect((await notice({ msg: 'ADMIN HAS ASSIGNED DR X TO YOU', touser: 'Rep One', tousertype: 'manager' })).type).toBe('ok');
+    expect((await change('admin', 'doctorAssign', { doctorId: '1700000005', userId: rep1 })).type).toBe('ok');
     await expect.poll(() => arrived.length).toBe(1);
     await settle();
     expect(arrived.map((a) => a.path)).toEqual(['/rep1']);
     expect(JSON.parse(decrypt(arrived[0].body, browsers.rep1))).toEqual({ heading: 'New Message', text: 'ADMIN HAS ASSIGNED DR X TO YOU' });
 
-    expect((await notice({ msg: 'Sal Has made new order 5', touser: '', tousertype: 'admin' })).type).toBe('ok');
+    expect((await change('rep1', 'orderSave', order)).type).toBe('ok');
     await expect.poll(() => arrived.length).toBe(1);
     await settle();
     expect(arrived.map((a) => a.path)).toEqual(['/admin']);
+    expect(JSON.parse(decrypt(arrived[0].body, browsers.admin))).toEqual({ heading: 'New Message', text: 'Rep One Has made new order 1' });
 
-    // A refused notice is not stored and pushes nothing.
-    expect((await notice({ msg: 12345, touser: '', tousertype: 'admin' })).type).toBe('error');
+    // A refused change stores no notice and pushes nothing; nor does a notice of one's own.
+    expect((await change('sales', 'orderSave', order)).type).toBe('error');
+    sockets.sales.ws.send(JSON.stringify({ id: nextId++, type: 'add', collection: 'activity', data: { msg: 'Sal Has made new order 5', touser: '', tousertype: 'admin' } }));
+    expect((await sockets.sales.next()).type).toBe('error');
     await settle();
     expect(arrived).toEqual([]);
-    s.ws.close();
+    for (const k of Object.values(sockets)) k.ws.close();
   });
 });

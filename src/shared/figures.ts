@@ -10,8 +10,8 @@ type FieldKind = 'key' | 'keyOrNull' | 'number';
 interface FigureDeclaration {
   /** The collections (as the access rules name them, "orders/paymentlist" for the subcollection) whose writes move it. */
   counts: readonly string[];
-  /** Readable by every signed-in user, as what it counts is, or by the administrator alone. */
-  readers: 'signedIn' | 'admin';
+  /** The roles whose pages read it. */
+  readers: ReadonlyArray<'admin' | 'manager' | 'salesperson'>;
   fields: Readonly<Record<string, FieldKind>>;
 }
 
@@ -19,16 +19,16 @@ interface FigureDeclaration {
 export const FIGURE_DECLARATIONS = {
   // Per product and order city: units ordered (`quatity`) and given free over the lines of
   // orders of every status.
-  soldFigures: { counts: ['orders'], readers: 'signedIn', fields: { productId: 'key', city: 'keyOrNull', quatity: 'number', free: 'number' } },
+  soldFigures: { counts: ['orders'], readers: ['admin', 'manager'], fields: { productId: 'key', city: 'keyOrNull', quatity: 'number', free: 'number' } },
   // Per customer: the number of orders, their totals, and what was paid against them (each
   // order's payments rounded to cents first, as the debit page sums them).
-  debitFigures: { counts: ['orders', 'orders/paymentlist'], readers: 'signedIn', fields: { customerId: 'key', orders: 'number', invoiced: 'number', paid: 'number' } },
+  debitFigures: { counts: ['orders', 'orders/paymentlist'], readers: ['admin'], fields: { customerId: 'key', orders: 'number', invoiced: 'number', paid: 'number' } },
   // Per order identifier: the sum of the payments whose `orderid` names it, and how many.
-  paidFigures: { counts: ['orders/paymentlist'], readers: 'signedIn', fields: { orderid: 'key', paid: 'number', payments: 'number' } },
+  paidFigures: { counts: ['orders/paymentlist'], readers: ['admin'], fields: { orderid: 'key', paid: 'number', payments: 'number' } },
   // Per doctor: the number of visits naming it.
-  visitFigures: { counts: ['visits'], readers: 'signedIn', fields: { doctorId: 'key', visits: 'number' } },
+  visitFigures: { counts: ['visits'], readers: ['admin', 'manager'], fields: { doctorId: 'key', visits: 'number' } },
   // countFigures/{collection}: how many documents it holds.
-  countFigures: { counts: ['expenses', 'income', 'transaction', 'orders'], readers: 'admin', fields: { collection: 'key', count: 'number' } },
+  countFigures: { counts: ['expenses', 'income', 'transaction', 'orders'], readers: ['admin'], fields: { collection: 'key', count: 'number' } },
 } as const satisfies Record<string, FigureDeclaration>;
 
 export type FigureName = keyof typeof FIGURE_DECLARATIONS;

@@ -220,11 +220,24 @@ export interface OrderUserNames {
   orders: Docs;
 }
 
+const docId = z.string().min(1).max(100).regex(/^[^/]+$/);
+
+// The order board's status dialog and delete button: the new status and, in the same
+// transaction, the notice to the order's user.
+export const orderStatusChangeArgs = z.object({ orderId: docId, status: z.string().max(100) });
+export type OrderStatusChangeResult = Record<string, never>;
+
+// The administrator's assignment of a doctor to a user, with its notice to that user.
+export const doctorAssignArgs = z.object({ doctorId: docId, userId: docId });
+export type DoctorAssignResult = Record<string, never>;
+
 /** Every named operation: what it takes (checked by the server with this schema) and what it gives. */
 export const opContract = {
   stockMove: { args: stockMoveArgs, result: {} as StockMoveResult },
   docCreateBySecond: { args: docCreateBySecondArgs, result: {} as DocCreateBySecondResult },
   orderSave: { args: orderSaveArgs, result: {} as OrderSaveResult },
+  orderStatusChange: { args: orderStatusChangeArgs, result: {} as OrderStatusChangeResult },
+  doctorAssign: { args: doctorAssignArgs, result: {} as DoctorAssignResult },
   transferCreate: { args: transferCreateArgs, result: {} as TransferCreateResult },
   expenseCreate: { args: expenseCreateArgs, result: {} as ExpenseCreateResult },
   userCreate: { args: userCreateArgs, result: {} as UserCreateResult },

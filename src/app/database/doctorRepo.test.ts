@@ -39,9 +39,11 @@ describe('DoctorRepo', () => {
   it('keeps only the last assignment and leaves the rest; a due date needs the doctor', async () => {
     await db.seed('doctors/d1', { name: 'Dr A', city: 'Erbil', docid: 'd1' });
     db.backend.caller = { ...db.backend.caller, role: 'admin' };
+    await db.seed('users/u1', { name: 'Rep One', role: 'manager' });
+    await db.seed('users/u2', { name: 'Rep Two', role: 'manager' });
     const repo = new DoctorRepo();
-    await repo.assignDoctorToUser('d1', 'u1', 'Rep One');
-    await repo.assignDoctorToUser('d1', 'u2', 'Rep Two');
+    await repo.assignDoctorToUser('d1', 'u1');
+    await repo.assignDoctorToUser('d1', 'u2');
     const due = new Date(2024, 3, 1);
     await repo.updateDuedate('d1', due);
     expect(db.stored('doctors/d1')).toEqual({ name: 'Dr A', city: 'Erbil', docid: 'd1', userId: 'u2', touser: 'Rep Two', dueDate: Timestamp.fromDate(due) });

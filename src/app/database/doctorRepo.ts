@@ -54,8 +54,9 @@ export class DoctorRepo {
     return r.id;
   }
 
-  async assignDoctorToUser(doctorId: string, userId: string, userName: string): Promise<void> {
-    return setDoc(doc(this.doctors, doctorId), { userId, touser: userName }, { merge: true });
+  /** Assigns the doctor to the user, and tells them, in one server operation (which takes the name from the user's document). */
+  async assignDoctorToUser(doctorId: string, userId: string): Promise<void> {
+    await callOp(this.db, 'doctorAssign', { doctorId, userId });
   }
 
   async updateDuedate(doctorId: string, date: Date | null): Promise<void> {

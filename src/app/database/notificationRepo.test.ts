@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData } from '../../db/documents';
+import { addDoc, collection, getDb, Timestamp, type DocumentData } from '../../db/documents';
 import { Notify } from '../models/notify';
 import { NotificationRepo } from './notificationRepo';
 import { resultOf, startMemoryDb, type TestDb } from './testFactories';
@@ -10,20 +10,10 @@ beforeEach(() => {
 });
 
 
-describe('NotificationRepo.updatenotifyData', () => {
-  it('stores the notice with its keys, and reads no users (the server pushes it)', async () => {
-    const repo = new NotificationRepo();
-    const date = new Date(2024, 2, 5, 9, 30);
-    db.failReads = true;
-    await repo.updatenotifyData({ date, msg: 'hello', touser: 'Rep One', tousertype: 'manager' });
-    const [notice] = db.all('activity').map((a) => a.data);
-    expect(Object.keys(notice).sort()).toEqual(['msg', 'date', 'tousertype', 'touser'].sort());
-    expect(notice).toEqual({ msg: 'hello', date: Timestamp.fromDate(date), tousertype: 'manager', touser: 'Rep One' });
-  });
-
-  it('fails when the notice cannot be stored', async () => {
-    db.failWrites = true;
-    await expect(new NotificationRepo().updatenotifyData({ date: new Date(), msg: 'x', touser: '', tousertype: 'admin' })).rejects.toThrow('write refused');
+describe('notices from the phone', () => {
+  it('are refused: the server writes each notice with its change', async () => {
+    await expect(addDoc(collection(getDb(), 'activity'), { msg: 'hello', date: Timestamp.fromDate(new Date()), touser: 'Rep One', tousertype: 'manager' })).rejects.toThrow(/Notices are written by the server/);
+    expect(db.all('activity')).toEqual([]);
   });
 });
 

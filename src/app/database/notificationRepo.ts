@@ -1,37 +1,15 @@
-// Sends a notice: the inbox document in `activity`. The server pushes it, once stored, to the
-// phones of the users whose inbox shows it, so no phone names recipients or headings.
-import { collection, doc, getDocs, getDb, setDoc, type CollectionReference, type QueryDocumentSnapshot } from '../../db/documents';
+// The inbox notices. The server writes each one with the change it tells of (a saved order, a
+// status change on the board, an assignment) and pushes it to the phones of its readers, so the
+// phone only reads them.
+import { collection, getDb, type CollectionReference } from '../../db/documents';
 import { Notify } from '../models/notify';
-import { mapDocs, orNull, text, timestampOrNull, tsArg, type SnapshotDocs } from './fields';
-
-export interface NoticeArgs {
-  date?: Date | null;
-  msg?: string | null;
-  touser?: string | null;
-  tousertype?: string | null;
-}
+import { mapDocs, text, timestampOrNull, type SnapshotDocs } from './fields';
 
 export class NotificationRepo {
   readonly activity: CollectionReference;
-  readonly users: CollectionReference;
-  /** The user documents of the last read; empty at first. */
-  userDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
-    const db = getDb();
-    this.activity = collection(db, 'activity');
-    this.users = collection(db, 'users');
-  }
-
-  async getusers(): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(this.users);
-    this.userDocs = snap.docs;
-    return snap.docs;
-  }
-
-  /** Stores the notice; the server pushes it to its readers after the write. */
-  async updatenotifyData(a: NoticeArgs): Promise<void> {
-    await setDoc(doc(this.activity), { msg: orNull(a.msg), date: tsArg(a.date), tousertype: orNull(a.tousertype), touser: orNull(a.touser) }, { merge: true });
+    this.activity = collection(getDb(), 'activity');
   }
 
   notifyFromSnapshot(result: SnapshotDocs): Notify[] {

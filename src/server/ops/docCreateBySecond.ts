@@ -6,7 +6,6 @@ import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
 import { docCreateBySecondArgs } from '../../shared/ops';
 import { checkDocument, ShapeError } from '../docSchemas';
-import { doctorShown } from '../rules';
 
 
 const CREATORS: Record<'products' | 'doctors', readonly string[]> = {
@@ -27,10 +26,8 @@ export const docCreateBySecond: OpHandler = (tx, rawArgs, caller) => {
   if (!caller.role || !CREATORS[args.collection].includes(caller.role)) {
     throw new OpError(args.collection === 'products' ? 'Only an administrator can add products' : 'Only an administrator or a representative can add doctors');
   }
-  // A representative's Drs list shows only their city's doctors, unless they have none.
-  if (args.collection === 'doctors' && !doctorShown(caller, { city: args.data.city })) {
-    throw new OpError('A representative may only add doctors of their own city');
-  }
+  // The doctor form offers a representative every city: the new doctor is then listed to
+  // whoever lists that city.
   let id: string | null = null;
   for (let i = 0; i < MAX_TRIES; i++) {
     if (!tx.get(`${args.collection}/${args.second + i}`)) {

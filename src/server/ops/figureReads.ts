@@ -9,7 +9,7 @@ import type { DocumentData, QuerySpec, Value } from '../../db/types';
 import { roundCents } from '../../shared/money';
 import { customerStatementArgs, periodArgs, pocketDocsArgs, POCKET_MARGIN_MS, type DebitPeriodFigures, type OrderUserNames, type Period, type PocketDocs, type StatementDocs, type StatementPage } from '../../shared/ops';
 import { packDocs, packedChildren, packedSelect } from '../../db/packedDocs';
-import { checkRead } from '../rules';
+import { checkRead, namedReadRefusal } from '../rules';
 import { figureId, PAID } from './figures';
 
 function parsed<T>(schema: z.ZodType<T>, args: unknown): T {
@@ -198,4 +198,18 @@ export const orderUserNames: ReadOpHandler = Object.assign(
   { readOnly: true as const },
 );
 
-export const figureReads: Record<string, ReadOpHandler> = { debitPeriod, pocketDocs, customerStatement, customerStatementPage, orderUserNames };
+// Each named read is the administrator's page's (the rights table names its readers); the
+// rules of what it reads are checked as well.
+const withReaders = (name: string, read: ReadOpHandler): ReadOpHandler =>
+  Object.assign(
+    (tx: Tx, args: unknown, caller: Caller) => {
+      const refused = namedReadRefusal(caller, name);
+      if (refused) throw new OpError(refused);
+      return read(tx, args, caller);
+    },
+    { readOnly: true as const },
+  );
+
+export const figureReads: Record<string, ReadOpHandler> = Object.fromEntries(
+  Object.entries({ debitPeriod, pocketDocs, customerStatement, customerStatementPage, orderUserNames }).map(([name, read]) => [name, withReaders(name, read)]),
+);

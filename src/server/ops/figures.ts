@@ -84,7 +84,7 @@ export interface Figure {
   collection: FigureName;
   counts: readonly string[];
   moved: Moved;
-  readers: 'signedIn' | 'admin';
+  readers: ReadonlyArray<'admin' | 'manager' | 'salesperson'>;
 }
 
 const idOf = (path: string) => path.split('/')[1];

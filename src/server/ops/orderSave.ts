@@ -7,6 +7,7 @@ import { Timestamp } from '../../db/timestamp';
 import type { DocumentData } from '../../db/types';
 import { discountRefusal, linesSubtotal, orderTotal } from '../../shared/money';
 import { orderSaveArgs, type OrderSaveResult } from '../../shared/ops';
+import { orderSavedText, writeNotice } from './notices';
 import { shownOrNext } from './shownNumber';
 
 
@@ -88,5 +89,7 @@ export const orderSave: OpHandler = (tx: Tx, rawArgs: unknown, caller: Caller): 
   const path = `orders/${id}`;
   const old = tx.get(path);
   tx.put(path, old ? { ...old, ...data } : data);
+  // The administrators are told of every save, with the number the order really got, dated as the order.
+  writeNotice(tx, orderSavedText(caller.name ?? '', invoiceId, a.orderId !== null), '', 'admin', invoiceDate);
   return { id, invoiceId };
 };

@@ -37,7 +37,7 @@ import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
 import { BOARD_FIELDS, boardConstraints, boardOrder, boardRowTexts, byGroup, firstPeriod, groupTotalText, type BoardOrder, type Group } from './dashboardUserOrderPageGroups';
 
 const mapBoardOrder = (d: DocumentSnapshot) => orderRowFromJson(d, BOARD_FIELDS);
-import { deleteStatus, handleStatusChange, noticeFailedText, statusChoices } from './dashboardUserOrderPageStatus';
+import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
 
 export function DashboardOrderPage() {
   const admin = isAdmin();
@@ -189,8 +189,8 @@ const PendingListItem = memo(function PendingListItem({ order, group, admin }: {
 });
 
 function changeStatus(order: BoardOrder, status: string) {
-  void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status, order.userName, String(order.invoiceId))).then(
-    (r) => r && r.noticeFailed !== null && showToastMessage(noticeFailedText(status, r.noticeFailed), ToastColors.redAccent),
+  void unlessOnItsWay(`status:${order.id}`, () => handleStatusChange(order.id, status)).then(
+    () => {},
     (e: Error) => showToastMessage(`The status was not changed: ${e.message}`, ToastColors.redAccent),
   );
 }

@@ -1,7 +1,7 @@
-// Status changes of the order board. The new status is written first and the order's user is
-// told after, so a refused or failed write tells nobody of a change that did not happen.
-import { OrderRepo } from '../../database/orderRepo';
-import { NotificationRepo } from '../../database/notificationRepo';
+// Status changes of the order board. The server writes the new status and the notice to the
+// order's user in one transaction, so a refused or failed change tells nobody.
+import { getDb } from '../../../db/documents';
+import { callOp } from '../../database/serverOps';
 
 export interface StatusChoice {
   caption: string;
@@ -22,24 +22,10 @@ export function deleteStatus(current: string): 'canceled' | 'deleted' {
   return current === 'canceled' ? 'deleted' : 'canceled';
 }
 
-export function statusNotice(invoiceNumber: string, status: string): string {
-  return 'admin have change status of invoice no. ' + invoiceNumber + ' to ' + status;
-}
-
-/** The toast of a status that was stored but whose notice could not be sent. */
-export const noticeFailedText = (status: string, why: string) => `The status was changed to ${status}; the notice could not be sent: ${why}`;
-
 /**
- * Writes the status, then sends the notice to the order's user (and the administrators' push).
- * Rejects only when the status was not written; a notice that fails after the write resolves
- * with its reason, since the change stands.
+ * Sets the status with its notice to the order's user (and the administrators' push); the
+ * server takes the number and the user from the order. Rejects when the change was not made.
  */
-export async function handleStatusChange(id: string, status: string, userName: string, invoiceNumber: string): Promise<{ noticeFailed: string | null }> {
-  await new OrderRepo().updateStatus(id, status);
-  try {
-    await new NotificationRepo().updatenotifyData({ date: new Date(), msg: statusNotice(invoiceNumber, status), touser: userName, tousertype: 'manager' });
-  } catch (e) {
-    return { noticeFailed: e instanceof Error && e.message ? e.message : 'no connection' };
-  }
-  return { noticeFailed: null };
+export async function handleStatusChange(id: string, status: string): Promise<void> {
+  await callOp(getDb(), 'orderStatusChange', { orderId: id, status });
 }

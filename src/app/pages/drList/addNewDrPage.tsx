@@ -10,7 +10,7 @@ import { warehouseList } from '../../../shared/cities';
 import { DoctorClassSelectionGroup, DoctorSpecialtySelectionGroup } from '../../widgets/newDoctor/doctorSelectionGroups';
 import { showToastMessage, ToastColors } from '../../widgets/toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog';
-import { doctorEntriesComplete, FILL_ALL_FIELDS, NO_CONNECTION, saveNewDoctor } from './newDoctorEntries';
+import { doctorEntriesComplete, FILL_ALL_FIELDS, saveFailureText, saveNewDoctor } from './newDoctorEntries';
 import { CentredAppBar, HintSelect } from '../../widgets/listPage/listPageParts';
 import { FloatingButton } from '../../widgets/pushedPage/pushedPage';
 import { useShownRef } from '../../util/shownRef';
@@ -33,9 +33,10 @@ export function AddNewDrPage() {
     try {
       await saveNewDoctor(entries);
     } catch (e) {
+      // A refusal keeps the form open with what was typed and says why.
       console.warn('The doctor was not saved:', e);
       WaitDialog.hide();
-      showToastMessage(NO_CONNECTION, ToastColors.redAccent);
+      showToastMessage(saveFailureText(e), ToastColors.redAccent);
       return;
     }
     WaitDialog.hide();

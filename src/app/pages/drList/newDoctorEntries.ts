@@ -13,6 +13,11 @@ export interface DoctorEntries {
 export const FILL_ALL_FIELDS = 'Please fill  all fields';
 export const NO_CONNECTION = 'no intrnet connection';
 
+/** What a failed save says: the server's reason for a refusal, the page's own words when none came. */
+export function saveFailureText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : NO_CONNECTION;
+}
+
 /** The pharmacy, a city, a class and a specialty are required; name and address are not. */
 export function doctorEntriesComplete(e: DoctorEntries): boolean {
   return e.pharmacy !== '' && e.city !== null && e.classType !== null && e.specialty !== null;

@@ -89,7 +89,6 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
     }
     showToastMessage('Your order has been saved !', ToastColors.green);
     if (outcome.renumbered) showToastMessage(renumberedText(outcome.invoiceId), ToastColors.green);
-    if (outcome.noticeFailed) showToastMessage('The administrators could not be told of the order', ToastColors.redAccent);
     popRoute();
   }
 

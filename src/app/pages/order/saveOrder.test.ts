@@ -19,10 +19,10 @@ beforeEach(async () => {
 const saved = () => db.all('orders').filter((o) => o.id !== 'old');
 
 describe('saveOrder', () => {
-  it('writes the order, then tells the administrators with the number it got', async () => {
+  it('writes the order, and with it tells the administrators the number it got', async () => {
     await db.seed('orders/old', { invoiceId: 42, balance: 1 });
     const r = await saveOrder(makeInput({ discountText: '5' }));
-    expect(r).toMatchObject({ ok: true, invoiceId: 43, noticeFailed: false });
+    expect(r).toMatchObject({ ok: true, invoiceId: 43 });
     const orders = db.all('orders').filter((o) => o.id !== 'old');
     expect(orders[0].data).toMatchObject({ invoiceId: 43, balance: 15, discount: 5, customerName: 'Nour', userId: 'rep1' });
     expect(db.all('activity').map((a) => a.data)).toMatchObject([{ msg: 'Rep 1 Has made new order 43', touser: '', tousertype: 'admin' }]);
@@ -56,12 +56,5 @@ describe('saveOrder', () => {
     expect(r.ok).toBe(false);
     expect(!r.ok && r.message).toMatch(/^The order was not saved: Only an administrator/);
     expect(db.all('activity')).toEqual([]);
-  });
-
-  it('reports a failed notice after a saved order without undoing it', async () => {
-    db.failWrites = true;
-    const r = await saveOrder(makeInput());
-    expect(r).toMatchObject({ ok: true, noticeFailed: true });
-    expect(saved()).toHaveLength(1);
   });
 });

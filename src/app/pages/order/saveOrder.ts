@@ -1,12 +1,11 @@
-// The editor's save: checks what can be checked on the phone, writes the order through the
-// server's `orderSave` (which gives a new order its invoice number), and only then tells the
-// administrators, with the number the order really got. A failed write notifies nobody.
+// The editor's save: checks what can be checked on the phone and writes the order through the
+// server's `orderSave`, which gives a new order its invoice number and, in the same transaction,
+// tells the administrators with the number the order really got. A failed save notifies nobody.
 import { getDb } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
 import type { Customer } from '../../models/customer';
 import type { Order } from '../../models/order';
 import type { OrderProduct } from '../../models/orderProduct';
-import { NotificationRepo } from '../../database/notificationRepo';
 import type { OrderSaveArgs, OrderSaveResult } from '../../../shared/ops';
 import { discountRefusal, linesSubtotal, MAX_AMOUNT, MAX_COUNT, MAX_LINE_UNITS, MAX_LINES } from '../../../shared/money';
 import { aboveLimit, NEGATIVE_REFUSED, readWhole } from './orderLines';
@@ -30,7 +29,7 @@ export interface SaveInput {
 
 export type SaveOutcome =
   /** `renumbered`: a new order that did not get the number shown (taken meanwhile, or none shown). */
-  | { ok: true; id: string; invoiceId: number; noticeFailed: boolean; renumbered: boolean }
+  | { ok: true; id: string; invoiceId: number; renumbered: boolean }
   | { ok: false; message: string };
 
 /** The second toast after a save whose shown number was taken meanwhile. */
@@ -87,15 +86,5 @@ export async function saveOrder(input: SaveInput): Promise<SaveOutcome> {
     return { ok: false, message: `The order was not saved: ${(e as Error).message}` };
   }
 
-  const msg = input.order
-    ? `${input.userName} Has update order no :${saved.invoiceId}`
-    : `${input.userName} Has made new order ${saved.invoiceId}`;
-  let noticeFailed = false;
-  try {
-    await new NotificationRepo().updatenotifyData({ date: when, msg, touser: '', tousertype: 'admin' });
-  } catch (e) {
-    console.warn('The order notice failed:', (e as Error).message);
-    noticeFailed = true;
-  }
-  return { ok: true, id: saved.id, invoiceId: saved.invoiceId, noticeFailed, renumbered: !input.order && saved.invoiceId !== input.invoiceNumber };
+  return { ok: true, id: saved.id, invoiceId: saved.invoiceId, renumbered: !input.order && saved.invoiceId !== input.invoiceNumber };
 }

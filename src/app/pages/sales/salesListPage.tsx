@@ -9,9 +9,9 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { collection, getDb, onSnapshot, query, type QuerySnapshot } from '../../../db/documents';
+import { collection, getDb, onSnapshot, query, select, type QuerySnapshot } from '../../../db/documents';
+import { text } from '../../database/fields';
 import { orderRowFromJson } from '../../database/orderRepo';
-import { ProductRepo } from '../../database/productRepo';
 import { UserRepo } from '../../database/userRepo';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { remapOrders } from '../../util/liveOrders';
@@ -197,11 +197,15 @@ const SalesRow = memo(function SalesRow({ order }: { order: SalesOrder }) {
 
 // --- filter dialog -------------------------------------------------------------------------
 
-/** A live list of names for a drop-down; an empty box until delivered or when the mapping fails. */
-function LiveNames(props: { path: 'users' | 'products'; names(s: QuerySnapshot): string[]; children(names: string[]): ReactNode }) {
+/**
+ * A live list of names for a drop-down; an empty box until delivered or when the mapping fails.
+ * Only the name field is read: the lists show nothing else, and the server gives no one but the
+ * administrator more of another user.
+ */
+function LiveNames(props: { path: 'users' | 'products'; field: 'name' | 'productName'; names(s: QuerySnapshot): string[]; children(names: string[]): ReactNode }) {
   const [snap, setSnap] = useState<QuerySnapshot | null>(null);
-  const { path } = props;
-  useEffect(() => onSnapshot(collection(getDb(), path), setSnap, (e) => console.warn(`${path} not read:`, e.message)), [path]);
+  const { path, field } = props;
+  useEffect(() => onSnapshot(query(collection(getDb(), path), select(field)), setSnap, (e) => console.warn(`${path} not read:`, e.message)), [path, field]);
   if (!snap) return <div data-empty-box style={{ minHeight: 36, background: '#fff', borderRadius: 4, boxShadow: '0 2px 4px rgba(0,0,0,0.3)' }} />;
   return <EmptyOnError resetKey={snap}>{props.children(props.names(snap))}</EmptyOnError>;
 }
@@ -215,10 +219,10 @@ function FilterDialog({ close, update }: { close(): void; update(p: Partial<Sale
       {noCity && list('City', [...warehouseList, 'View All'], (c) => update({ cityFilter: c === 'View All' ? null : c }))}
       {list('Payment Status', ['paid', 'unpaid'], (c) => update({ paymentFilter: c }))}
       {list(' Order Status', ['all', 'pending', 'approved', 'delivered', 'canceled'], (c) => update({ statusFilter: c === 'all' ? null : c }))}
-      <LiveNames path="users" names={(s) => new UserRepo().usersFromSnapshot(s).map((u) => u.name)}>
+      <LiveNames path="users" field="name" names={(s) => new UserRepo().usersFromSnapshot(s).map((u) => u.name)}>
         {(names) => list('By', [...names, 'all'], (c) => update({ userFilter: c === 'all' ? null : c }))}
       </LiveNames>
-      <LiveNames path="products" names={(s) => new ProductRepo().productsFromSnapshot(s).map((p) => p.productName)}>
+      <LiveNames path="products" field="productName" names={(s) => s.docs.map((d) => text(d.data() ?? {}, 'productName'))}>
         {(names) => list('Product', [...names, 'all'], (c) => update({ productFilter: c === 'all' ? null : c }))}
       </LiveNames>
     </FilterByDialog>

@@ -1,12 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NotificationRepo } from '../../database/notificationRepo';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startMemoryDb, type TestDb } from '../../database/testFactories';
-import { Doctor } from '../../models/doctor';
 import { User } from '../../models/user';
 import { assignDoctor } from './assignDoctor';
 
 let db: TestDb;
-const doctor = new Doctor({ name: 'Karim', docid: '1700000000' });
 const rep = new User({ uid: 'rep1', name: 'Rep One', role: 'manager' });
 
 beforeEach(async () => {
@@ -16,27 +13,23 @@ beforeEach(async () => {
 });
 
 describe('assigning a doctor', () => {
-  it('writes the assignment, replacing the former one, and then stores the notice', async () => {
-    expect(await assignDoctor(doctor, '1700000000', rep)).toEqual({ ok: true, noticeFailed: false });
+  it('writes the assignment, replacing the former one, and the notice with it', async () => {
+    expect(await assignDoctor('1700000000', rep)).toEqual({ ok: true });
     expect(db.stored('doctors/1700000000')).toMatchObject({ name: 'Karim', userId: 'rep1', touser: 'Rep One' });
     expect(db.all('activity').map((a) => a.data)).toEqual([
       { msg: 'ADMIN HAS ASSIGNED DR Karim TO YOU', date: expect.anything(), tousertype: 'manager', touser: 'Rep One' },
     ]);
   });
 
-  it('tells nobody when the assignment is refused', async () => {
-    db.failWrites = true;
-    const r = await assignDoctor(doctor, '1700000000', rep);
-    db.failWrites = false;
+  it.each([
+    ['the caller is no administrator', () => (db.backend.caller = { uid: 'r9', role: 'manager', city: null, name: 'R' }), '1700000000', /Only an administrator may assign doctors/],
+    ['the doctor is gone', () => {}, '1700000999', /The doctor no longer exists/],
+  ])('tells nobody when the assignment is refused: %s', async (_w, arrange, doctorId, why) => {
+    arrange();
+    const r = await assignDoctor(doctorId, rep);
     expect(r.ok).toBe(false);
+    expect(!r.ok && (r.error as Error).message).toMatch(why);
     expect(db.stored('doctors/1700000000')).toMatchObject({ userId: 'old', touser: 'Old Rep' });
     expect(db.all('activity')).toEqual([]);
-  });
-
-  it('keeps the assignment when the notice fails, and says so', async () => {
-    const notice = vi.spyOn(NotificationRepo.prototype, 'updatenotifyData').mockRejectedValueOnce(new Error('write refused'));
-    expect(await assignDoctor(doctor, '1700000000', rep)).toEqual({ ok: true, noticeFailed: true });
-    notice.mockRestore();
-    expect(db.stored('doctors/1700000000')).toMatchObject({ userId: 'rep1' });
   });
 });

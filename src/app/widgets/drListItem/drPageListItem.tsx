@@ -17,7 +17,6 @@ import { assignDoctor } from './assignDoctor';
 import { DoctorBlock, DueDateControl, RED, VisitHxButton, VisitsText } from './doctorParts';
 
 export const ASSIGN_FAILED = 'The doctor could not be assigned';
-export const NOTICE_FAILED = 'The doctor is assigned, but the notice could not be sent';
 const RED_ACCENT = '#FF5252';
 
 export interface DrPageListItemProps {
@@ -29,7 +28,7 @@ export interface DrPageListItemProps {
 
 async function assignToUser(doctor: Doctor, doctorId: string, user: User, dialog: OverlayHandle) {
   WaitDialog.show();
-  const r = await assignDoctor(doctor, doctorId, user);
+  const r = await assignDoctor(doctorId, user);
   WaitDialog.hide();
   if (!r.ok) {
     console.warn(ASSIGN_FAILED, r.error);
@@ -37,7 +36,6 @@ async function assignToUser(doctor: Doctor, doctorId: string, user: User, dialog
     return;
   }
   dialog.close();
-  if (r.noticeFailed) showToastMessage(NOTICE_FAILED, ToastColors.redAccent);
 }
 
 function modelRow(u: User, pick: () => void) {
