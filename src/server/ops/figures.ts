@@ -4,7 +4,7 @@
 // written without them.
 import crypto from 'node:crypto';
 import { encodeValue } from '../../db/codec';
-import type { Tx } from '../../db/storage';
+import { scanOf, scratchOf, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Value } from '../../db/types';
 import { FIGURE_DECLARATIONS, FIGURE_NAMES, type FigureKeys, type FigureName, type FigureSums } from '../../shared/figures';
@@ -181,47 +181,59 @@ function sameData(a: DocumentData, b: DocumentData): boolean {
 
 const FIGURE_PATH = new RegExp(`^(${FIGURE_COLLECTIONS.join('|')})/[^/]+$`);
 
+// Source documents whose figure changes are added up in memory before they are written to
+// the count's scratch map: the count's memory stays the same at any size of the file.
+const COUNT_PART = 20_000;
+
 /**
  * Counts every figure afresh from the stored documents (data written around the server) and
  * writes only the figure documents that differ from the count, so a count over figures that
- * are already right writes nothing.
+ * are already right writes nothing. The documents are read a part at a time and the count is
+ * kept in the storage's scratch map, so a file of any size is counted in bounded memory.
  */
 export function rebuildFigures(tx: Tx): { written: number; removed: number } {
-  // The count runs against empty figure collections held in memory, not against the stored ones.
-  const fresh = new Map<string, DocumentData>();
+  // The count runs against empty figure collections held aside, not against the stored ones.
+  const fresh = scratchOf(tx);
   const view: Tx = {
     get: (p) => (FIGURE_PATH.test(p) ? (fresh.get(p) ?? null) : tx.get(p)),
-    put: (p, d) => void fresh.set(p, d),
-    remove: (p) => void fresh.delete(p),
+    put: (p, d) => fresh.set(p, d),
+    remove: (p) => fresh.delete(p),
     query: (s, keep) => tx.query(s, keep),
   };
   const deltas = new Deltas();
+  let held = 0;
   // In the figures' order, orders before payments: a payment adds to the customer of an order
   // already counted. A subcollection is read as its group.
   for (const key of new Set(FIGURES.flatMap((f) => f.counts))) {
     const last = key.split('/').pop()!;
-    for (const d of tx.query({ collection: last, group: key.includes('/'), filters: [], orderBy: [] })) {
+    for (const d of scanOf(tx, last, key.includes('/'))) {
       if (key.includes('/') && d.path.split('/').filter((_, i) => i % 2 === 0).join('/') !== key) continue;
       apply(view, deltas, d.path, null, d.data);
+      if (++held >= COUNT_PART) {
+        deltas.flush(view);
+        held = 0;
+      }
     }
   }
   deltas.flush(view);
   let written = 0;
   let removed = 0;
   for (const c of FIGURE_COLLECTIONS) {
-    for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) {
+    for (const d of scanOf(tx, c, false)) {
       const f = fresh.get(d.path);
-      fresh.delete(d.path);
       if (!f) {
         tx.remove(d.path);
         removed++;
-      } else if (!sameData(f, d.data)) {
+        continue;
+      }
+      fresh.delete(d.path);
+      if (!sameData(f, d.data)) {
         tx.put(d.path, f);
         written++;
       }
     }
   }
-  for (const [p, d] of fresh) {
+  for (const [p, d] of fresh.entries()) {
     tx.put(p, d);
     written++;
   }
