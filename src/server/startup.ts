@@ -9,7 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { DISK_FULL, FileFormatError, fileFormatOf, isDiskFull, SqliteStorage } from './storage/sqlite';
+import { damagedFiles, DISK_FULL, FileFormatError, fileFormatOf, isDiskFull, SqliteStorage } from './storage/sqlite';
 
 const require = createRequire(import.meta.url);
 
@@ -85,7 +85,7 @@ function damaged(file: string, what: string, name = 'data file'): StartupError {
  * the data file itself is its open connection (see `inspect`), which neither a removed lock
  * file nor a second path to the file gets around.
  */
-export function holdDataDir(dir: string): () => void {
+export function holdDataDir(dir: string, whileHeld: () => void = () => {}): () => void {
   let db: Database.Database;
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -105,6 +105,14 @@ export function holdDataDir(dir: string): () => void {
     db.close();
     if (codeOf(e) !== 'SQLITE_BUSY') throw UNWRITABLE.has(codeOf(e)) || NO_ROOM.has(codeOf(e)) ? unwritable(dir, e) : e;
     throw inUse(dir, dir);
+  }
+  // Whatever must hold before this process names itself the holder (the data file not held
+  // by a server whose lock file was taken away, say).
+  try {
+    whileHeld();
+  } catch (e) {
+    db.close();
+    throw e;
   }
   const pidFile = path.join(dir, PID_FILE);
   try {
@@ -169,10 +177,11 @@ function walLeft(file: string): boolean {
 
 /**
  * After the storage of `file` is closed: records the file as it was left, for the next start.
- * Nothing is recorded when the close left a WAL (another connection held the file open).
+ * Nothing is recorded when the close left a WAL (another connection held the file open) or the
+ * file was found damaged.
  */
 export function recordCleanClose(dir: string, file: string): void {
-  const mark = walLeft(file) ? null : markOf(file);
+  const mark = walLeft(file) || damagedFiles.has(file) ? null : markOf(file);
   if (!mark) return;
   const record = path.join(dir, CLEAN_CLOSE_FILE);
   const tmp = `${record}.tmp`;
@@ -214,7 +223,7 @@ const MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
  * holding it. Then refuses what would not serve; with `check`, runs the check of every page.
  * A file of a newer format, or one that is damaged, is only read.
  */
-function inspect(file: string, dir: string, opts: { check: boolean; what: 'data' | 'push' }): void {
+export function inspect(file: string, dir: string, opts: { check: boolean; what: 'data' | 'push' }): void {
   const name = opts.what === 'data' ? 'data file' : 'push store';
   const head = Buffer.alloc(100);
   const fd = fs.openSync(file, 'r');
@@ -263,6 +272,26 @@ function realPath(file: string): string {
     return fs.realpathSync(file);
   } catch {
     return file;
+  }
+}
+
+/** Refuses a data file that another server (or a backup) holds open, whatever path it has there. */
+export function refuseIfHeld(file: string, dir: string): void {
+  if (!fs.existsSync(file)) return;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('user_version');
+  } catch (e) {
+    if (codeOf(e) === 'SQLITE_BUSY') throw inUse(dir, path.dirname(realPath(file)));
+    // A file that can not be read is held by no server.
+  } finally {
+    try {
+      db?.close();
+    } catch {
+      // as above
+    }
   }
 }
 
@@ -324,16 +353,18 @@ const checkLater = new WeakSet<SqliteStorage>();
  * directory up (after the storage is closed).
  */
 export function openDataDir(dir: string, fileName: string, options: ConstructorParameters<typeof SqliteStorage>[1] = {}): { storage: SqliteStorage; release: () => void } {
-  const release = holdDataDir(dir);
   const file = path.join(dir, fileName);
-  try {
-    const when = checkDataFile(file);
+  const found: { when: ReturnType<typeof checkDataFile> } = { when: 'new' };
+  const release = holdDataDir(dir, () => {
+    found.when = checkDataFile(file);
     checkPushFile(path.join(dir, PUSH_FILE));
+  });
+  try {
     // The file holds the accounts too: only the owner reads it (SQLite gives its WAL the same
     // mode).
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     const storage = new SqliteStorage(file, options);
-    if (when === 'check after listening') checkLater.add(storage);
+    if (found.when === 'check after listening') checkLater.add(storage);
     return { storage, release };
   } catch (e) {
     release();

@@ -152,6 +152,9 @@ export function isDamage(e: unknown): boolean {
   return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_IOERR');
 }
 
+// Files found damaged in this process: a stop records no clean close over them.
+export const damagedFiles = new Set<string>();
+
 export const DAMAGED_FILE = 'The data file is damaged: the server stores nothing more until a backup copy is put in its place';
 const FAULT_SAID_EVERY_MS = 60_000;
 
@@ -546,6 +549,7 @@ export class SqliteStorage implements Storage {
   markDamaged(what: string): void {
     if (this.damage !== null) return;
     this.damage = what;
+    damagedFiles.add(this.file);
     console.error(
       `The data file ${this.file} is damaged (${what}): the server takes no more writes; stop it, put a backup copy in its place (npm run restore -- <backup> ${path.dirname(this.file)}) and start it again`,
     );
