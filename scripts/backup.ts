@@ -46,9 +46,10 @@ export async function copySqlite(from: string, to: string): Promise<void> {
 }
 
 // Removes what a copy cut short left under temporary names.
+// (with the journal SQLite keeps beside a file it writes).
 export function removePartials(dir: string): void {
   if (!fs.existsSync(dir)) return;
-  for (const name of fs.readdirSync(dir)) if (name.endsWith(PARTIAL)) fs.rmSync(path.join(dir, name), { force: true });
+  for (const name of fs.readdirSync(dir)) if (name.endsWith(PARTIAL) || name.endsWith(`${PARTIAL}-journal`)) fs.rmSync(path.join(dir, name), { force: true });
 }
 
 export async function backupDataDir(dataDir: string, target: string): Promise<string[]> {
@@ -56,7 +57,8 @@ export async function backupDataDir(dataDir: string, target: string): Promise<st
   fs.mkdirSync(target, { recursive: true, mode: 0o700 });
   // A copy cut short before leaves only temporary files: they are taken away.
   removePartials(target);
-  if (fs.readdirSync(target).length > 0) throw new Error(`${target} is not empty: give a new directory for the copy`);
+  // The hold's files a start refused there left are no data.
+  if (fs.readdirSync(target).some((f) => f !== 'server.lock' && f !== 'server.pid')) throw new Error(`${target} is not empty: give a new directory for the copy`);
   const names = fs
     .readdirSync(dataDir)
     .filter((name) => !SKIP.test(name) && fs.statSync(path.join(dataDir, name)).isFile())

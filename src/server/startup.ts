@@ -38,7 +38,7 @@ export const PUSH_FILE = 'push.sqlite';
 // The files a business leaves in its data directory (the hold's own files are not among
 // them). A start never makes a new business where any of them lies: a copy cut short, a log
 // or a journal without its file is a business waiting for its data file.
-const BUSINESS_FILE = /^(data|push)\.sqlite(-wal|-shm|-journal)?$|^(vapid\.json|first-admin\.txt|clean-close\.json)$|\.partial$/;
+const BUSINESS_FILE = /^(data|push)\.sqlite(-wal|-shm|-journal)?$|^(vapid\.json|first-admin\.txt|clean-close\.json)$|\.partial(-journal)?$/;
 
 const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'ENOENT', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM']);
 const DAMAGED = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB']);
