@@ -246,6 +246,8 @@ describe('a restore over a crashed server', () => {
       for (let i = 0; i < 30; i++) await db.set(`customers/before${i}`, { name: `B${i}` }, false);
       expect((await runToEnd(['scripts/backup.ts', copy], { DATA_DIR: dir })).code).toBe(0);
       for (let i = 0; i < 60; i++) await db.set(`customers/after${i}`, { name: `A${i}` }, false);
+      // The hold's lock file taken away: the server's own hold on the data file still refuses.
+      fs.rmSync(path.join(dir, 'server.lock'));
       const refused = await runToEnd(['scripts/restore.ts', copy, dir], {});
       expect(refused.code).toBe(1);
       expect(refused.err.trim()).toBe(`The restore was refused: The data directory ${dir} is in use by another server (process ${child.pid}): stop that server first, or set DATA_DIR to another directory`);
@@ -271,6 +273,30 @@ describe('a restore over a crashed server', () => {
       await exited(restored);
     }
   }, 60_000);
+});
+
+describe('a restore of a copy that would not serve', () => {
+  it.each([
+    { name: 'of a newer format', spoil: (f: string) => {
+        const db = new Database(f);
+        db.pragma('user_version = 9');
+        db.close();
+      }, err: /^The restore was refused: The data file .* is of a newer format \(9\)/ },
+    { name: 'cut short', spoil: (f: string) => fs.renameSync(f, `${f}.partial`), err: /^The restore failed: .* holds no data\.sqlite: it is not a whole copy/ },
+  ])('$name is refused, the data directory left as it was', async ({ spoil, err }) => {
+    const copy = tmp();
+    const s = new SqliteStorage(path.join(copy, 'data.sqlite'));
+    s.transaction((tx) => tx.put('customers/x', { name: 'X' }));
+    s.close();
+    spoil(path.join(copy, 'data.sqlite'));
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'data.sqlite'), 'old');
+    const r = await runToEnd(['scripts/restore.ts', copy, dir], {});
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(err);
+    expect(fs.readdirSync(dir)).toEqual(['data.sqlite']);
+    expect(fs.readFileSync(path.join(dir, 'data.sqlite'), 'utf8')).toBe('old');
+  }, 30_000);
 });
 
 describe('a copy of the data directory while the server writes', () => {
