@@ -236,6 +236,20 @@ describe('a stop asked for as the server starts serving', () => {
     expect(code).toBe(0);
     expect(fs.existsSync(path.join(dir, CLEAN_CLOSE_FILE))).toBe(true);
   }, 30_000);
+
+  it('before it serves is heard too: the start ends with 1, not killed by the signal', async () => {
+    const { dir } = filledDir();
+    const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(await freePort()), DATA_DIR: dir, ADMIN_EMAIL: 'a@test.example', ADMIN_PASSWORD: 'secret-pass-1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const ended = new Promise<[number | null, string | null]>((r) => p.on('exit', (c, sig) => r([c, sig])));
+    // The start holds the directory: it is on its way, not yet serving.
+    await expect.poll(() => fs.existsSync(path.join(dir, 'server.pid')), { interval: 2 }).toBe(true);
+    p.kill('SIGTERM');
+    expect(await ended).toEqual([1, null]);
+  }, 30_000);
 });
 
 describe('the check after a clean close', () => {
