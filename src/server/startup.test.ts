@@ -23,9 +23,12 @@ const tmp = () => {
 };
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
-// Runs the server to its end; `opts.uid` runs it as another user.
-function runServer(env: Record<string, string>, opts: { uid?: number } = {}): Promise<{ code: number | null; out: string; err: string }> {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+// Runs the server to its end; `opts.uid` runs it as another user, `opts.fsize` with that limit
+// on the size of any file it writes (a disk that is full past it).
+function runServer(env: Record<string, string>, opts: { uid?: number; fsize?: number } = {}): Promise<{ code: number | null; out: string; err: string }> {
+  const node = [process.execPath, '--import', 'tsx', 'src/server/main.ts'];
+  const [cmd, ...args] = opts.fsize !== undefined ? ['prlimit', `--fsize=${opts.fsize}`, ...node] : node;
+  const p = spawn(cmd, args, {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ADMIN_EMAIL: 'a@test.example', ADMIN_PASSWORD: 'secret-pass-1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -156,6 +159,13 @@ describe('other faults at start', () => {
     } finally {
       blocker.close();
     }
+  }, 30_000);
+
+  it('a full disk', async () => {
+    const dir = path.join(tmp(), 'new');
+    const r = await runServer({ DATA_DIR: dir, PORT: String(await freePort()) }, { fsize: 2000 });
+    expect(r.code).toBe(1);
+    expect(oneLine(r.err)).toEqual([`The server could not start: the disk of ${dir} is full (SQLITE_IOERR_WRITE): make room on it, or set DATA_DIR to a directory on another disk`]);
   }, 30_000);
 
   it('a data directory the server may not write', async () => {

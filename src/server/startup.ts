@@ -103,7 +103,7 @@ export function holdDataDir(dir: string, whileHeld: () => void = () => {}): () =
     db.exec('COMMIT');
   } catch (e) {
     db.close();
-    if (codeOf(e) !== 'SQLITE_BUSY') throw UNWRITABLE.has(codeOf(e)) || NO_ROOM.has(codeOf(e)) ? unwritable(dir, e) : e;
+    if (codeOf(e) !== 'SQLITE_BUSY') throw UNWRITABLE.has(codeOf(e)) || NO_ROOM.has(codeOf(e)) || isDiskFull(e, path.join(dir, LOCK_FILE)) ? unwritable(dir, e) : e;
     throw inUse(dir, dir);
   }
   // Whatever must hold before this process names itself the holder (the data file not held
