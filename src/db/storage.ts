@@ -42,6 +42,8 @@ export interface Scratch {
   set(key: string, data: DocumentData): void;
   delete(key: string): void;
   entries(): Iterable<[string, DocumentData]>;
+  // Done with: what it holds is let go.
+  clear(): void;
 }
 
 export function scanOf(tx: Tx, collection: string, group: boolean): Iterable<StoredDoc> {
@@ -52,7 +54,7 @@ export function scanOf(tx: Tx, collection: string, group: boolean): Iterable<Sto
 export function scratchOf(tx: Tx): Scratch {
   if (tx.scratch) return tx.scratch();
   const m = new Map<string, DocumentData>();
-  return { get: (k) => m.get(k), set: (k, d) => void m.set(k, d), delete: (k) => void m.delete(k), entries: () => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) };
+  return { get: (k) => m.get(k), set: (k, d) => void m.set(k, d), delete: (k) => void m.delete(k), entries: () => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)), clear: () => m.clear() };
 }
 
 /** Documents' paths, and their fields packed in the same order. */

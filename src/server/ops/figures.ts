@@ -4,7 +4,7 @@
 // written without them.
 import crypto from 'node:crypto';
 import { encodeValue } from '../../db/codec';
-import { scanOf, scratchOf, type Tx } from '../../db/storage';
+import { scanOf, scratchOf, type Scratch, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Value } from '../../db/types';
 import { FIGURE_DECLARATIONS, FIGURE_NAMES, type FigureKeys, type FigureName, type FigureSums } from '../../shared/figures';
@@ -200,6 +200,14 @@ export function rebuildFigures(tx: Tx): { written: number; removed: number } {
     remove: (p) => fresh.delete(p),
     query: (s, keep) => tx.query(s, keep),
   };
+  try {
+    return countInto(tx, fresh, view);
+  } finally {
+    fresh.clear();
+  }
+}
+
+function countInto(tx: Tx, fresh: Scratch, view: Tx): { written: number; removed: number } {
   const deltas = new Deltas();
   let held = 0;
   // In the figures' order, orders before payments: a payment adds to the customer of an order

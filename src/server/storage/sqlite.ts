@@ -454,6 +454,7 @@ export class SqliteStorage implements Storage {
       },
       set: (k, d) => void this.stmt('INSERT OR REPLACE INTO temp.scratch (k, data) VALUES (?, ?)').run(k, JSON.stringify(encodeData(d))),
       delete: (k) => void this.stmt('DELETE FROM temp.scratch WHERE k = ?').run(k),
+      clear: () => void this.db.exec('DELETE FROM temp.scratch'),
       *entries() {
         for (let after = ''; ; ) {
           const rows = self.stmt(`SELECT k, data FROM temp.scratch WHERE k > ? ORDER BY k LIMIT ${SCAN_PART}`).all(after) as Array<{ k: string; data: string }>;
