@@ -149,7 +149,7 @@ function openPushStore(file: string): Database.Database {
   } catch (e) {
     db?.close();
     const code = String((e as { code?: unknown }).code ?? '');
-    throw new StartupError(`The push store ${file} could not be opened (${code ? `${code}: ` : ''}${(e as Error).message}): put a backup copy of it in its place (see Backup in README.md)`);
+    throw new StartupError(`The push store ${file} could not be opened (${code ? `${code}: ` : ''}${(e as Error).message}): put a backup copy of it in its place (see Backup and restore in README.md)`);
   }
 }
 
@@ -163,7 +163,7 @@ export class PushService {
       this.keys = loadVapidKeys(opts.dataDir);
     } catch (e) {
       this.db.close();
-      throw new StartupError(`The push keys ${join(opts.dataDir, 'vapid.json')} could not be read (${(e as Error).message}): put a backup copy in their place (see Backup in README.md)`);
+      throw new StartupError(`The push keys ${join(opts.dataDir, 'vapid.json')} could not be read (${(e as Error).message}): put a backup copy in their place (see Backup and restore in README.md)`);
     }
   }
 

@@ -75,7 +75,7 @@ function inUse(dir: string, holderDir: string): StartupError {
 }
 
 function damaged(file: string, what: string, name = 'data file'): StartupError {
-  return new StartupError(`The ${name} ${file} is damaged (${what}): stop here and put a backup copy of it in its place (see Backup in README.md); the server does not start on it`);
+  return new StartupError(`The ${name} ${file} is damaged (${what}): stop here and put a backup copy of it in its place (npm run restore -- <backup> ${path.dirname(file)}); the server does not start on it`);
 }
 
 /**
@@ -259,7 +259,7 @@ export function inspect(file: string, dir: string, opts: { check: boolean; what:
     if (code === 'SQLITE_BUSY') throw inUse(dir, path.dirname(realPath(file)));
     if (DAMAGED.has(code) || code.startsWith('SQLITE_CORRUPT')) throw damaged(file, (e as Error).message, name);
     if (UNWRITABLE.has(code) || NO_ROOM.has(code)) throw unwritable(dir, e);
-    throw new StartupError(`The ${name} ${file} could not be read (${code || 'error'}: ${(e as Error).message}): put a backup copy in its place (see Backup in README.md)`);
+    throw new StartupError(`The ${name} ${file} could not be read (${code || 'error'}: ${(e as Error).message}): put a backup copy in its place (see Backup and restore in README.md)`);
   } finally {
     db?.close();
   }
@@ -320,7 +320,7 @@ export function checkDataFile(file: string): 'checked' | 'check after listening'
   }
   if (size === 0)
     throw new StartupError(
-      `The data file ${file} is empty (0 bytes): put a backup copy of it in its place (see Backup in README.md), or empty the data directory to start a new business with a new first administrator`,
+      `The data file ${file} is empty (0 bytes): put a backup copy of it in its place (see Backup and restore in README.md), or empty the data directory to start a new business with a new first administrator`,
     );
   if (hasJournal(file)) {
     throw new StartupError(`The data file ${file} has a rollback journal beside it (${path.basename(file)}-journal): it is a copy cut short, or was written by another program; put a whole backup copy in its place (npm run restore -- <backup> ${dir})`);
