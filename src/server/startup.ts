@@ -214,6 +214,10 @@ function closedCleanly(file: string): boolean {
   return now !== null && sameMark(saved, now);
 }
 
+// A stopped server's threads may hold their connections to the file a moment longer than the
+// server itself; a running server's are held for good.
+const PROBE_WAIT_MS = 1000;
+
 // SQLite's header: its magic text, and the schema format (1 to 4) at byte 44.
 const MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -241,7 +245,7 @@ export function inspect(file: string, dir: string, opts: { check: boolean; what:
   }
   let db: Database.Database | null = null;
   try {
-    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    db = new Database(file, { fileMustExist: true, timeout: PROBE_WAIT_MS });
     db.pragma('locking_mode = EXCLUSIVE');
     // The first read takes the lock.
     const format = opts.what === 'data' ? fileFormatOf(db, file) : 0;
@@ -280,7 +284,7 @@ export function refuseIfHeld(file: string, dir: string): void {
   if (!fs.existsSync(file)) return;
   let db: Database.Database | null = null;
   try {
-    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    db = new Database(file, { fileMustExist: true, timeout: PROBE_WAIT_MS });
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('user_version');
   } catch (e) {
