@@ -302,6 +302,17 @@ describe('the check after a clean close', () => {
     expect(fs.existsSync(path.join(d.dir, CLEAN_CLOSE_FILE))).toBe(false);
   });
 
+  it('a large file is checked after listening, after a crash too; the header and the format still before', () => {
+    const d = filledDir();
+    const size = fs.statSync(d.file).size;
+    expect(checkDataFile(d.file, size + 1)).toBe('checked');
+    expect(checkDataFile(d.file, size)).toBe('check after listening');
+    junkAt(d.file, 40 * 4096, 4096);
+    expect(checkDataFile(d.file, size)).toBe('check after listening');
+    setUserVersion(d.file, 7);
+    expect(() => checkDataFile(d.file, size)).toThrow(/is of a newer format \(7\)/);
+  });
+
   it('finds a later page damaged after a clean stop, its size and times kept, while serving: writes are refused saying so', async () => {
     const { dir, file } = filledDir();
     const env = { DATA_DIR: dir, ADMIN_EMAIL: 'a@test.example', ADMIN_PASSWORD: 'secret-pass-1' };

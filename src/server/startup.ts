@@ -305,9 +305,9 @@ export function refuseIfHeld(file: string, dir: string): void {
  * one with a rollback journal beside it (a copy cut short), and a missing one where the
  * directory holds other files of a business. A missing file in a directory without any is a
  * new data directory. The file is only read. Says when its check runs: now, or after the
- * server listens (a clean close left it untouched, or it is large).
+ * server listens (a clean close left it untouched, or it is `laterFrom` bytes or more).
  */
-export function checkDataFile(file: string): 'checked' | 'check after listening' | 'new' {
+export function checkDataFile(file: string, laterFrom = CHECK_BEFORE_LISTENING_BELOW): 'checked' | 'check after listening' | 'new' {
   const dir = path.dirname(file);
   let size: number;
   try {
@@ -329,7 +329,7 @@ export function checkDataFile(file: string): 'checked' | 'check after listening'
   if (hasJournal(file)) {
     throw new StartupError(`The data file ${file} has a rollback journal beside it (${path.basename(file)}-journal): it is a copy cut short, or was written by another program; put a whole backup copy in its place (npm run restore -- <backup> ${dir})`);
   }
-  const later = closedCleanly(file) || size >= CHECK_BEFORE_LISTENING_BELOW;
+  const later = closedCleanly(file) || size >= laterFrom;
   inspect(file, dir, { check: !later, what: 'data' });
   return later ? 'check after listening' : 'checked';
 }
