@@ -108,6 +108,12 @@ describe('a start on a data file that would not serve', () => {
         fs.writeSync(fd, five, 0, 4, 44);
         fs.closeSync(fd);
       }, line: /^The data file .*data\.sqlite is of a format this server can not read \(SQLite schema format 5\)/ },
+    { name: 'a SQLite file of another program', spoil: (f) => {
+        fs.rmSync(f);
+        const db = new Database(f);
+        db.exec('CREATE TABLE notes (t TEXT)');
+        db.close();
+      }, line: /^The data file .*data\.sqlite holds no data of this server: put a backup copy of it in its place/ },
     { name: 'with a hot journal beside it (a copy cut short)', spoil: (f) => fs.writeFileSync(`${f}-journal`, crypto.randomBytes(8192)), line: /^The data file .*data\.sqlite has a rollback journal beside it/ },
     { name: 'with a damaged push store beside it', spoil: (f) => fs.writeFileSync(path.join(path.dirname(f), 'push.sqlite'), crypto.randomBytes(8192)), line: /^The push store .*push\.sqlite is damaged \(file is not a database\)/ },
     { name: 'missing beside the other files of a business (a copy cut short)', spoil: (f) => {
