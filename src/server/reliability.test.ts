@@ -13,7 +13,7 @@ import { WsBackend, type SocketLike } from '../db/client';
 import { DELETED_MEANWHILE } from '../db/engine';
 import type { DocumentData } from '../db/types';
 import { DISK_FULL, SqliteStorage, WAL_BOUND, WAL_SIZE_LIMIT } from './storage/sqlite';
-import { ADMIN, api, backendFor, freePort, serverWithAdminAndRep, signIn, spawnServer } from './testing';
+import { ADMIN, api, backendFor, createUser, freePort, serverWithAdminAndRep, signIn, spawnServer } from './testing';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -124,6 +124,52 @@ describe('a full disk', () => {
       expect((await db.get('customers/big'))?.data).toEqual(big);
     } finally {
       db.close();
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }, 60_000);
+});
+
+describe('a full disk while the log is folded', () => {
+  it('is said once, not at every try of the folding thread', async () => {
+    const dir = tmp();
+    const port = await freePort();
+    const { child, log } = await started(port, adminEnv(dir));
+    const db = wsClient(port, await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password));
+    const file = path.join(dir, 'data.sqlite');
+    const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
+    // Each account may write 8 MB a minute: a representative writes the second half.
+    await createUser(`http://127.0.0.1:${port}`, await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password), { email: 'rep@test.example', password: 'rep-pass', name: 'Rep', role: 'manager', city: 'Erbil' });
+    const rep = wsClient(port, await signIn(`http://127.0.0.1:${port}`, 'rep@test.example', 'rep-pass'));
+    const note = () => crypto.randomBytes(300_000).toString('base64');
+    try {
+      // A log of some 7 MB, folded into the file: the next writes start the log over inside it
+      // (its header's count of restarts goes up).
+      const restarts = () => {
+        const head = Buffer.alloc(16);
+        const fd = fs.openSync(`${file}-wal`, 'r');
+        fs.readSync(fd, head, 0, 16, 0);
+        fs.closeSync(fd);
+        return head.readUInt32BE(12);
+      };
+      for (let i = 0; i < 17; i++) await db.set(`customers/a${i}`, { name: `A${i}`, city: 'Erbil', note: note() }, false);
+      const before = restarts();
+      for (let i = 0; restarts() === before; i++) {
+        await db.set('customers/small', { name: `Small ${i}`, city: 'Erbil' }, false);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // No file may grow from here: the log has room inside it, the file none for new pages.
+      execFileSync('prlimit', ['--pid', String(child.pid), `--fsize=${Math.max(size(file), size(`${file}-wal`)) + 4096}:unlimited`]);
+      for (let i = 0; i < 11; i++) await rep.set(`customers/r${i}`, { name: `R${i}`, city: 'Erbil', note: note() }, false);
+      await expect.poll(log, { timeout: 10_000 }).toMatch(/The log was not folded/);
+      // A second of the thread's tries, every 100 ms.
+      const seen = Date.now();
+      await expect.poll(() => Date.now() - seen > 1000, { interval: 100 }).toBe(true);
+      expect(log().match(/The log was not folded/g)).toHaveLength(1);
+    } finally {
+      execFileSync('prlimit', ['--pid', String(child.pid), '--fsize=unlimited:unlimited']);
+      db.close();
+      rep.close();
       child.kill('SIGTERM');
       await exited(child);
     }
