@@ -274,7 +274,7 @@ describe('a backup cut short', () => {
     }
     const r = await runToEnd(['src/server/main.ts'], { ...adminEnv(copy), PORT: String(await freePort()) });
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/holds files of a business \(data\.sqlite\.partial\) but no data file/);
+    expect(r.err).toMatch(/holds files of a business \(data\.sqlite\.partial(, data\.sqlite\.partial-journal)?\) but no data file/);
     expect(fs.existsSync(path.join(copy, 'first-admin.txt'))).toBe(false);
     // Made again, the copy is whole.
     const again = await runToEnd(['scripts/backup.ts', copy], { DATA_DIR: dir });
