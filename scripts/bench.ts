@@ -3,7 +3,7 @@ import { benchAvailability } from './benchAvailability';
 import { benchLiveOverSockets, benchWriteIds, benchYear } from './benchLive';
 import { benchStartCheck } from './benchCheck';
 import { benchPages } from './benchPages';
-import { benchFirstPaint, benchStart } from './benchStart';
+import { benchFirstPaint, benchLog, benchStart } from './benchStart';
 import { benchStorage, printFigures } from './benchStorage';
 
 const started = performance.now();
@@ -17,6 +17,7 @@ printFigures(await benchStorage());
 benchStartCheck();
 await benchFirstPaint();
 await benchStart();
+await benchLog();
 const live = await benchLiveOverSockets();
 console.log(`live query over WebSockets, write to arrival at all of 100 subscribers: p50 ${live.p50.toFixed(2)}ms, p95 ${live.p95.toFixed(2)}ms`);
 const wid = benchWriteIds();

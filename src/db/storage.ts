@@ -28,6 +28,32 @@ export interface Tx {
   // `packedChildren` (packedDocs.ts), which pack what the others read where a storage lacks these.
   selectPacked?(spec: QuerySpec, fields: readonly string[], refs?: readonly string[]): PackedRead;
   childrenPacked?(parents: readonly string[], collection: string, fields: readonly string[], refs?: readonly string[]): PackedRead;
+  // Every document of a collection (or a collection group), in path order, read a part at a
+  // time, and a scratch map of documents kept outside memory: a pass over the whole file in
+  // bounded memory. Use `scanOf` and `scratchOf`, which fall back on a query and a Map.
+  scan?(collection: string, group: boolean): Iterable<StoredDoc>;
+  scratch?(): Scratch;
+}
+
+/** Documents by key for the length of one transaction; entries come in key order. */
+export interface Scratch {
+  get(key: string): DocumentData | undefined;
+  set(key: string, data: DocumentData): void;
+  delete(key: string): void;
+  entries(): Iterable<[string, DocumentData]>;
+  // Done with: what it holds is let go.
+  clear(): void;
+}
+
+export function scanOf(tx: Tx, collection: string, group: boolean): Iterable<StoredDoc> {
+  if (tx.scan) return tx.scan(collection, group);
+  return tx.query({ collection, ...(group ? { group: true } : {}), filters: [], orderBy: [] }).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+export function scratchOf(tx: Tx): Scratch {
+  if (tx.scratch) return tx.scratch();
+  const m = new Map<string, DocumentData>();
+  return { get: (k) => m.get(k), set: (k, d) => void m.set(k, d), delete: (k) => void m.delete(k), entries: () => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)), clear: () => m.clear() };
 }
 
 /** Documents' paths, and their fields packed in the same order. */

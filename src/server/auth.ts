@@ -50,8 +50,15 @@ const DUMMY_HASH = hashPassword(crypto.randomBytes(16).toString('hex'));
 
 const tokenHash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
+// Runs a statement of the accounts, its faults (a full disk, a damaged file) told to the
+// client as what they are (SqliteStorage.guard).
+export type Guard = <T>(fn: () => T) => T;
+
 export class Accounts {
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly guard: Guard = (fn) => fn(),
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
       email_key TEXT NOT NULL UNIQUE,
@@ -82,14 +89,14 @@ export class Accounts {
 
   // The uid of the account when the password is right, else null; always does the hashing.
   async verify(email: string, password: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT uid, hash FROM auth_accounts WHERE email_key = ?').get(emailKey(email)) as { uid: string; hash: string } | undefined;
+    const row = this.guard(() => this.db.prepare('SELECT uid, hash FROM auth_accounts WHERE email_key = ?').get(emailKey(email)) as { uid: string; hash: string } | undefined);
     const ok = await verifyPassword(password, row?.hash ?? DUMMY_HASH);
     return ok && row ? row.uid : null;
   }
 
   startSession(uid: string): string {
     const token = crypto.randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, expires) VALUES (?, ?, ?)').run(tokenHash(token), uid, Date.now() + SESSION_MAX_AGE_S * 1000);
+    this.guard(() => this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, expires) VALUES (?, ?, ?)').run(tokenHash(token), uid, Date.now() + SESSION_MAX_AGE_S * 1000));
     return token;
   }
 

@@ -103,7 +103,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // Held by this process until close; refused when empty, damaged or held by another server.
   // Its writes all keep the figures, so they leave the figures marker standing.
   const { storage, release } = openDataDir(settings.DATA_DIR, DB_FILE, { keepsFigures: true, backgroundCheckpoints: true });
-  const accounts = new Accounts(storage.db);
+  const accounts = new Accounts(storage.db, (fn) => storage.guard(fn));
   // Set once the push service runs; notices stored before then push nothing.
   let noticeStored: NonNullable<EngineHooks['committed']> = () => {};
   const engine = new Engine(storage, { ...ops, userCreate: makeUserCreate(accounts) }, { ...accessRules(), afterChange: keepFigures, committed: (p, b, a) => noticeStored(p, b, a) });

@@ -18,6 +18,7 @@ import type { DocumentData } from '../db/types';
 import { ClientError } from '../db/clientError';
 import { httpErrorHandler } from './httpErrors';
 import { callerOf, inboxShows } from './rules';
+import { StartupError } from './startup';
 
 export interface PushDeps {
   settings: { DATA_DIR: string; PUSH_SUBJECT?: string | null; PUSH_APP_ID?: string | null; ADMIN_EMAIL?: string | null };
@@ -126,19 +127,17 @@ export interface PushOptions extends PushEndpointRules {
   subject: string;
 }
 
-export class PushService {
-  readonly keys: VapidKeys;
-  private readonly db: Database.Database;
-
-  constructor(private readonly opts: PushOptions) {
-    this.keys = loadVapidKeys(opts.dataDir);
-    const file = join(opts.dataDir, 'push.sqlite');
+// The store is opened before the keys are made, so a store that can not be opened leaves
+// nothing new beside it; its fault is the start's one line.
+function openPushStore(file: string): Database.Database {
+  let db: Database.Database | null = null;
+  try {
     // Created owner-only before SQLite opens it; its journal files copy these permissions.
     closeSync(openSync(file, 'a', 0o600));
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS push_subscriptions (
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`CREATE TABLE IF NOT EXISTS push_subscriptions (
       player_id TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
       endpoint TEXT NOT NULL UNIQUE,
@@ -146,6 +145,26 @@ export class PushService {
       auth TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    return db;
+  } catch (e) {
+    db?.close();
+    const code = String((e as { code?: unknown }).code ?? '');
+    throw new StartupError(`The push store ${file} could not be opened (${code ? `${code}: ` : ''}${(e as Error).message}): put a backup copy of it in its place (see Backup and restore in README.md)`);
+  }
+}
+
+export class PushService {
+  readonly keys: VapidKeys;
+  private readonly db: Database.Database;
+
+  constructor(private readonly opts: PushOptions) {
+    this.db = openPushStore(join(opts.dataDir, 'push.sqlite'));
+    try {
+      this.keys = loadVapidKeys(opts.dataDir);
+    } catch (e) {
+      this.db.close();
+      throw new StartupError(`The push keys ${join(opts.dataDir, 'vapid.json')} could not be read (${(e as Error).message}): put a backup copy in their place (see Backup and restore in README.md)`);
+    }
   }
 
   // The same browser signing in again as the same user keeps its identifier; under another

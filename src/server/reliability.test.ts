@@ -1,6 +1,7 @@
 // Faults while serving: a full disk, a record deleted under an open editor, a copy taken while
 // writes go on, the size of the write-ahead log and the stop on SIGTERM.
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,8 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WsBackend, type SocketLike } from '../db/client';
 import { DELETED_MEANWHILE } from '../db/engine';
 import type { DocumentData } from '../db/types';
-import { DISK_FULL, SqliteStorage, WAL_SIZE_LIMIT } from './storage/sqlite';
-import { ADMIN, backendFor, freePort, serverWithAdminAndRep, signIn, spawnServer } from './testing';
+import { DISK_FULL, SqliteStorage, WAL_BOUND, WAL_SIZE_LIMIT } from './storage/sqlite';
+import { ADMIN, api, backendFor, createUser, freePort, serverWithAdminAndRep, signIn, spawnServer } from './testing';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -39,6 +40,15 @@ async function started(port: number, env: Record<string, string>): Promise<{ chi
   child.stdout!.on('data', (d) => (log += d));
   child.stderr!.on('data', (d) => (log += d));
   return { child, log: () => log };
+}
+
+// A script or a server run to its end.
+function runToEnd(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) =>
+    execFile(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', ...env }, timeout: 30_000 }, (e, out, err) =>
+      resolve({ code: e ? ((e as { code?: number }).code ?? null) : 0, out, err }),
+    ),
+  );
 }
 
 const exited = (c: ChildProcess) => (c.exitCode !== null ? Promise.resolve(c.exitCode) : new Promise<number | null>((r) => c.once('exit', (code) => r(code))));
@@ -104,12 +114,62 @@ describe('a full disk', () => {
       await expect.poll(log).toMatch(/A write was refused: the disk of .* is full/);
       expect(await db.get('customers/before')).not.toBeNull();
       expect(await db.get('customers/big')).toBeNull();
+      // A sign-in stores its session: once the room left is used, it says why it failed.
+      let signin = { status: 200, json: null as any };
+      for (let i = 0; i < 50 && signin.status === 200; i++) signin = await api(`http://127.0.0.1:${port}`, 'POST', '/api/auth/signin', { email: ADMIN.email, password: ADMIN.password });
+      expect([signin.status, signin.json?.error]).toEqual([503, DISK_FULL]);
       // Room again: the same write goes through.
       execFileSync('prlimit', ['--pid', String(child.pid), '--fsize=unlimited:unlimited']);
       await db.set('customers/big', big, false);
       expect((await db.get('customers/big'))?.data).toEqual(big);
     } finally {
       db.close();
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  }, 60_000);
+});
+
+describe('a full disk while the log is folded', () => {
+  it('is said once, not at every try of the folding thread', async () => {
+    const dir = tmp();
+    const port = await freePort();
+    const { child, log } = await started(port, adminEnv(dir));
+    const db = wsClient(port, await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password));
+    const file = path.join(dir, 'data.sqlite');
+    const size = (f: string) => (fs.existsSync(f) ? fs.statSync(f).size : 0);
+    // Each account may write 8 MB a minute: a representative writes the second half.
+    await createUser(`http://127.0.0.1:${port}`, await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password), { email: 'rep@test.example', password: 'rep-pass', name: 'Rep', role: 'manager', city: 'Erbil' });
+    const rep = wsClient(port, await signIn(`http://127.0.0.1:${port}`, 'rep@test.example', 'rep-pass'));
+    const note = () => crypto.randomBytes(300_000).toString('base64');
+    try {
+      // A log of some 7 MB, folded into the file: the next writes start the log over inside it
+      // (its header's count of restarts goes up).
+      const restarts = () => {
+        const head = Buffer.alloc(16);
+        const fd = fs.openSync(`${file}-wal`, 'r');
+        fs.readSync(fd, head, 0, 16, 0);
+        fs.closeSync(fd);
+        return head.readUInt32BE(12);
+      };
+      for (let i = 0; i < 17; i++) await db.set(`customers/a${i}`, { name: `A${i}`, city: 'Erbil', note: note() }, false);
+      const before = restarts();
+      for (let i = 0; restarts() === before; i++) {
+        await db.set('customers/small', { name: `Small ${i}`, city: 'Erbil' }, false);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // No file may grow from here: the log has room inside it, the file none for new pages.
+      execFileSync('prlimit', ['--pid', String(child.pid), `--fsize=${Math.max(size(file), size(`${file}-wal`)) + 4096}:unlimited`]);
+      for (let i = 0; i < 11; i++) await rep.set(`customers/r${i}`, { name: `R${i}`, city: 'Erbil', note: note() }, false);
+      await expect.poll(log, { timeout: 10_000 }).toMatch(/The log was not folded/);
+      // A second of the thread's tries, every 100 ms.
+      const seen = Date.now();
+      await expect.poll(() => Date.now() - seen > 1000, { interval: 100 }).toBe(true);
+      expect(log().match(/The log was not folded/g)).toHaveLength(1);
+    } finally {
+      execFileSync('prlimit', ['--pid', String(child.pid), '--fsize=unlimited:unlimited']);
+      db.close();
+      rep.close();
       child.kill('SIGTERM');
       await exited(child);
     }
@@ -160,6 +220,130 @@ describe('the log folded by a thread of its own', () => {
     // A stop leaves no log behind.
     expect(fs.existsSync(`${file}-wal`) ? wal() : 0).toBe(0);
   });
+});
+
+describe('the log under writes that never pause', () => {
+  it('stays within its bound, and is folded at the stop', async () => {
+    const file = path.join(tmp(), 'data.sqlite');
+    const s = new SqliteStorage(file, { backgroundCheckpoints: true });
+    const wal = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
+    // The folding thread runs: the commits leave the log to it.
+    await expect.poll(() => s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    let peak = 0;
+    // 2 KB customers, ten a commit, commit after commit: the thread's passive folds never reach
+    // the log's end (without the bound the log passes 200 MB here).
+    for (let i = 0; i < 30_000; i += 10) {
+      s.transaction((tx) => {
+        for (let k = i; k < i + 10; k++) tx.put(`customers/c${k}`, { name: `C${k}`, city: 'Erbil', timestamp: k, note: 'z'.repeat(2000) });
+      });
+      peak = Math.max(peak, wal());
+    }
+    s.close();
+    // Looked at between groups and folded unless the thread is folding that moment: some way over it at most.
+    expect(peak).toBeLessThan(2 * WAL_BOUND);
+    expect(wal()).toBe(0);
+  });
+});
+
+describe('a backup cut short', () => {
+  // A data file large enough that its copy takes a while.
+  function bigDir(): string {
+    const dir = tmp();
+    const s = new SqliteStorage(path.join(dir, 'data.sqlite'));
+    s.transaction((tx) => {
+      for (let i = 0; i < 1200; i++) tx.put(`customers/c${i}`, { name: `C${i}`, note: crypto.randomBytes(50_000).toString('base64') });
+    });
+    s.close();
+    return dir;
+  }
+  it.each(['SIGKILL', 'SIGINT'] as const)('by %s leaves no data file under its name, and no server makes a business on it', async (signal) => {
+    const dir = bigDir();
+    const copy = path.join(tmp(), 'copy');
+    const p = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts', copy], { cwd: ROOT, env: { ...process.env, DATA_DIR: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    p.stderr.on('data', (d) => (err += d));
+    while (!fs.existsSync(path.join(copy, 'data.sqlite.partial'))) await new Promise((r) => setImmediate(r));
+    p.kill(signal);
+    const code = await exited(p);
+    expect(code).not.toBe(0);
+    expect(fs.existsSync(path.join(copy, 'data.sqlite'))).toBe(false);
+    if (signal === 'SIGINT') {
+      expect(err).toMatch(/The copy was stopped \(SIGINT\) before it was whole/);
+      expect(fs.readdirSync(copy)).toEqual([]);
+      return;
+    }
+    const r = await runToEnd(['src/server/main.ts'], { ...adminEnv(copy), PORT: String(await freePort()) });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/holds files of a business \(data\.sqlite\.partial(, data\.sqlite\.partial-journal)?\) but no data file/);
+    expect(fs.existsSync(path.join(copy, 'first-admin.txt'))).toBe(false);
+    // Made again, the copy is whole.
+    const again = await runToEnd(['scripts/backup.ts', copy], { DATA_DIR: dir });
+    expect([again.code, fs.readdirSync(copy).filter((f) => !f.startsWith('server.'))]).toEqual([0, ['data.sqlite']]);
+  }, 60_000);
+});
+
+describe('a restore over a crashed server', () => {
+  it("serves the copy's content and only it; refused while a server holds the directory", async () => {
+    const dir = tmp();
+    const port = await freePort();
+    const { child } = await started(port, adminEnv(dir));
+    const db = wsClient(port, await signIn(`http://127.0.0.1:${port}`, ADMIN.email, ADMIN.password));
+    const copy = path.join(tmp(), 'copy');
+    try {
+      for (let i = 0; i < 30; i++) await db.set(`customers/before${i}`, { name: `B${i}` }, false);
+      expect((await runToEnd(['scripts/backup.ts', copy], { DATA_DIR: dir })).code).toBe(0);
+      for (let i = 0; i < 60; i++) await db.set(`customers/after${i}`, { name: `A${i}` }, false);
+      // The hold's lock file taken away: the server's own hold on the data file still refuses.
+      fs.rmSync(path.join(dir, 'server.lock'));
+      const refused = await runToEnd(['scripts/restore.ts', copy, dir], {});
+      expect(refused.code).toBe(1);
+      expect(refused.err.trim()).toBe(`The restore was refused: The data directory ${dir} is in use by another server (process ${child.pid}): stop that server first, or set DATA_DIR to another directory`);
+    } finally {
+      db.close();
+      child.kill('SIGKILL');
+      await exited(child);
+    }
+    // The crash left the later writes in the log beside the file.
+    expect(fs.statSync(path.join(dir, 'data.sqlite-wal')).size).toBeGreaterThan(0);
+    const r = await runToEnd(['scripts/restore.ts', copy, dir], {});
+    expect([r.code, r.out.trim()]).toEqual([0, `Restored data.sqlite, push.sqlite, vapid.json of ${copy} into ${dir}: start the server on it`]);
+    expect(fs.existsSync(path.join(dir, 'data.sqlite-wal'))).toBe(false);
+    const port2 = await freePort();
+    const { child: restored } = await started(port2, { DATA_DIR: dir });
+    const again = wsClient(port2, await signIn(`http://127.0.0.1:${port2}`, ADMIN.email, ADMIN.password));
+    try {
+      const names = (await again.query({ collection: 'customers', filters: [], orderBy: [] })).map((d) => d.path).sort();
+      expect(names).toEqual(Array.from({ length: 30 }, (_, i) => `customers/before${i}`).sort());
+    } finally {
+      again.close();
+      restored.kill('SIGTERM');
+      await exited(restored);
+    }
+  }, 60_000);
+});
+
+describe('a restore of a copy that would not serve', () => {
+  it.each([
+    { name: 'of a newer format', spoil: (f: string) => {
+        const db = new Database(f);
+        db.pragma('user_version = 9');
+        db.close();
+      }, err: /^The restore was refused: The data file .* is of a newer format \(9\)/ },
+    { name: 'cut short', spoil: (f: string) => fs.renameSync(f, `${f}.partial`), err: /^The restore failed: .* holds no data\.sqlite: it is not a whole copy/ },
+  ])('$name is refused, the data directory left as it was', async ({ spoil, err }) => {
+    const copy = tmp();
+    const s = new SqliteStorage(path.join(copy, 'data.sqlite'));
+    s.transaction((tx) => tx.put('customers/x', { name: 'X' }));
+    s.close();
+    spoil(path.join(copy, 'data.sqlite'));
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, 'data.sqlite'), 'old');
+    const r = await runToEnd(['scripts/restore.ts', copy, dir], {});
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(err);
+    expect(fs.readdirSync(dir)).toEqual(['data.sqlite']);
+    expect(fs.readFileSync(path.join(dir, 'data.sqlite'), 'utf8')).toBe('old');
+  }, 30_000);
 });
 
 describe('a copy of the data directory while the server writes', () => {

@@ -27,7 +27,7 @@ import { SqliteStorage } from '../storage/sqlite';
 import Database from 'better-sqlite3';
 import { buildServer, DB_FILE } from '../http';
 import { loadSettings } from '../settings';
-import { COUNTS, DEBIT, FIGURES_FORMAT, keepFigures, PAID, rebuildFigures, SOLD, VISITS } from './figures';
+import { COUNTS, DEBIT, FIGURE_COLLECTIONS, FIGURES_FORMAT, keepFigures, PAID, rebuildFigures, SOLD, VISITS } from './figures';
 import { ops } from '.';
 
 const dir = mkdtempSync(join(tmpdir(), 'figures-'));
@@ -461,6 +461,21 @@ describe('counting the figures at a start', () => {
     o.prepare("UPDATE figures_marker SET value = 'older' WHERE key = 'format'").run();
     o.close();
     expect(await invoicedAfterStart(d, f)).toBe(f.data.invoiced);
+  });
+
+  it('counted a few documents at a time, come out as counted all at once', () => {
+    const whole = new SqliteStorage(file(mkdtempSync(join(dir, 'whole-'))));
+    const parts = new SqliteStorage(file(mkdtempSync(join(dir, 'parts-'))));
+    for (const [s, part] of [[whole, 1e9], [parts, 7]] as const) {
+      s.transaction((tx) => {
+        for (const doc of business.docs) tx.put(doc.path, doc.data);
+        rebuildFigures(tx, part);
+      });
+    }
+    for (const c of FIGURE_COLLECTIONS) expect(all(parts, c), c).toEqual(all(whole, c));
+    expect(all(whole, SOLD).length).toBeGreaterThan(7);
+    whole.close();
+    parts.close();
   });
 
   it('writes nothing when the figures are already right, and only what is wrong', () => {

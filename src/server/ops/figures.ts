@@ -4,7 +4,7 @@
 // written without them.
 import crypto from 'node:crypto';
 import { encodeValue } from '../../db/codec';
-import type { Tx } from '../../db/storage';
+import { scanOf, scratchOf, type Scratch, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Value } from '../../db/types';
 import { FIGURE_DECLARATIONS, FIGURE_NAMES, type FigureKeys, type FigureName, type FigureSums } from '../../shared/figures';
@@ -26,8 +26,14 @@ const isMap = (v: Value | undefined): v is DocumentData => v !== null && typeof 
 // Money sums carry float remainders; a figure this close to nothing is nothing.
 const nothing = (v: number) => Math.abs(v) < 1e-9;
 
+/** What a write's movers add to the figures, and what they have added so far. */
+interface FigureDeltas {
+  add<N extends FigureName>(name: N, id: string, keys: FigureKeys<N>, add: FigureSums<N>): void;
+  pending(path: string, field: string): number;
+}
+
 /** Changes of one write, added per figure document, then written once. */
-class Deltas {
+class Deltas implements FigureDeltas {
   private docs = new Map<string, { keys: DocumentData; add: Record<string, number> }>();
 
   // Typed by the figure's declaration: a write can only set the fields it declares.
@@ -72,12 +78,12 @@ const cityOf = (o: DocumentData) => (typeof o.city === 'string' ? o.city : null)
 const customerOf = (o: DocumentData) => (typeof o.customerId === 'string' ? o.customerId : '');
 const paidPath = (orderId: string) => `${PAID}/${figureId(orderId)}`;
 
-function paidOf(tx: Tx, deltas: Deltas, orderId: string): number {
+function paidOf(tx: Tx, deltas: FigureDeltas, orderId: string): number {
   const p = paidPath(orderId);
   return num(tx.get(p)?.paid) + deltas.pending(p, 'paid');
 }
 
-type Moved = (tx: Tx, deltas: Deltas, path: string, before: DocumentData | null, after: DocumentData | null) => void;
+type Moved = (tx: Tx, deltas: FigureDeltas, path: string, before: DocumentData | null, after: DocumentData | null) => void;
 
 /** One kept figure: its declaration and how a write moves it. */
 export interface Figure {
@@ -154,7 +160,7 @@ export const FIGURES: readonly Figure[] = FIGURE_NAMES.map((n) => ({ collection:
 export const FIGURE_COLLECTIONS = FIGURES.map((f) => f.collection);
 
 // A document of a collection (by rule key: "orders/x/paymentlist/y" is "orders/paymentlist").
-function apply(tx: Tx, deltas: Deltas, path: string, before: DocumentData | null, after: DocumentData | null): void {
+function apply(tx: Tx, deltas: FigureDeltas, path: string, before: DocumentData | null, after: DocumentData | null): void {
   const segments = path.split('/');
   if (segments.length % 2 !== 0) return;
   const key = segments.filter((_, i) => i % 2 === 0).join('/');
@@ -181,47 +187,114 @@ function sameData(a: DocumentData, b: DocumentData): boolean {
 
 const FIGURE_PATH = new RegExp(`^(${FIGURE_COLLECTIONS.join('|')})/[^/]+$`);
 
+// The figure documents of this many source documents are held in memory at once during a
+// fresh count, then written to its scratch map: the count's memory is the same at any size.
+const COUNT_PART = 20_000;
+
+/**
+ * A fresh count's sums: each figure's running total, taken up from the scratch map where an
+ * earlier part left it and added to in the documents' order, so the sums come out exactly as
+ * one pass over every document in memory would make them.
+ */
+class Totals implements FigureDeltas {
+  private docs = new Map<string, { keys: DocumentData; sums: Record<string, number> }>();
+
+  constructor(private readonly fresh: Scratch) {}
+
+  add<N extends FigureName>(name: N, id: string, keys: FigureKeys<N>, add: FigureSums<N>): void {
+    const path = `${name}/${id}`;
+    let d = this.docs.get(path);
+    if (!d) {
+      const stored = this.fresh.get(path);
+      const sums: Record<string, number> = {};
+      if (stored) for (const k of Object.keys(add as Record<string, number>)) if (typeof stored[k] === 'number') sums[k] = stored[k] as number;
+      this.docs.set(path, (d = { keys: keys as DocumentData, sums }));
+    }
+    for (const [k, v] of Object.entries(add as Record<string, number>)) d.sums[k] = (d.sums[k] ?? 0) + v;
+  }
+
+  // The count reads its totals whole (see `current`): nothing is pending beside them.
+  pending(): number {
+    return 0;
+  }
+
+  current(path: string): DocumentData | undefined {
+    const d = this.docs.get(path);
+    return d ? { ...d.keys, ...d.sums } : undefined;
+  }
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  // A figure that comes to nothing is not kept, as a write's would be removed.
+  flush(): void {
+    for (const [path, d] of this.docs) {
+      if (Object.values(d.sums).every((v) => nothing(v))) this.fresh.delete(path);
+      else this.fresh.set(path, { ...d.keys, ...d.sums });
+    }
+    this.docs.clear();
+  }
+}
+
 /**
  * Counts every figure afresh from the stored documents (data written around the server) and
  * writes only the figure documents that differ from the count, so a count over figures that
- * are already right writes nothing.
+ * are already right writes nothing. The documents are read a part at a time and the count is
+ * kept in the storage's scratch map, so a file of any size is counted in bounded memory.
+ * `part`: the figure documents held in memory at once.
  */
-export function rebuildFigures(tx: Tx): { written: number; removed: number } {
-  // The count runs against empty figure collections held in memory, not against the stored ones.
-  const fresh = new Map<string, DocumentData>();
+export function rebuildFigures(tx: Tx, part = COUNT_PART): { written: number; removed: number } {
+  const fresh = scratchOf(tx);
+  try {
+    return countInto(tx, fresh, part);
+  } finally {
+    fresh.clear();
+  }
+}
+
+function countInto(tx: Tx, fresh: Scratch, part: number): { written: number; removed: number } {
+  const totals = new Totals(fresh);
+  // The count runs against empty figure collections held aside, not against the stored ones.
   const view: Tx = {
-    get: (p) => (FIGURE_PATH.test(p) ? (fresh.get(p) ?? null) : tx.get(p)),
-    put: (p, d) => void fresh.set(p, d),
-    remove: (p) => void fresh.delete(p),
+    get: (p) => (FIGURE_PATH.test(p) ? (totals.current(p) ?? fresh.get(p) ?? null) : tx.get(p)),
+    put: () => {
+      throw new Error('a fresh count writes only through its totals');
+    },
+    remove: () => {
+      throw new Error('a fresh count writes only through its totals');
+    },
     query: (s, keep) => tx.query(s, keep),
   };
-  const deltas = new Deltas();
   // In the figures' order, orders before payments: a payment adds to the customer of an order
   // already counted. A subcollection is read as its group.
   for (const key of new Set(FIGURES.flatMap((f) => f.counts))) {
     const last = key.split('/').pop()!;
-    for (const d of tx.query({ collection: last, group: key.includes('/'), filters: [], orderBy: [] })) {
+    for (const d of scanOf(tx, last, key.includes('/'))) {
       if (key.includes('/') && d.path.split('/').filter((_, i) => i % 2 === 0).join('/') !== key) continue;
-      apply(view, deltas, d.path, null, d.data);
+      apply(view, totals, d.path, null, d.data);
+      if (totals.size >= part) totals.flush();
     }
   }
-  deltas.flush(view);
+  totals.flush();
   let written = 0;
   let removed = 0;
   for (const c of FIGURE_COLLECTIONS) {
-    for (const d of tx.query({ collection: c, filters: [], orderBy: [] })) {
+    for (const d of scanOf(tx, c, false)) {
       const f = fresh.get(d.path);
-      fresh.delete(d.path);
       if (!f) {
         tx.remove(d.path);
         removed++;
-      } else if (!sameData(f, d.data)) {
+        continue;
+      }
+      fresh.delete(d.path);
+      if (!sameData(f, d.data)) {
         tx.put(d.path, f);
         written++;
       }
     }
   }
-  for (const [p, d] of fresh) {
+  for (const [p, d] of fresh.entries()) {
     tx.put(p, d);
     written++;
   }

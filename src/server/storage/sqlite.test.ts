@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../../db/memoryStorage';
 import { childrenOf, project, selectFields } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
@@ -11,7 +13,7 @@ import { BOARD_FIELDS } from '../../app/pages/dashboard/dashboardUserOrderPageGr
 import { SALESPERSON_FIELDS } from '../../app/pages/dashboard/salesPersonViewRows';
 import { packedChildren, packedSelect, unpackDocs } from '../../db/packedDocs';
 import { STATEMENT_FIELDS, STATEMENT_PAGE_FIELDS } from '../ops/figureReads';
-import { explainChildren, explainQuery, explainSelect, SqliteStorage } from './sqlite';
+import { DAMAGED_FILE, explainChildren, explainQuery, explainSelect, FILE_FORMAT, FileFormatError, SqliteStorage } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -381,5 +383,56 @@ describe('packed reads', () => {
     const byParentWant = parents.flatMap((p) => children.filter((c) => c.path.startsWith(`${p}/`)));
     expect(under.paths).toEqual(byParentWant.map((c) => c.path));
     expect(unpackDocs(under.packed, refs)).toEqual(byParentWant.map((c) => c.data));
+  });
+});
+
+describe('the file and its faults', () => {
+  const hashOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+  it('refuses a file of a newer format, leaving it byte for byte, and brings an older one to this format', () => {
+    const file = join(dir, 'db.sqlite');
+    const s = new SqliteStorage(file);
+    s.transaction((tx) => tx.put('orders/a', { n: 1 }));
+    expect(s.db.pragma('user_version', { simple: true })).toBe(FILE_FORMAT);
+    s.db.pragma(`user_version = ${FILE_FORMAT + 1}`);
+    s.close();
+    const before = hashOf(file);
+    expect(() => new SqliteStorage(file)).toThrow(FileFormatError);
+    expect(hashOf(file)).toBe(before);
+    // A file of a release before the format was kept: brought to it, its documents kept.
+    const raw = new Database(file);
+    raw.pragma('user_version = 0');
+    raw.close();
+    const again = new SqliteStorage(file);
+    expect(again.db.pragma('user_version', { simple: true })).toBe(FILE_FORMAT);
+    expect(again.read((tx) => tx.get('orders/a'))).toEqual({ n: 1 });
+    again.close();
+  });
+
+  it('a damaged page met by a read stops the writes, with one line in the log', () => {
+    const file = join(dir, 'db.sqlite');
+    const s1 = new SqliteStorage(file);
+    s1.transaction((tx) => {
+      for (let i = 0; i < 2000; i++) tx.put(`customers/c${i}`, { name: `C${i}`, note: 'x'.repeat(400) });
+    });
+    s1.close();
+    const fd = openSync(file, 'r+');
+    writeSync(fd, Buffer.alloc(8 * 4096, 0xa5), 0, 8 * 4096, 60 * 4096);
+    closeSync(fd);
+    const said: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void said.push(a.join(' ')));
+    const s = new SqliteStorage(file);
+    try {
+      const all = () => s.read((tx) => tx.query({ collection: 'customers', filters: [], orderBy: [] }));
+      expect(all).toThrow(DAMAGED_FILE);
+      expect(s.damaged).toMatch(/^SQLITE_CORRUPT/);
+      expect(() => s.transaction((tx) => tx.put('orders/new', { n: 1 }))).toThrow(DAMAGED_FILE);
+      expect(all).toThrow(DAMAGED_FILE);
+      expect(said).toHaveLength(1);
+      expect(said[0]).toMatch(new RegExp(`^The data file ${file} is damaged \\(SQLITE_CORRUPT.*\\): the server takes no more writes; stop it, put a backup copy in its place`));
+    } finally {
+      spy.mockRestore();
+      s.close();
+    }
   });
 });

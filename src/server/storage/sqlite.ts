@@ -9,7 +9,7 @@ import path from 'node:path';
 import { decodeData, encodeData } from '../../db/codec';
 import { checkDocPath } from '../../db/path';
 import { comparator, effectiveOrder, matches, runQuery } from '../../db/query';
-import { byParent, OpError, project, type KeepFilter, type PackedRead, type Storage, type Tx, type WriteRecord } from '../../db/storage';
+import { byParent, OpError, project, type KeepFilter, type PackedRead, type Scratch, type Storage, type Tx, type WriteRecord } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 import { packedChildren, packedSelect, packTexts, sharedValue } from '../../db/packedDocs';
@@ -92,6 +92,9 @@ const DOC_INDEXES: Array<[name: string, sql: string]> = [
 // Ordered fields whose timestamps have an index of their own seconds (see date_ts).
 const SECONDS_INDEXED = new Set(['date']);
 
+// Documents read at once by a pass over a whole collection.
+const SCAN_PART = 2000;
+
 export const WRITE_ID_KEPT_MS = 24 * 3600 * 1000;
 
 // The write-ahead log is folded into the file every 1,000 pages (4 MB) and cut back to this
@@ -106,20 +109,61 @@ const Database = require(workerData.sqlite);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 const wal = workerData.file + '-wal';
+// A fault that lasts (a full disk) is said once a minute, not at every try.
+let said = 0;
 setInterval(() => {
   let size = 0;
   try { size = fs.statSync(wal).size; } catch { return; }
   if (size < workerData.pages * 4096) return;
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { console.error('The log was not folded:', e.message); }
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) {
+    if (Date.now() - said < 60000) return;
+    said = Date.now();
+    console.error('The log was not folded:', e.message);
+  }
 }, workerData.everyMs);
 `;
+
+// Past this size the log is folded whole and started over by the writer itself, between two
+// write groups: under writes that never pause the passive folds can not catch up with the
+// log's end, and it would grow without bound.
+export const WAL_BOUND = 16 * 1024 * 1024;
+
+// The format of the data file, kept in its user_version. A file of a newer format is refused
+// untouched; each older one is brought up to this one in one transaction.
+export const FILE_FORMAT = 1;
+
+export class FileFormatError extends Error {}
+
+/** The data file's format, or a refusal when this release does not know it. */
+export function fileFormatOf(db: Database.Database, file: string): number {
+  const v = Number(db.pragma('user_version', { simple: true }));
+  if (v > FILE_FORMAT) {
+    throw new FileFormatError(
+      `The data file ${file} is of a newer format (${v}) than this release reads (${FILE_FORMAT}): start the release that wrote it, or put a backup of this release in its place; the file is left as it was`,
+    );
+  }
+  return v;
+}
+
+// A fault of the file itself (a damaged page, a read the disk could not make), as opposed to a
+// full disk, which isDiskFull tells apart first.
+export function isDamage(e: unknown): boolean {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  return code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_IOERR');
+}
+
+// Files found damaged in this process: a stop records no clean close over them.
+export const damagedFiles = new Set<string>();
+
+export const DAMAGED_FILE = 'The data file is damaged: the server stores nothing more until a backup copy is put in its place';
+const FAULT_SAID_EVERY_MS = 60_000;
 
 export const DISK_FULL = 'The server could not store this: its disk is full';
 
 // SQLite says SQLITE_FULL when the disk has no room. A write that runs into the process's file
 // size limit, or a disk that fills up between SQLite's checks, comes back as a failed write:
 // that is a full disk when the disk is nearly out of room or the file reached the limit.
-function isDiskFull(e: unknown, file: string): boolean {
+export function isDiskFull(e: unknown, file: string): boolean {
   const code = (e as { code?: unknown })?.code;
   if (code === 'SQLITE_FULL') return true;
   if (code !== 'SQLITE_IOERR_WRITE' && code !== 'SQLITE_IOERR_TRUNCATE' && code !== 'SQLITE_IOERR_SHMSIZE') return false;
@@ -230,12 +274,14 @@ function rankOf(v: Value): number {
 
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
-  private readonly file: string;
+  readonly file: string;
   private stmts = new Map<string, Database.Statement>();
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly readTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
   private checkpointer: Worker | null = null;
+  // Other threads on the file (the check after the start), ended at the close.
+  readonly threads = new Set<Worker>();
 
   // `keepsFigures`: every write through this storage keeps the figures in its own transaction
   // (the server's engine), so its writes leave the figures marker standing.
@@ -246,6 +292,14 @@ export class SqliteStorage implements Storage {
     private readonly options: { keepsFigures?: boolean; backgroundCheckpoints?: boolean } = {},
   ) {
     this.db = new Database(file);
+    this.file = file;
+    let format: number;
+    try {
+      format = fileFormatOf(this.db, file);
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
     this.db.pragma('journal_mode = WAL');
     // FULL: the WAL is synced at every commit, so an acknowledged write survives a kill.
     this.db.pragma('synchronous = FULL');
@@ -253,7 +307,21 @@ export class SqliteStorage implements Storage {
     this.db.pragma('wal_autocheckpoint = 1000');
     if (options.backgroundCheckpoints && file !== ':memory:') this.startCheckpointer(file);
     this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-    this.file = file;
+    this.writeTx = this.db.transaction((fn: () => unknown) => fn());
+    this.readTx = this.db.transaction((fn: () => unknown) => fn());
+    this.upgrade(format);
+  }
+
+  // Brings the file to this release's format in one transaction: a new file and one of an
+  // older release alike (every step below leaves what is already there).
+  private upgrade(from: number): void {
+    this.db.transaction(() => {
+      this.makeSchema();
+      if (from !== FILE_FORMAT) this.db.pragma(`user_version = ${FILE_FORMAT}`);
+    }).immediate();
+  }
+
+  private makeSchema(): void {
     this.db.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       coll TEXT NOT NULL,
@@ -285,8 +353,6 @@ export class SqliteStorage implements Storage {
         WHEN NOT EXISTS (SELECT 1 FROM figures_marker WHERE key = 'keeping')
         BEGIN DELETE FROM figures_marker WHERE key = 'format'; END`);
     }
-    this.writeTx = this.db.transaction((fn: () => unknown) => fn());
-    this.readTx = this.db.transaction((fn: () => unknown) => fn());
   }
 
   // A file made by an older release holds other indexes: they are all made again, in order.
@@ -352,6 +418,8 @@ export class SqliteStorage implements Storage {
       return rows.map(toDoc);
     },
     selectPacked: (spec, fields, refs) => this.selectPacked(spec, fields, refs),
+    scan: (collection, group) => this.scan(collection, group),
+    scratch: () => this.scratch(),
     childrenPacked: (parents, collection, fields, refs = []) => {
       if (!FIELD.test(collection) || parents.length === 0 || !fields.every((f) => FIELD.test(f))) return packedChildren({ ...this.tx, childrenPacked: undefined }, parents, collection, fields, refs);
       const colls = JSON.stringify(parents.map((p) => `${p}/${collection}`));
@@ -361,6 +429,42 @@ export class SqliteStorage implements Storage {
       return { paths: rows.map((r) => r[0]!), packed: packTexts(rows, fields.map((_, f) => f + 1), fields, parseStored, refs) };
     },
   };
+
+  // A part at a time, each part read whole before the caller goes on: the caller may write
+  // meanwhile (a statement that is still stepping would keep the connection from it).
+  private *scan(collection: string, group: boolean): Generator<StoredDoc> {
+    const sql = `SELECT path, data FROM docs WHERE ${group ? 'gid' : 'coll'} = ? AND path > ? ORDER BY path LIMIT ${SCAN_PART}`;
+    for (let after = ''; ; ) {
+      const rows = this.stmt(sql).all(collection, after) as Row[];
+      for (const r of rows) yield toDoc(r);
+      if (rows.length < SCAN_PART) return;
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  // A temporary table, emptied for each use: it lives in SQLite's temporary file, not in memory.
+  private scratch(): Scratch {
+    this.db.exec('CREATE TEMP TABLE IF NOT EXISTS scratch (k TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
+    this.db.exec('DELETE FROM temp.scratch');
+    const self = this;
+    return {
+      get: (k) => {
+        const r = this.stmt('SELECT data FROM temp.scratch WHERE k = ?').get(k) as { data: string } | undefined;
+        return r ? (revive(JSON.parse(r.data)) as DocumentData) : undefined;
+      },
+      set: (k, d) => void this.stmt('INSERT OR REPLACE INTO temp.scratch (k, data) VALUES (?, ?)').run(k, JSON.stringify(encodeData(d))),
+      delete: (k) => void this.stmt('DELETE FROM temp.scratch WHERE k = ?').run(k),
+      clear: () => void this.db.exec('DELETE FROM temp.scratch'),
+      *entries() {
+        for (let after = ''; ; ) {
+          const rows = self.stmt(`SELECT k, data FROM temp.scratch WHERE k > ? ORDER BY k LIMIT ${SCAN_PART}`).all(after) as Array<{ k: string; data: string }>;
+          for (const r of rows) yield [r.k, revive(JSON.parse(r.data)) as DocumentData] as [string, DocumentData];
+          if (rows.length < SCAN_PART) return;
+          after = rows[rows.length - 1].k;
+        }
+      },
+    };
+  }
 
   // Only the named fields leave SQLite, and the fields the filters and ordering need to be
   // checked here (from a covering index, where one holds them all); a limited query reads whole
@@ -405,9 +509,11 @@ export class SqliteStorage implements Storage {
   };
 
   transaction<T>(fn: (tx: Tx) => T): T {
+    const outer = !this.db.inTransaction;
+    if (outer && this.damage !== null) throw new OpError(DAMAGED_FILE, 503);
     // Nested calls run inside the outer transaction (better-sqlite3 makes a savepoint).
     try {
-      if (!this.options.keepsFigures || this.db.inTransaction) return this.writeTx.immediate(() => fn(this.tx)) as T;
+      if (!this.options.keepsFigures || !outer) return this.writeTx.immediate(() => fn(this.tx)) as T;
       // The 'keeping' row lives only inside this transaction: no other connection ever sees it.
       return this.writeTx.immediate(() => {
         this.stmt("INSERT OR REPLACE INTO figures_marker (key, value) VALUES ('keeping', '')").run();
@@ -416,9 +522,82 @@ export class SqliteStorage implements Storage {
         return r;
       }) as T;
     } catch (e) {
-      if (!isDiskFull(e, this.file)) throw e;
-      console.error(`A write was refused: the disk of ${path.dirname(this.file)} is full (${(e as { code: string }).code})`);
-      throw new OpError(DISK_FULL);
+      throw this.fault(e, 'A write was refused');
+    } finally {
+      if (outer) this.boundLog();
+    }
+  }
+
+  /** Runs fn on this storage's connection (a table of its own beside the documents), its faults told as a write's are. */
+  guard<T>(fn: () => T): T {
+    if (this.damage !== null) throw new OpError(DAMAGED_FILE, 503);
+    try {
+      return fn();
+    } catch (e) {
+      throw this.fault(e, 'A request was refused');
+    }
+  }
+
+  // What was found damaged, once it was: from then on nothing more is written.
+  private damage: string | null = null;
+  private fullSaidAt = -Infinity;
+
+  get damaged(): string | null {
+    return this.damage;
+  }
+
+  /** The file was found damaged (by a read, a write or the check after the start): writes stop, and the log says so once. */
+  markDamaged(what: string): void {
+    if (this.damage !== null) return;
+    this.damage = what;
+    damagedFiles.add(this.file);
+    console.error(
+      `The data file ${this.file} is damaged (${what}): the server takes no more writes; stop it, put a backup copy in its place (npm run restore -- <backup> ${path.dirname(this.file)}) and start it again`,
+    );
+  }
+
+  // A fault of the disk or the file becomes what the client is told; any other error is left as it is.
+  private fault(e: unknown, what: string): unknown {
+    if (e instanceof OpError) return e;
+    if (isDiskFull(e, this.file)) {
+      const now = Date.now();
+      if (now - this.fullSaidAt >= FAULT_SAID_EVERY_MS) {
+        this.fullSaidAt = now;
+        console.error(`${what}: the disk of ${path.dirname(this.file)} is full (${(e as { code: string }).code})`);
+      }
+      return new OpError(DISK_FULL, 503);
+    }
+    if (isDamage(e)) {
+      this.markDamaged(`${(e as { code: string }).code}: ${(e as Error).message}`);
+      return new OpError(DAMAGED_FILE, 503);
+    }
+    return e;
+  }
+
+  private walLookedAt = -Infinity;
+
+  // Between write groups: a log past its bound is folded whole and started over. Readers that
+  // still use its start (a backup, the check after the start) are not waited for; the fold then
+  // does what it can and the next group tries again.
+  private boundLog(): void {
+    if (this.file === ':memory:' || this.damage !== null) return;
+    const now = performance.now();
+    if (now - this.walLookedAt < 20) return;
+    this.walLookedAt = now;
+    let size: number;
+    try {
+      size = fs.statSync(`${this.file}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size <= WAL_BOUND) return;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.pragma('wal_checkpoint(RESTART)');
+    } catch (e) {
+      this.fault(e, 'The log was not folded');
+    } finally {
+      this.db.pragma('busy_timeout = 5000');
     }
   }
 
@@ -435,7 +614,11 @@ export class SqliteStorage implements Storage {
   read<T>(fn: (tx: Tx) => T): T {
     if (this.db.inTransaction) return fn(this.tx);
     // A deferred transaction gives the reads one snapshot.
-    return this.readTx.deferred(() => fn(this.tx)) as T;
+    try {
+      return this.readTx.deferred(() => fn(this.tx)) as T;
+    } catch (e) {
+      throw this.fault(e, 'A read failed');
+    }
   }
 
   close(): void {
@@ -444,14 +627,18 @@ export class SqliteStorage implements Storage {
     if (w) {
       w.removeAllListeners('exit');
       void w.terminate();
-      // The thread's connection may outlive this one by a moment, and SQLite folds the log at a
-      // close only on the last connection: fold it now, so a stop leaves no log behind.
-      if (this.db.open) {
-        try {
-          this.db.pragma('wal_checkpoint(TRUNCATE)');
-        } catch (e) {
-          console.error('The log was not folded at the stop:', (e as Error).message);
-        }
+    }
+    for (const t of this.threads) void t.terminate();
+    this.threads.clear();
+    // Another connection (the folding thread's, a backup's) may outlive this one by a moment,
+    // and SQLite folds the log at a close only on the last connection: fold it now, so a stop
+    // leaves no log behind. A damaged file is left as it is.
+    if (this.db.open && this.damage === null && this.file !== ':memory:') {
+      try {
+        this.db.pragma('busy_timeout = 1000');
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (e) {
+        console.error('The log was not folded at the stop:', (e as Error).message);
       }
     }
     if (this.db.open) this.db.close();
