@@ -249,7 +249,7 @@ export function DashboardPage({ user }: { user: User }) {
   const entries = drawerOfRole(role);
 
   return (
-    <div data-page="home" data-role={role ?? ''} style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden', paddingTop: 'env(safe-area-inset-top)' }}>
+    <div data-page="home" data-role={role ?? ''} style={{ height: 'calc(100dvh - var(--connection-bar, 0px))', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden', paddingTop: 'env(safe-area-inset-top)' }}>
       {/* A long name takes a second line: the bar grows rather than running over the tabs. */}
       <header style={{ minHeight: barHeight, flexShrink: 0, background: BAR_GREY, display: 'flex', flexDirection: 'column', boxShadow: '0 2px 4px rgba(0,0,0,0.2)', zIndex: 1 }}>
         <VEmptyView n={20} />
