@@ -22,6 +22,9 @@ body { overflow-wrap: break-word; }
 :focus-visible { outline: 2px solid #1565C0 !important; outline-offset: 2px; }
 .MuiInputBase-input:focus-visible, [data-page-layer]:focus-visible { outline: none !important; }
 nav[aria-label="Drawer"] :focus-visible { outline-color: #fff !important; }
+/* Every text field shows plainly where typing goes, on the sign-in picture too. */
+.MuiInputBase-root.Mui-focused { outline: 2px solid #1565C0; outline-offset: 2px; }
+[data-page="login"] .MuiInputBase-root.Mui-focused { outline-color: #fff; }
 `;
 
 /**
