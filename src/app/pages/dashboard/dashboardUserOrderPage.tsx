@@ -38,6 +38,7 @@ import { BOARD_FIELDS, boardConstraints, boardOrder, boardRowTexts, byGroup, fir
 
 const mapBoardOrder = (d: DocumentSnapshot) => orderRowFromJson(d, BOARD_FIELDS);
 import { deleteStatus, handleStatusChange, noticeFailedText, statusChoices } from './dashboardUserOrderPageStatus';
+import { chooseWithKeys, moveWithArrows } from '../../widgets/pickers/arrowKeys';
 
 export function DashboardOrderPage() {
   const admin = isAdmin();
@@ -204,12 +205,13 @@ function deleteOrder(order: BoardOrder) {
 function showStatusDialog(order: BoardOrder) {
   if (!isAdmin()) return;
   openOverlay((close) => (
-    <Dialog open onClose={close} slotProps={{ paper: { sx: { borderRadius: '0 24px 0 24px', p: 2 } } }}>
+    <Dialog open onClose={close} onKeyDown={moveWithArrows} slotProps={{ paper: { 'aria-label': 'Change Status to', sx: { borderRadius: '0 24px 0 24px', p: 2 } } }}>
       <div style={{ color: '#F44336', fontFamily: 'Din', fontSize: 22, textAlign: 'center', marginBottom: 12 }}>Change Status to</div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center', overflowY: 'auto' }}>
         {statusChoices.map((c) => (
           <Button
             key={c.status}
+            data-arrow-item
             variant="contained"
             onClick={() => {
               showToastMessage('Changing Status ...', c.toastColor);
@@ -249,11 +251,11 @@ function UserPicker({ from, to, choose, close }: { from: number; to: number; cho
   else if (orderNames !== null)
     content = (
       <>
-        <div role="button" style={entry} onClick={() => (choose('All'), close())}>
+        <div role="button" style={entry} onClick={() => (choose('All'), close())} {...chooseWithKeys(() => (choose('All'), close()))}>
           <GroupIcon /> All users
         </div>
         {orderNames.map((n) => (
-          <div key={`o-${n}`} role="button" style={entry} onClick={() => (choose(n), close())}>
+          <div key={`o-${n}`} role="button" style={entry} onClick={() => (choose(n), close())} {...chooseWithKeys(() => (choose(n), close()))}>
             <PersonIcon /> {n}
           </div>
         ))}
@@ -267,7 +269,7 @@ function UserPicker({ from, to, choose, close }: { from: number; to: number; cho
       </>
     );
   return (
-    <Dialog open onClose={close}>
+    <Dialog open onClose={close} onKeyDown={moveWithArrows} slotProps={{ paper: { 'aria-label': 'Users' } }}>
       <div style={{ height: 400, width: 280, overflowY: 'auto', padding: 12 }}>{content}</div>
     </Dialog>
   );
