@@ -23,7 +23,7 @@ import { useLiveOrders } from '../../util/liveOrders';
 import { withWholeOrder } from '../../util/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
-import { F, H, W } from '../../util/screenScaler';
+import { F, W } from '../../util/screenScaler';
 import { isAdmin } from '../../util/statics';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText, type Period } from '../../widgets/pickers/period';
@@ -81,17 +81,16 @@ export function DashboardOrderPage() {
             {groups.map((g) => (
               <GroupCard key={g.group.status} group={g.group} orders={g.orders} admin={admin} />
             ))}
-            <div style={{ height: 100 }} />
+            <div style={{ height: 16 }} />
           </>
         )}
       </div>
-      <Fab
-        aria-label="Add order"
-        onClick={() => void pushPage(<NewOrderPage />)}
-        sx={{ position: 'absolute', right: 16, bottom: 16, background: '#eeeeee', color: '#F44336', '&:hover': { background: '#e0e0e0' } }}
-      >
-        <AddIcon />
-      </Fab>
+      {/* The round button has a band of its own under the list: it never lies over a row's buttons. */}
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 16px', flexShrink: 0, boxShadow: '0 -1px 3px rgba(0,0,0,0.12)' }}>
+        <Fab aria-label="Add order" onClick={() => void pushPage(<NewOrderPage />)} sx={{ background: '#eeeeee', color: '#F44336', '&:hover': { background: '#e0e0e0' } }}>
+          <AddIcon />
+        </Fab>
+      </div>
     </div>
   );
 }
@@ -110,13 +109,14 @@ function GroupCard({ group, orders, admin }: { group: Group; orders: BoardOrder[
           </div>
         }
         body={
-          // A card's rows are made as they scroll into view.
+          // A card's rows are made as they scroll into view; the board scrolls as one page, so a
+          // card is as tall as its rows (no box scrolling inside the page).
           <WindowedRows
             items={orders}
             keyOf={(o) => o.id}
             estimate={150}
             render={(o) => <PendingListItem order={o} group={group} admin={admin} />}
-            style={{ background: '#fff', color: '#000', height: H(group.height), overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}
+            style={{ background: '#fff', color: '#000', overflowY: 'visible', marginTop: 8, borderRadius: 4 }}
           />
         }
       />
