@@ -328,7 +328,12 @@ describe('a connection that fails without closing', () => {
     await vi.advanceTimersByTimeAsync(12_000 + 2500);
     expect(sockets[1].closed).toBe(true);
     expect(sockets.length).toBeGreaterThanOrEqual(2);
+    // Open is not enough: back at the first answer.
+    sockets.at(-1)!.answers = false;
     sockets.at(-1)!.open();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(states).toEqual([true]);
+    sockets.at(-1)!.onmessage?.({ data: PONG });
     expect(states).toEqual([true, false]);
   });
 
@@ -347,6 +352,7 @@ describe('a connection that fails without closing', () => {
     network.go(true);
     expect(sockets).toHaveLength(before + 1);
     sockets.at(-1)!.open();
+    await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual([true, false]);
     expect(b.isOffline()).toBe(false);
   });

@@ -139,7 +139,6 @@ export class WsBackend implements Backend {
       this.open = true;
       this.lastHeard = Date.now();
       this.delay = this.minDelay;
-      this.setDown(false);
       // Listens queued before the open are sent afresh from `listens`.
       const q = this.queue.filter((m) => this.pending.has(m.id)).sort((a, b) => a.id - b.id);
       this.queue = [];
@@ -150,10 +149,14 @@ export class WsBackend implements Backend {
         const p = this.pending.get(m.id);
         if (p) p.sent = true;
       }
+      // The connection counts as back at the server's first answer, not at the open: a server
+      // that takes the socket and then answers nothing is still away.
+      ws.send(PING);
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
       this.lastHeard = Date.now();
+      this.setDown(false);
       if (typeof ev.data === 'string') this.receive(ev.data);
     };
     ws.onerror = () => {};

@@ -110,15 +110,24 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
   const make = (...is: number[]) => setMade((m) => (is.every((i) => m.has(i)) ? m : new Set([...m, ...is])));
   const scroller = useRef<HTMLDivElement>(null);
   const [tapped, setTapped] = useState<{ i: number } | null>(null);
+  // The tab a tap (or Enter) is scrolling to: the scroll's first steps, still at the old tab,
+  // must not take the choice back.
+  const heading = useRef<number | null>(null);
   const select = (i: number) => {
     make(i);
     setIndex(i);
+    heading.current = i;
     setTapped({ i });
   };
   // Moved to once the tab's page is made, so its making does not upset the scroll.
   useEffect(() => {
     const el = scroller.current;
-    if (tapped) el?.scrollTo({ left: tapped.i * el.clientWidth, behavior: 'smooth' });
+    if (!tapped || !el) return;
+    if (Math.abs(el.scrollLeft - tapped.i * el.clientWidth) < 2) heading.current = null;
+    else el.scrollTo({ left: tapped.i * el.clientWidth, behavior: 'smooth' });
+    // A scroll cut short (a swipe meanwhile) hands the choice back to the swipe.
+    const t = setTimeout(() => (heading.current = null), 1000);
+    return () => clearTimeout(t);
   }, [tapped]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -142,7 +151,12 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
           const at = el.scrollLeft / Math.max(1, el.clientWidth);
           make(Math.floor(at), Math.ceil(at));
           const i = Math.round(at);
-          if (i !== index && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setIndex(i);
+          const settled = Math.abs(el.scrollLeft - i * el.clientWidth) < 2;
+          if (heading.current !== null) {
+            if (settled && i === heading.current) heading.current = null;
+            return;
+          }
+          if (i !== index && settled) setIndex(i);
         }}
         data-sideways
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: tabs.length > 1 ? 'auto' : 'hidden', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
