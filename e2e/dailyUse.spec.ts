@@ -192,7 +192,8 @@ test('the manifest makes the app installable, with its icons', async ({ page }) 
   const res = await page.request.get(new URL(href!, h.base).toString());
   expect(res.status()).toBe(200);
   const manifest = await res.json();
-  expect(manifest).toMatchObject({ name: 'Orvelle', short_name: 'Orvelle', start_url: '/', display: 'standalone' });
+  expect(manifest).toMatchObject({ id: '/', name: 'Orvelle', short_name: 'Orvelle', start_url: '/', display: 'standalone' });
+  expect(manifest.description).toMatch(/\w+ \w+/);
   expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
   expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
   const sizes = await page.evaluate(
@@ -372,6 +373,30 @@ test('the order editor\'s counts and discount, the stock move\'s labels and the 
   const [p, a] = [(await period.boundingBox())!, (await apply.boundingBox())!];
   expect(p.x + p.width).toBeLessThanOrEqual(a.x);
   expect(await period.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  // Where it breaks, it breaks between its dates: each date stays on one line.
+  const linesOfEachDate = await period.evaluate((el) => {
+    const text = el.textContent ?? '';
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+    return [...text.matchAll(/\d{4}-\d{2}-\d{2}/g)].map((m) => {
+      // The date's characters, wherever the markup splits them, and the lines they lie on.
+      const tops = new Set<number>();
+      let at = 0;
+      for (const node of nodes) {
+        const len = node.data.length;
+        for (let k = Math.max(m.index!, at); k < Math.min(m.index! + 10, at + len); k++) {
+          const r = document.createRange();
+          r.setStart(node, k - at);
+          r.setEnd(node, k - at + 1);
+          tops.add(Math.round(r.getBoundingClientRect().top));
+        }
+        at += len;
+      }
+      return tops.size;
+    });
+  });
+  expect(linesOfEachDate).toEqual([1, 1]);
   await admin.goBack();
 
   await admin.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Warehouse list', exact: true }).click();
@@ -451,7 +476,7 @@ test('an order placed with the keyboard alone at the desk: the customer chosen b
   await page.context().close();
 });
 
-test('the board\'s status dialog and the assign dialog by keys: named, arrows move, Enter chooses, Escape gives focus back', async ({ browser }) => {
+test('the board\'s status dialog by keys: named, the arrows move, Escape gives focus back', async ({ browser }) => {
   const admin = await h.homeOf(browser, h.admin, SCREENS[0].options);
   await openFromDrawer(admin, 'Orders');
   await admin.getByTestId('group-pending').filter({ visible: true }).getByRole('button', { expanded: false }).first().click();
@@ -700,4 +725,66 @@ test('screenshots of each role\'s home on a phone on its side and at the desk', 
       await page.context().close();
     }
   }
+});
+
+test('the small things: the Product tab says why it is empty, "Select range" as written, the inbox items in their list, assign rows named by all they show, a maskable icon with a readable logo', async ({ browser }) => {
+  h.server.engine.storage.transaction((tx) => {
+    tx.put('doctors/1650000001', { name: 'Karim Aziz', specialty: 'Pediatric', classType: 'H', city: 'Erbil', address: 'Main Street', phone: '', note: 'Shifa', userId: '', touser: '', dueDate: null, docid: '1650000001' });
+  });
+  const r = await h.homeOf(browser, rep);
+  await r.getByRole('tab', { name: 'Order' }).click();
+  await r.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  await r.getByRole('tab', { name: 'Product' }).click();
+  await expect(r.getByText('Choose a customer on the Details tab to see the products of their city.')).toBeVisible();
+  await r.context().close();
+
+  const a = await h.homeOf(browser, h.admin);
+  await openFromDrawer(a, 'Debits');
+  await a.locator('[data-page="debits"]').getByRole('button', { name: /\d{4}-\d{2}-\d{2}/ }).click();
+  const calendar = a.getByRole('dialog', { name: 'Select range' });
+  await expect(calendar).toBeVisible();
+  expect(await calendar.getByText('Select range', { exact: true }).innerText()).toBe('Select range');
+  await a.keyboard.press('Escape');
+  await expect(calendar).toHaveCount(0);
+  await a.goBack();
+  await openFromStayingDrawer(a, 'Drs list');
+  await a.getByRole('button', { name: 'Assign' }).first().click();
+  const assign = a.getByRole('dialog', { name: 'Assigne to' });
+  await expect(assign.getByRole('button', { name: 'Rana Rep Erbil', exact: true })).toBeVisible();
+  // The arrows walk the rows; Escape closes and gives focus back.
+  await a.keyboard.press('ArrowDown');
+  await expect(assign.getByRole('button').first()).toBeFocused();
+  await a.keyboard.press('Escape');
+  await expect(assign).toHaveCount(0);
+  await expect(a.getByRole('button', { name: 'Assign' }).first()).toBeFocused();
+  await a.goBack();
+  await a.keyboard.press('Escape');
+  await a.getByRole('button', { name: 'Notification' }).click();
+  const inbox = a.getByRole('list', { name: 'Notifications' });
+  await expect(inbox).toBeAttached();
+  expect(await inbox.evaluate((ul) => [...ul.children].map((c) => c.tagName).filter((t) => t !== 'LI'))).toEqual([]);
+
+  // The maskable icon: the logo's drawn part is large, and inside the round safe zone.
+  const box = await a.evaluate(async () => {
+    const img = new Image();
+    img.src = '/icons/icon-maskable-512.png';
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, c.width, c.height).data;
+    let [x0, y0, x1, y1] = [c.width, c.height, -1, -1];
+    for (let y = 0; y < c.height; y++)
+      for (let x = 0; x < c.width; x++) {
+        const i = (y * c.width + x) * 4;
+        if (px[i] < 240 || px[i + 1] < 240 || px[i + 2] < 240) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      }
+    const far = Math.max(...[[x0, y0], [x1, y0], [x0, y1], [x1, y1]].map(([x, y]) => Math.hypot(x - c.width / 2, y - c.height / 2)));
+    return { width: (x1 - x0 + 1) / c.width, height: (y1 - y0 + 1) / c.height, farthest: far / c.width };
+  });
+  expect(Math.max(box.width, box.height), 'the logo spans over half the icon').toBeGreaterThan(0.5);
+  expect(box.farthest, 'its corners within the safe zone').toBeLessThanOrEqual(0.4);
+  await a.context().close();
 });

@@ -46,7 +46,7 @@ function modelRow(u: User, pick: () => void) {
     <div key={u.uid}>
       {/* Named by all it shows (name, city, phone), so two users of one name tell apart. */}
       <div role="button" onClick={pick} {...chooseWithKeys(pick)} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', cursor: 'pointer' }}>
-        <div style={{ width: 36, height: 36, borderRadius: '50%', background: 'teal', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>Dr</div>
+        <div aria-hidden style={{ width: 36, height: 36, borderRadius: '50%', background: 'teal', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>Dr</div>
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <span style={{ color: '#000', fontFamily: 'Din' }}>{u.name}</span>
           <span style={{ color: '#888', fontSize: 13 }}>{u.city}</span>
