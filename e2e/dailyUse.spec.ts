@@ -788,3 +788,46 @@ test('the small things: the Product tab says why it is empty, "Select range" as 
   expect(box.farthest, 'its corners within the safe zone').toBeLessThanOrEqual(0.4);
   await a.context().close();
 });
+
+test('the board scrolls as one page, and its round button lies over no row\'s buttons', async ({ browser }) => {
+  h.server.engine.storage.transaction((tx) => {
+    for (let i = 0; i < 12; i++) tx.put(`orders/board${i}`, seedOrder({ invoiceId: 100 + i, customerName: `Board Customer ${i}` }));
+  });
+  const page = await h.homeOf(browser, h.admin, { viewport: { width: 360, height: 740 } });
+  await openFromDrawer(page, 'Orders');
+  const pending = page.getByTestId('group-pending').filter({ visible: true });
+  await pending.getByRole('button', { expanded: false }).first().click();
+  await expect(pending.getByTestId('order-row').first()).toBeVisible();
+  const board = page.locator('[data-page-layer]:not([data-page-layer="root"])').last();
+  // No box inside the board scrolls on its own.
+  const inner = await board.evaluate((layer) =>
+    [...layer.querySelectorAll('*')]
+      .filter((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1)
+      .map((el) => `${el.tagName} ${el.getAttribute('data-testid') ?? ''} ${el.clientHeight}/${el.scrollHeight}`),
+  );
+  expect(inner.length, inner.join('; ')).toBeLessThanOrEqual(1);
+  const covered: string[] = [];
+  await page.mouse.move(180, 400);
+  for (let step = 0; step < 25; step++) {
+    // A row's button where it shows (inside the scrolling list), with the round button on top of it.
+    covered.push(
+      ...(await board.evaluate((layer, step) => {
+        const fab = layer.querySelector('button[aria-label="Add order"]')!;
+        const out: string[] = [];
+        for (const b of layer.querySelectorAll<HTMLElement>('[data-testid="order-row"] button')) {
+          const r = b.getBoundingClientRect();
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          let box: HTMLElement | null = b.parentElement;
+          while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
+          const v = (box ?? document.documentElement).getBoundingClientRect();
+          if (y < v.top || y > v.bottom) continue;
+          if (fab.contains(document.elementFromPoint(x, y))) out.push(`${b.getAttribute('aria-label') ?? b.textContent} at step ${step}`);
+        }
+        return out;
+      }, step)),
+    );
+    await page.mouse.wheel(0, 120);
+  }
+  expect(covered).toEqual([]);
+  await page.context().close();
+});
