@@ -799,13 +799,13 @@ test('the board scrolls as one page, and its round button lies over no row\'s bu
   await pending.getByRole('button', { expanded: false }).first().click();
   await expect(pending.getByTestId('order-row').first()).toBeVisible();
   const board = page.locator('[data-page-layer]:not([data-page-layer="root"])').last();
-  // No box inside the board scrolls on its own.
+  // No box inside a group card scrolls on its own.
   const inner = await board.evaluate((layer) =>
-    [...layer.querySelectorAll('*')]
-      .filter((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1)
-      .map((el) => `${el.tagName} ${el.getAttribute('data-testid') ?? ''} ${el.clientHeight}/${el.scrollHeight}`),
+    [...layer.querySelectorAll('[data-testid^="group-"] *')]
+      .filter((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY))
+      .map((el) => `${el.tagName} ${el.clientHeight}/${el.scrollHeight}`),
   );
-  expect(inner.length, inner.join('; ')).toBeLessThanOrEqual(1);
+  expect(inner).toEqual([]);
   const covered: string[] = [];
   await page.mouse.move(180, 400);
   for (let step = 0; step < 25; step++) {
