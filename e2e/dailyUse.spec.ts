@@ -831,3 +831,23 @@ test('the board scrolls as one page, and its round button lies over no row\'s bu
   expect(covered).toEqual([]);
   await page.context().close();
 });
+
+test('the wheel date sheet by keys: Tab to a wheel, the arrows turn it, Enter is "Done" and focus goes back', async ({ browser }) => {
+  const a = await h.homeOf(browser, h.admin, SCREENS[0].options);
+  await openFromDrawer(a, 'Products list');
+  await a.getByRole('button', { name: 'Add product' }).click();
+  const pick = a.getByRole('button', { name: 'Pick the expiry date' });
+  const shown = a.getByTestId('exp-date');
+  const before = await shown.innerText();
+  await pick.focus();
+  await a.keyboard.press('Enter');
+  const sheet = a.getByRole('dialog', { name: 'Pick a date' });
+  await expect(sheet).toBeVisible();
+  await tabTo(a, sheet.getByRole('spinbutton', { name: 'Month' }));
+  await a.keyboard.press('ArrowDown');
+  await a.keyboard.press('Enter');
+  await expect(sheet).toHaveCount(0);
+  await expect(pick).toBeFocused();
+  await expect(shown).not.toHaveText(before);
+  await a.context().close();
+});
