@@ -502,12 +502,22 @@ test('each amount, count, e-mail and phone field brings up the phone\'s keyboard
   const login = await (await browser.newContext()).newPage();
   await login.goto(h.base);
   for (const name of ['USERNAME', 'PASSWORD']) found[`sign-in ${name}`] = `${await attrs(login.locator('[data-page="login"]').getByLabel(name))} ${await login.locator('[data-page="login"]').getByLabel(name).getAttribute('autocomplete')}`;
+  // A text field with focus shows a ring around its box.
+  const ring = async (field: Locator) => {
+    await field.focus();
+    return field.evaluate((el) => {
+      const s = getComputedStyle(el.closest('.MuiInputBase-root')!);
+      return `${s.outlineStyle} ${parseFloat(s.outlineWidth) >= 2}`;
+    });
+  };
+  expect(await ring(login.locator('[data-page="login"]').getByLabel('USERNAME'))).toBe('solid true');
   await login.context().close();
 
   const r = await h.homeOf(browser, rep);
   await r.getByRole('tab', { name: 'Order' }).click();
   await r.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
   found['order Discount'] = await attrs(r.getByLabel('Discount'));
+  expect(await ring(r.getByLabel('Discount'))).toBe('solid true');
   await r.getByRole('button', { name: /^Customer Name:/ }).click();
   await r.getByRole('listitem').filter({ hasText: 'Nour Pharmacy' }).click();
   await r.getByRole('tab', { name: 'Product' }).click();
