@@ -337,6 +337,20 @@ describe('a connection that fails without closing', () => {
     expect(states).toEqual([true, false]);
   });
 
+  it('a page too busy (or asleep) to run its timers does not take its own lateness for a silent server', async () => {
+    const { sockets, states } = quietClient();
+    await vi.advanceTimersByTimeAsync(0);
+    // The main thread blocked for 20 s: no timer ran, the clock went on.
+    vi.setSystemTime(Date.now() + 20_000);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(states).toEqual([]);
+    expect(sockets[0].sent.at(-1)).toBe(PING);
+    // Still found when the server really is silent after that.
+    sockets[0].answers = false;
+    await vi.advanceTimersByTimeAsync(12_000 + 2500);
+    expect(states).toEqual([true]);
+  });
+
   it('the offline event drops the socket at once; the online event tries again without waiting out the backoff', async () => {
     const { b, sockets, network, states } = quietClient();
     network.go(false);

@@ -168,12 +168,19 @@ export class WsBackend implements Backend {
   // Quiet for a while: ask; quiet for too long (or never opened): the connection is lost.
   private startHeartbeat(ws: SocketLike): void {
     this.stopHeartbeat();
+    const period = Math.max(10, Math.floor(this.heartbeatMs / 2));
+    let lastTick = Date.now();
     this.heartbeat = setInterval(() => {
       if (this.ws !== ws) return this.stopHeartbeat();
-      const quiet = Date.now() - this.lastHeard;
+      const now = Date.now();
+      // A late tick means this page was busy (decoding a long result) or asleep: what arrived
+      // meanwhile may not have been read yet, so the silence counts afresh from a question now.
+      if (now - lastTick > 2 * period) this.lastHeard = Math.max(this.lastHeard, now - this.heartbeatMs);
+      lastTick = now;
+      const quiet = now - this.lastHeard;
       if (quiet >= this.silentMs) this.lost(ws);
       else if (quiet >= this.heartbeatMs && this.open && ws.readyState === OPEN) ws.send(PING);
-    }, Math.max(10, Math.floor(this.heartbeatMs / 2)));
+    }, period);
   }
 
   private stopHeartbeat(): void {
