@@ -7,7 +7,7 @@ import { draweradmin, drawerofmedrpo, drawerofsalesperson } from '../src/app/pag
 import os from 'node:os';
 import { fillDataDir } from '../scripts/demo';
 import { Timestamp } from '../src/db/timestamp';
-import { ADMIN, seedOrder, startHarness, toast, type Account, type Harness } from './harness';
+import { ADMIN, openFromDrawer, openFromStayingDrawer, seedOrder, startHarness, toast, type Account, type Harness } from './harness';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -192,7 +192,8 @@ test('the manifest makes the app installable, with its icons', async ({ page }) 
   const res = await page.request.get(new URL(href!, h.base).toString());
   expect(res.status()).toBe(200);
   const manifest = await res.json();
-  expect(manifest).toMatchObject({ name: 'Orvelle', short_name: 'Orvelle', start_url: '/', display: 'standalone' });
+  expect(manifest).toMatchObject({ id: '/', name: 'Orvelle', short_name: 'Orvelle', start_url: '/', display: 'standalone' });
+  expect(manifest.description).toMatch(/\w+ \w+/);
   expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
   expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
   const sizes = await page.evaluate(
@@ -372,6 +373,30 @@ test('the order editor\'s counts and discount, the stock move\'s labels and the 
   const [p, a] = [(await period.boundingBox())!, (await apply.boundingBox())!];
   expect(p.x + p.width).toBeLessThanOrEqual(a.x);
   expect(await period.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  // Where it breaks, it breaks between its dates: each date stays on one line.
+  const linesOfEachDate = await period.evaluate((el) => {
+    const text = el.textContent ?? '';
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+    return [...text.matchAll(/\d{4}-\d{2}-\d{2}/g)].map((m) => {
+      // The date's characters, wherever the markup splits them, and the lines they lie on.
+      const tops = new Set<number>();
+      let at = 0;
+      for (const node of nodes) {
+        const len = node.data.length;
+        for (let k = Math.max(m.index!, at); k < Math.min(m.index! + 10, at + len); k++) {
+          const r = document.createRange();
+          r.setStart(node, k - at);
+          r.setEnd(node, k - at + 1);
+          tops.add(Math.round(r.getBoundingClientRect().top));
+        }
+        at += len;
+      }
+      return tops.size;
+    });
+  });
+  expect(linesOfEachDate).toEqual([1, 1]);
   await admin.goBack();
 
   await admin.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Warehouse list', exact: true }).click();
@@ -384,4 +409,455 @@ test('the order editor\'s counts and discount, the stock move\'s labels and the 
     await expect(dialog.locator('label').filter({ hasText: label })).toBeVisible();
   }
   await admin.context().close();
+});
+
+// --- the keyboard, the phone's keyboards, a connection that fails quietly, short screens ---
+
+/** Presses Tab (or Shift+Tab) until the target has focus, as a keyboard user walks to it. */
+async function tabTo(page: Page, target: Locator, back = false, most = 150): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+test('an order placed with the keyboard alone at the desk: the customer chosen by keys', async ({ browser }) => {
+  const page = await h.homeOf(browser, rep, SCREENS[0].options);
+  // Tabs take one Tab stop: the arrows go from one to the next, Enter opens it.
+  const orderTab = page.getByRole('tab', { name: 'Order' });
+  await tabTo(page, page.getByRole('tab', { name: 'Plan' }));
+  await page.keyboard.press('ArrowRight');
+  await expect(orderTab).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(orderTab).toHaveAttribute('aria-selected', 'true');
+  const pendingBefore = await page.getByTestId('group-pending').filter({ visible: true }).getByTestId('group-count').innerText();
+  await tabTo(page, page.getByRole('button', { name: 'Add order' }).filter({ visible: true }));
+  await page.keyboard.press('Enter');
+  const customerLine = page.getByRole('button', { name: /^Customer Name:/ });
+  await tabTo(page, customerLine);
+  await page.keyboard.press('Enter');
+  // The search line has focus; the arrows walk the rows and Enter picks.
+  const search = page.getByRole('textbox', { name: 'Search customers' });
+  await expect(search).toBeFocused();
+  await page.keyboard.type('Nour');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('listitem').filter({ hasText: 'Nour Pharmacy' })).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(search).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(search).toHaveCount(0);
+  await expect(customerLine).toContainText('Nour Pharmacy');
+  // Focus is back where the sheet was opened from.
+  await expect(customerLine).toBeFocused();
+  // Escape closes the sheet without a choice, focus back on the line again.
+  await page.keyboard.press('Space');
+  await expect(search).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(search).toHaveCount(0);
+  await expect(customerLine).toBeFocused();
+
+  const productTab = page.getByRole('tab', { name: 'Product' });
+  await tabTo(page, page.getByRole('tab', { name: 'Details' }), true);
+  await page.keyboard.press('ArrowRight');
+  await expect(productTab).toBeFocused();
+  await page.keyboard.press('Enter');
+  const qty = page.getByTestId('product-row').first().getByLabel('Qty');
+  await tabTo(page, qty);
+  await page.keyboard.type('3');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Selected products 1')).toBeVisible();
+  await tabTo(page, page.getByRole('button', { name: 'Save order' }));
+  await page.keyboard.press('Enter');
+  const pending = page.getByTestId('group-pending').filter({ visible: true }).getByTestId('group-count');
+  await expect(pending).not.toHaveText(pendingBefore);
+  expect(parseInt(await pending.innerText(), 10)).toBe(parseInt(pendingBefore, 10) + 1);
+  await page.context().close();
+});
+
+test('the board\'s status dialog by keys: named, the arrows move, Escape gives focus back', async ({ browser }) => {
+  const admin = await h.homeOf(browser, h.admin, SCREENS[0].options);
+  await openFromDrawer(admin, 'Orders');
+  await admin.getByTestId('group-pending').filter({ visible: true }).getByRole('button', { expanded: false }).first().click();
+  const status = admin.getByTestId('order-row').filter({ visible: true }).first().getByRole('button', { name: /^(Pending|Approved|Delivered|Canceled)$/ });
+  await status.focus();
+  await admin.keyboard.press('Enter');
+  const dialog = admin.getByRole('dialog', { name: 'Change Status to' });
+  await expect(dialog).toBeVisible();
+  await admin.keyboard.press('ArrowDown');
+  const focused = () => admin.evaluate(() => document.activeElement?.textContent ?? '');
+  const first = await focused();
+  await admin.keyboard.press('ArrowDown');
+  expect(await focused()).not.toBe(first);
+  await admin.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(status).toBeFocused();
+  await admin.context().close();
+});
+
+test('each amount, count, e-mail and phone field brings up the phone\'s keyboard for it', async ({ browser }) => {
+  const attrs = (l: Locator) => l.evaluate((el: HTMLInputElement) => `${el.type} ${el.inputMode || '-'}`);
+  const found: Record<string, string> = {};
+  const login = await (await browser.newContext()).newPage();
+  await login.goto(h.base);
+  for (const name of ['USERNAME', 'PASSWORD']) found[`sign-in ${name}`] = `${await attrs(login.locator('[data-page="login"]').getByLabel(name))} ${await login.locator('[data-page="login"]').getByLabel(name).getAttribute('autocomplete')}`;
+  // A text field with focus shows a ring around its box.
+  const ring = async (field: Locator) => {
+    await field.focus();
+    return field.evaluate((el) => {
+      const s = getComputedStyle(el.closest('.MuiInputBase-root')!);
+      return `${s.outlineStyle} ${parseFloat(s.outlineWidth) >= 2}`;
+    });
+  };
+  expect(await ring(login.locator('[data-page="login"]').getByLabel('USERNAME'))).toBe('solid true');
+  await login.context().close();
+
+  const r = await h.homeOf(browser, rep);
+  await r.getByRole('tab', { name: 'Order' }).click();
+  await r.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  found['order Discount'] = await attrs(r.getByLabel('Discount'));
+  expect(await ring(r.getByLabel('Discount'))).toBe('solid true');
+  await r.getByRole('button', { name: /^Customer Name:/ }).click();
+  await r.getByRole('listitem').filter({ hasText: 'Nour Pharmacy' }).click();
+  await r.getByRole('tab', { name: 'Product' }).click();
+  for (const name of ['Qty', 'Free']) found[`order ${name}`] = await attrs(r.getByTestId('product-row').first().getByLabel(name));
+  await r.context().close();
+
+  const a = await h.homeOf(browser, h.admin);
+  const layer = () => a.locator('[data-page-layer]:not([data-page-layer="root"])').last();
+  await openFromDrawer(a, 'Products list');
+  await a.getByRole('button', { name: 'Add product' }).click();
+  for (const name of ['Sale Price', 'Buy Price', 'Stock']) found[`product ${name}`] = await attrs(layer().getByLabel(name));
+  await a.goBack();
+  await a.goBack();
+  await openFromStayingDrawer(a, 'Users list');
+  await a.getByRole('button', { name: 'Add user' }).click();
+  for (const name of ['Email', 'Phone No.']) found[`new user ${name}`] = await attrs(layer().getByLabel(name));
+  await a.goBack();
+  await a.goBack();
+  await openFromStayingDrawer(a, 'Warehouse list');
+  await a.getByRole('button', { name: 'Move stock' }).click();
+  found['stock move Quantity'] = await attrs(a.getByRole('dialog', { name: 'Send to Warehouse' }).getByLabel('Quantity'));
+  await a.keyboard.press('Escape');
+  await a.goBack();
+  await openFromStayingDrawer(a, 'Expenses');
+  await a.getByRole('tab', { name: 'Add New' }).click();
+  found['expense Amount'] = await attrs(layer().getByLabel('Amount', { exact: true }));
+  await a.context().close();
+
+  expect(found).toEqual({
+    'sign-in USERNAME': 'text email username',
+    'sign-in PASSWORD': 'password - current-password',
+    'order Discount': 'text numeric',
+    'order Qty': 'text numeric',
+    'order Free': 'text numeric',
+    'product Sale Price': 'text decimal',
+    'product Buy Price': 'text decimal',
+    'product Stock': 'text numeric',
+    'new user Email': 'email -',
+    'new user Phone No.': 'tel -',
+    'stock move Quantity': 'text numeric',
+    'expense Amount': 'text decimal',
+  });
+});
+
+test('the sign-in page takes typing before the app has loaded; what was typed and a LOGIN tapped carry into the app', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // The app's script is held back until the test lets it go.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(h.base, { waitUntil: 'commit' });
+  await page.getByLabel('USERNAME').fill(ADMIN.email);
+  await page.getByLabel('PASSWORD').fill(ADMIN.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  // Still the page's own markup: the app is not there yet.
+  await expect(page.locator('[data-page="login"]')).toHaveCount(0);
+  release();
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  await context.close();
+
+  // Typing goes on in the app's own field, with focus and what was typed kept.
+  const second = await (await browser.newContext()).newPage();
+  let let2!: () => void;
+  const held2 = new Promise<void>((r) => (let2 = r));
+  await second.route(/\/assets\/.*\.js$/, async (route) => {
+    await held2;
+    await route.continue();
+  });
+  await second.goto(h.base, { waitUntil: 'commit' });
+  await second.getByLabel('USERNAME').pressSequentially('adm');
+  let2();
+  const field = second.locator('[data-page="login"]').getByLabel('USERNAME');
+  await expect(field).toHaveValue('adm');
+  await expect(field).toBeFocused();
+  await second.keyboard.type('in');
+  await expect(field).toHaveValue('admin');
+  await second.context().close();
+});
+
+test('LOGIN without a connection says so at once', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+  await context.setOffline(true);
+  await page.getByLabel('USERNAME').fill(ADMIN.email);
+  await page.getByLabel('PASSWORD').fill(ADMIN.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await expect(toast(page, 'no intrnet connection')).toBeVisible({ timeout: 2000 });
+  await expect(page.getByRole('alertdialog', { name: 'Please wait...' })).toHaveCount(0);
+  await expect(page.getByLabel('PASSWORD')).toHaveValue(ADMIN.password);
+  await context.close();
+});
+
+test('the bar shows at once when the browser goes offline, in its own room above the app bar, and goes when it is back', async ({ browser }) => {
+  const page = await h.homeOf(browser, rep);
+  const bar = page.locator('[data-connection-bar]');
+  const apart = async (other: Locator) => {
+    const [b, o] = [(await bar.boundingBox())!, (await other.boundingBox())!];
+    return b.y + b.height <= o.y + 0.5;
+  };
+  await page.context().setOffline(true);
+  await expect(bar).toBeVisible({ timeout: 1000 });
+  await expect(bar).toHaveText('No connection to the server. Changes wait until it is back.');
+  // Its box and the home's app bar lie apart.
+  expect(await apart(page.locator('[data-page="home"] header'))).toBe(true);
+  expect(await apart(page.getByRole('button', { name: 'Menu' }))).toBe(true);
+  await page.context().setOffline(false);
+  await expect(bar).toHaveCount(0, { timeout: 20_000 });
+
+  // A pushed page's app bar too; and a save made meanwhile says on the form that it waits.
+  await openFromDrawer(page, 'Customer list');
+  await page.getByRole('button', { name: 'Add customer' }).click();
+  const appBar = page.locator('[data-page="new-customer"] header');
+  await expect(appBar).toBeVisible();
+  await page.context().setOffline(true);
+  await expect(bar).toBeVisible({ timeout: 1000 });
+  expect(await apart(appBar)).toBe(true);
+  expect(await apart(page.getByRole('button', { name: 'Back' }).filter({ visible: true }))).toBe(true);
+  await page.getByLabel('Customer Name').fill('Waiting Pharmacy');
+  await page.getByRole('button', { name: 'Save customer' }).click();
+  const waiting = page.getByRole('alertdialog', { name: 'Please wait...' });
+  await expect(waiting).toContainText('No connection to the server. Changes wait until it is back.');
+  await page.context().setOffline(false);
+  await expect(bar).toHaveCount(0, { timeout: 20_000 });
+  await expect(waiting).toHaveCount(0, { timeout: 20_000 });
+  // Saved once it could be: the form closes.
+  await expect(page.locator('[data-page="new-customer"]')).toHaveCount(0);
+  await page.context().close();
+});
+
+test('the bar shows when the server stops answering with the link still open, and goes when it answers again', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext();
+  await h.signInContext(context, rep);
+  const page = await context.newPage();
+  let silent = false;
+  await page.routeWebSocket(/\/db$/, (ws) => {
+    const server = ws.connectToServer();
+    // A frozen server: nothing comes back, and the socket is never closed.
+    server.onMessage((m) => {
+      if (!silent) ws.send(m);
+    });
+  });
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  const bar = page.locator('[data-connection-bar]');
+  const from = Date.now();
+  silent = true;
+  await expect(bar).toBeVisible({ timeout: 20_000 });
+  const after = Date.now() - from;
+  expect(after, 'noticed within about 15 s').toBeLessThan(17_500);
+  silent = false;
+  await expect(bar).toHaveCount(0, { timeout: 20_000 });
+  await context.close();
+});
+
+test('opened without a connection, the app goes home by itself once the connection is back and the session holds', async ({ browser }) => {
+  const context = await browser.newContext();
+  await h.signInContext(context, rep);
+  const page = await context.newPage();
+  await page.goto(h.base);
+  await expect(page.locator('[data-page="home"]')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('[data-page="login"]')).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.locator('[data-page="home"]')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Welcome Rana Rep')).toBeVisible();
+  await context.close();
+});
+
+test('the salesperson\'s home on a phone on its side: the title clear of the date strip, the list at least half the height', async ({ browser }) => {
+  const long = await h.createUser({ name: 'Salwa Abdulrahman Al-Hashimi Karim', role: 'salesperson', city: 'Erbil' });
+  for (const account of [sales, long]) {
+    const page = await h.homeOf(browser, account, SCREENS[1].options);
+    const title = page.getByText(`Welcome ${account.name}`);
+    const date = page.getByRole('button', { name: /\d{4}-\d{2}-\d{2}/ }).first();
+    const [t, d] = [(await title.boundingBox())!, (await date.boundingBox())!];
+    expect(t.y + t.height, `${account.name}: the title ends above the date strip`).toBeLessThanOrEqual(d.y);
+    const list = (await page.locator('[data-page="home"] main').boundingBox())!;
+    expect(list.height, account.name).toBeGreaterThanOrEqual(180);
+    await page.context().close();
+  }
+});
+
+test('at the desk the wheel over the grey margin scrolls the column', async ({ browser }) => {
+  h.server.engine.storage.transaction((tx) => {
+    for (let i = 0; i < 40; i++) tx.put(`customers/wheel${String(i).padStart(2, '0')}`, { name: `Wheel Customer ${i}`, city: 'Erbil', address: 'Side Street', type: 'ph', specialty: 'complex', classType: 'h', timestamp: String(1700000100 + i), note: '' });
+  });
+  const page = await h.homeOf(browser, rep, SCREENS[0].options);
+  await openFromDrawer(page, 'Customer list');
+  const first = page.getByText('Wheel Customer 0', { exact: true });
+  await expect(first).toBeVisible();
+  const before = (await first.boundingBox())!.y;
+  const column = (await page.locator('[data-page-layer]:not([data-page-layer="root"])').last().boundingBox())!;
+  expect(column.x).toBeGreaterThan(200);
+  await page.mouse.move(column.x / 2, 400);
+  await page.mouse.wheel(0, 300);
+  await expect.poll(async () => (await first.boundingBox())!.y).toBeLessThan(before - 100);
+  await page.context().close();
+});
+
+test('screenshots of each role\'s home on a phone on its side and at the desk', async ({ browser }, info) => {
+  for (const screen of [SCREENS[1], { name: 'desk 1920 x 1080', options: { viewport: { width: 1920, height: 1080 } } }, SCREENS[0]]) {
+    for (const account of [h.admin, rep, sales]) {
+      const page = await h.homeOf(browser, account, screen.options);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: info.outputPath(`home ${account.role} ${screen.name}.png`) });
+      await page.context().close();
+    }
+  }
+});
+
+test('the small things: the Product tab says why it is empty, "Select range" as written, the inbox items in their list, assign rows named by all they show, a maskable icon with a readable logo', async ({ browser }) => {
+  h.server.engine.storage.transaction((tx) => {
+    tx.put('doctors/1650000001', { name: 'Karim Aziz', specialty: 'Pediatric', classType: 'H', city: 'Erbil', address: 'Main Street', phone: '', note: 'Shifa', userId: '', touser: '', dueDate: null, docid: '1650000001' });
+  });
+  const r = await h.homeOf(browser, rep);
+  await r.getByRole('tab', { name: 'Order' }).click();
+  await r.getByRole('button', { name: 'Add order' }).filter({ visible: true }).click();
+  await r.getByRole('tab', { name: 'Product' }).click();
+  await expect(r.getByText('Choose a customer on the Details tab to see the products of their city.')).toBeVisible();
+  await r.context().close();
+
+  const a = await h.homeOf(browser, h.admin);
+  await openFromDrawer(a, 'Debits');
+  await a.locator('[data-page="debits"]').getByRole('button', { name: /\d{4}-\d{2}-\d{2}/ }).click();
+  const calendar = a.getByRole('dialog', { name: 'Select range' });
+  await expect(calendar).toBeVisible();
+  expect(await calendar.getByText('Select range', { exact: true }).innerText()).toBe('Select range');
+  await a.keyboard.press('Escape');
+  await expect(calendar).toHaveCount(0);
+  await a.goBack();
+  await openFromStayingDrawer(a, 'Drs list');
+  await a.getByRole('button', { name: 'Assign' }).first().click();
+  const assign = a.getByRole('dialog', { name: 'Assigne to' });
+  await expect(assign.getByRole('button', { name: 'Rana Rep Erbil', exact: true })).toBeVisible();
+  // The arrows walk the rows; Escape closes and gives focus back.
+  await a.keyboard.press('ArrowDown');
+  await expect(assign.getByRole('button').first()).toBeFocused();
+  await a.keyboard.press('Escape');
+  await expect(assign).toHaveCount(0);
+  await expect(a.getByRole('button', { name: 'Assign' }).first()).toBeFocused();
+  await a.goBack();
+  await a.keyboard.press('Escape');
+  await a.getByRole('button', { name: 'Notification' }).click();
+  const inbox = a.getByRole('list', { name: 'Notifications' });
+  await expect(inbox).toBeAttached();
+  expect(await inbox.evaluate((ul) => [...ul.children].map((c) => c.tagName).filter((t) => t !== 'LI'))).toEqual([]);
+
+  // The maskable icon: the logo's drawn part is large, and inside the round safe zone.
+  const box = await a.evaluate(async () => {
+    const img = new Image();
+    img.src = '/icons/icon-maskable-512.png';
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, c.width, c.height).data;
+    let [x0, y0, x1, y1] = [c.width, c.height, -1, -1];
+    for (let y = 0; y < c.height; y++)
+      for (let x = 0; x < c.width; x++) {
+        const i = (y * c.width + x) * 4;
+        if (px[i] < 240 || px[i + 1] < 240 || px[i + 2] < 240) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      }
+    const far = Math.max(...[[x0, y0], [x1, y0], [x0, y1], [x1, y1]].map(([x, y]) => Math.hypot(x - c.width / 2, y - c.height / 2)));
+    return { width: (x1 - x0 + 1) / c.width, height: (y1 - y0 + 1) / c.height, farthest: far / c.width };
+  });
+  expect(Math.max(box.width, box.height), 'the logo spans over half the icon').toBeGreaterThan(0.5);
+  expect(box.farthest, 'its corners within the safe zone').toBeLessThanOrEqual(0.4);
+  await a.context().close();
+});
+
+test('the board scrolls as one page, and its round button lies over no row\'s buttons', async ({ browser }) => {
+  h.server.engine.storage.transaction((tx) => {
+    for (let i = 0; i < 12; i++) tx.put(`orders/board${i}`, seedOrder({ invoiceId: 100 + i, customerName: `Board Customer ${i}` }));
+  });
+  const page = await h.homeOf(browser, h.admin, { viewport: { width: 360, height: 740 } });
+  await openFromDrawer(page, 'Orders');
+  const pending = page.getByTestId('group-pending').filter({ visible: true });
+  await pending.getByRole('button', { expanded: false }).first().click();
+  await expect(pending.getByTestId('order-row').first()).toBeVisible();
+  const board = page.locator('[data-page-layer]:not([data-page-layer="root"])').last();
+  // No box inside a group card scrolls on its own.
+  const inner = await board.evaluate((layer) =>
+    [...layer.querySelectorAll('[data-testid^="group-"] *')]
+      .filter((el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY))
+      .map((el) => `${el.tagName} ${el.clientHeight}/${el.scrollHeight}`),
+  );
+  expect(inner).toEqual([]);
+  const covered: string[] = [];
+  await page.mouse.move(180, 400);
+  for (let step = 0; step < 25; step++) {
+    // A row's button where it shows (inside the scrolling list), with the round button on top of it.
+    covered.push(
+      ...(await board.evaluate((layer, step) => {
+        const fab = layer.querySelector('button[aria-label="Add order"]')!;
+        const out: string[] = [];
+        for (const b of layer.querySelectorAll<HTMLElement>('[data-testid="order-row"] button')) {
+          const r = b.getBoundingClientRect();
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          let box: HTMLElement | null = b.parentElement;
+          while (box && !['auto', 'scroll'].includes(getComputedStyle(box).overflowY)) box = box.parentElement;
+          const v = (box ?? document.documentElement).getBoundingClientRect();
+          if (y < v.top || y > v.bottom) continue;
+          if (fab.contains(document.elementFromPoint(x, y))) out.push(`${b.getAttribute('aria-label') ?? b.textContent} at step ${step}`);
+        }
+        return out;
+      }, step)),
+    );
+    await page.mouse.wheel(0, 120);
+  }
+  expect(covered).toEqual([]);
+  await page.context().close();
+});
+
+test('the wheel date sheet by keys: Tab to a wheel, the arrows turn it, Enter is "Done" and focus goes back', async ({ browser }) => {
+  const a = await h.homeOf(browser, h.admin, SCREENS[0].options);
+  await openFromDrawer(a, 'Products list');
+  await a.getByRole('button', { name: 'Add product' }).click();
+  const pick = a.getByRole('button', { name: 'Pick the expiry date' });
+  const shown = a.getByTestId('exp-date');
+  const before = await shown.innerText();
+  await pick.focus();
+  await a.keyboard.press('Enter');
+  const sheet = a.getByRole('dialog', { name: 'Pick a date' });
+  await expect(sheet).toBeVisible();
+  await tabTo(a, sheet.getByRole('spinbutton', { name: 'Month' }));
+  await a.keyboard.press('ArrowDown');
+  await a.keyboard.press('Enter');
+  await expect(sheet).toHaveCount(0);
+  await expect(pick).toBeFocused();
+  await expect(shown).not.toHaveText(before);
+  await a.context().close();
 });

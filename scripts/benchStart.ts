@@ -20,6 +20,7 @@ const START_TARGET_MS = 2000;
 const PAINT_TARGET_MS = 1500;
 const RECOUNT_MEMORY_TARGET_MB = 600;
 const LOG_TARGET_MB = 64;
+const TYPING_TARGET_MS = 1500;
 
 // The data directory's files: the database, its WAL and shared memory.
 export function bytesOf(dataDir: string): number {
@@ -153,7 +154,9 @@ export async function benchLog(seconds = Number(process.env.BENCH_LOG_SECONDS) |
 }
 
 // The sign-in page, cold, at 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips and a CPU four
-// times slower: when it first paints, and when its fields take input (the app has rendered).
+// times slower: when it first paints, when its USERNAME field first takes a typed letter (the
+// page's own markup: the app may not be there yet), and when the app has rendered its own fields,
+// with the letter carried over.
 export async function benchFirstPaint(runs = 3): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
     console.log('first paint skipped: no built app in dist/ (npm run build)');
@@ -163,6 +166,8 @@ export async function benchFirstPaint(runs = 3): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: os.userInfo().uid === 0 ? ['--no-sandbox'] : [] });
   const paints: number[] = [];
   const usable: number[] = [];
+  const typing: number[] = [];
+  let carried = 0;
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -172,8 +177,16 @@ export async function benchFirstPaint(runs = 3): Promise<void> {
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.addInitScript(() => {
+        const w = window as unknown as { typedAt?: number };
+        addEventListener('input', (e) => void (w.typedAt ??= e.timeStamp), true);
+      });
       await page.goto(t.base, { waitUntil: 'commit' });
+      // Typed as soon as a field is there to take it (Playwright waits for it to be editable).
+      await page.locator('input[autocomplete="username"]').pressSequentially('a', { timeout: 60_000 });
+      typing.push(await page.evaluate(() => (window as unknown as { typedAt?: number }).typedAt ?? NaN));
       await page.locator('[data-page="login"]').getByLabel('USERNAME').waitFor({ timeout: 60_000 });
+      if ((await page.locator('[data-page="login"]').getByLabel('USERNAME').inputValue()) === 'a') carried++;
       const [fcp, ready] = await page.evaluate(() => [performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN, performance.now()]);
       paints.push(fcp);
       usable.push(ready);
@@ -185,7 +198,10 @@ export async function benchFirstPaint(runs = 3): Promise<void> {
   }
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const paint = med(paints);
+  const typed = med(typing);
   console.log(
-    `sign-in page, cold, 1.6 Mbit/s, 150 ms, 4x CPU, median of ${runs}: first paint ${paint.toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${paint < PAINT_TARGET_MS ? 'within target' : 'OVER TARGET'}; fields take input at ${med(usable).toFixed(0)} ms`,
+    `sign-in page, cold, 1.6 Mbit/s, 150 ms, 4x CPU, median of ${runs}: first paint ${paint.toFixed(0)} ms (target < ${PAINT_TARGET_MS} ms) ${paint < PAINT_TARGET_MS ? 'within target' : 'OVER TARGET'}; ` +
+      `takes typing at ${typed.toFixed(0)} ms (target < ${TYPING_TARGET_MS} ms) ${typed < TYPING_TARGET_MS ? 'within target' : 'OVER TARGET'}; ` +
+      `the app's own fields at ${med(usable).toFixed(0)} ms, the typed letter kept in ${carried} of ${runs}`,
   );
 }

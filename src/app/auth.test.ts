@@ -49,6 +49,43 @@ describe('the signed-in user stream', () => {
     expect(seen).toEqual(expected);
   });
 
+  it.each([
+    ['a session that still holds goes home by itself', { status: 200, body: { uid: 'u1' } }, [null, 'u1']],
+    ['no session stays on the sign-in page', { status: 200, body: { uid: null } }, [null]],
+  ])('opened without a connection, once the server answers: %s', async (_name, later, expected) => {
+    const answers: Record<string, { status: number; body: unknown } | 'offline'> = { '/api/auth/me': 'offline' };
+    const { fn, calls } = fakeFetch(answers);
+    const client = new AuthClient(fn);
+    let renewed = 0;
+    client.onSessionChanged(() => renewed++);
+    const seen = collect(new AuthService(client));
+    await flush();
+    expect(seen).toEqual([null]);
+    answers['/api/auth/me'] = later;
+    await vi.waitFor(() => expect(calls.filter((c) => c.url === '/api/auth/me').length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    await flush();
+    expect(seen).toEqual(expected);
+    expect(renewed).toBe(expected.length - 1);
+  });
+
+  it('a sign-in made while the session was unknown is not undone by the late answer', async () => {
+    const answers: Record<string, { status: number; body: unknown } | 'offline'> = { '/api/auth/me': 'offline', '/api/auth/signin': { status: 200, body: { uid: 'u2' } } };
+    const { fn, calls } = fakeFetch(answers);
+    vi.useFakeTimers();
+    try {
+      const service = new AuthService(new AuthClient(fn));
+      const seen = collect(service);
+      await vi.advanceTimersByTimeAsync(0);
+      await service.signInWithEmailAndPassword('a@x.iq', 'pw');
+      answers['/api/auth/me'] = { status: 200, body: { uid: 'other' } };
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(calls.filter((c) => c.url === '/api/auth/me')).toHaveLength(1);
+      expect(seen).toEqual([null, 'u2']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('reports a fresh uid-only record at each sign-in and null at sign-out, renewing the socket first', async () => {
     const { fn } = fakeFetch({
       '/api/auth/me': { status: 200, body: { uid: null } },
@@ -77,15 +114,15 @@ describe('the signed-in user stream', () => {
 
 describe('sign-in', () => {
   it.each([
-    ['a wrong password', { status: 401, body: { error: 'Wrong e-mail or password' } }],
-    ['no connection', 'offline' as const],
-  ])('with %s yields null, shows one red toast and reports no user', async (_name, answer) => {
+    ['a wrong password', { status: 401, body: { error: 'Wrong e-mail or password' } }, 'The username or password is incorrect'],
+    ['no connection', 'offline' as const, NO_CONNECTION],
+  ])('with %s yields null, shows one red toast and reports no user', async (_name, answer, text) => {
     const { fn } = fakeFetch({ '/api/auth/me': { status: 200, body: { uid: null } }, '/api/auth/signin': answer });
     const service = new AuthService(new AuthClient(fn));
     const seen = collect(service);
     await flush();
     expect(await service.signInWithEmailAndPassword('', '')).toBeNull();
-    expect(toasts).toEqual([['The username or password is incorrect', '#FF5252']]);
+    expect(toasts).toEqual([[text, '#FF5252']]);
     expect(seen).toEqual([null]);
   });
 

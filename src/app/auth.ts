@@ -46,18 +46,32 @@ function pause(ms: number): Promise<void> {
   });
 }
 
+function browserOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+// A server that takes this long to answer a one-off request counts as not there.
+const SILENT_SERVER_MS = 15_000;
+
 // One try: the answer with its body, or null when no whole reply came.
 async function tryPost(fetchFn: typeof fetch, url: string, body: unknown, writeId?: string): Promise<{ res: Response; text: string } | null> {
+  // Without a network a try would only wait to fail.
+  if (browserOffline()) return null;
+  const abort = typeof AbortController !== 'undefined' ? new AbortController() : null;
+  const timer = abort ? setTimeout(() => abort.abort(), SILENT_SERVER_MS) : undefined;
   try {
     const res = await fetchFn(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(writeId !== undefined ? { 'x-write-id': writeId } : {}) },
       body: JSON.stringify(body),
       credentials: 'same-origin',
+      ...(abort ? { signal: abort.signal } : {}),
     });
     return { res, text: await res.text() };
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -94,6 +108,8 @@ export class AuthClient {
   private starting: Promise<void> | null = null;
   private readonly listeners = new Set<AccountListener>();
   private readonly sessionListeners = new Set<() => void>();
+  // Counts the sign-ins and sign-outs done here, so a late session check does not undo one.
+  private signIns = 0;
 
   constructor(private readonly fetchFn: typeof fetch = (...a) => fetch(...a)) {}
 
@@ -119,26 +135,48 @@ export class AuthClient {
     };
   }
 
+  // The account the session cookie holds, or 'unreachable' when the server did not answer.
+  private async checkSession(): Promise<AuthAccount | null | 'unreachable'> {
+    try {
+      const res = await this.fetchFn('/api/auth/me', { credentials: 'same-origin' });
+      // { uid: null } while no one is signed in.
+      if (!res.ok) return res.status >= 500 ? 'unreachable' : null;
+      const data = (await res.json()) as Record<string, unknown>;
+      return typeof data.uid === 'string' && data.uid !== '' ? { uid: data.uid } : null;
+    } catch (e) {
+      console.warn('The session could not be checked:', (e as Error).message);
+      return 'unreachable';
+    }
+  }
+
   private start(): Promise<void> {
     this.starting ??= (async () => {
-      let account: AuthAccount | null = null;
-      try {
-        const res = await this.fetchFn('/api/auth/me', { credentials: 'same-origin' });
-        // { uid: null } while no one is signed in.
-        if (res.ok) {
-          const data = (await res.json()) as Record<string, unknown>;
-          if (typeof data.uid === 'string' && data.uid !== '') account = { uid: data.uid };
-        }
-      } catch (e) {
-        console.warn('The session could not be checked:', (e as Error).message);
-      }
+      const found = await this.checkSession();
       // A sign-in that finished meanwhile is newer than what /me saw.
-      if (!this.known) this.emit(account, false);
+      if (this.known) return;
+      this.emit(found === 'unreachable' ? null : found, false);
+      // Opened without a connection: the sign-in page shows, and once the server answers, a
+      // session that still holds goes on without the password being typed again.
+      if (found === 'unreachable') void this.checkAgainUntilAnswered();
     })();
     return this.starting;
   }
 
+  private async checkAgainUntilAnswered(): Promise<void> {
+    const signIns = this.signIns;
+    for (let wait = RESEND_FIRST_MS; ; wait = Math.min(wait * 2, RESEND_MAX_MS)) {
+      await pause(wait);
+      if (this.signIns !== signIns) return;
+      const found = await this.checkSession();
+      if (this.signIns !== signIns) return;
+      if (found === 'unreachable') continue;
+      if (found) this.emit(found, true);
+      return;
+    }
+  }
+
   private emit(account: AuthAccount | null, sessionChanged: boolean) {
+    if (sessionChanged) this.signIns++;
     this.known = true;
     this.current = account;
     if (sessionChanged) for (const l of this.sessionListeners) l();
@@ -217,7 +255,9 @@ export class AuthService {
       console.log(account);
       return this.userFromFirebaseUser(account);
     } catch (e) {
-      showToastMessage('The username or password is incorrect', ToastColors.redAccent);
+      // Without a connection nothing was checked: it says so rather than blame the password.
+      const offline = e instanceof AuthError && e.message === NO_CONNECTION;
+      showToastMessage(offline ? NO_CONNECTION : 'The username or password is incorrect', ToastColors.redAccent);
       console.warn((e as Error).message);
       return null;
     }

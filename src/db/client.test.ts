@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ADMIN, backendFor, createUser, rawSocket, signIn, startTestServer, type TestServer } from '../server/testing';
 import { collection, doc, getDoc, getDocs, initDb, onSnapshot, orderBy, query, select, setDoc, updateDoc, Timestamp, callNamedOp, type QuerySnapshot } from './documents';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from './client';
-import { MAX_MESSAGE_BYTES } from './wire';
+import { MAX_MESSAGE_BYTES, PING, PONG } from './wire';
 
 let t: TestServer;
 let admin: string;
@@ -245,5 +245,140 @@ describe('WsBackend', () => {
     await b.get('customers/q1');
     await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
     await expect.poll(() => told).toBe(1);
+  });
+});
+
+// A socket the test drives: it opens when told, and answers heartbeats while `answers` is on.
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: string[] = [];
+  closed = false;
+  answers = true;
+  onopen: SocketLike['onopen'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  send(d: string) {
+    this.sent.push(d);
+    if (d === PING && this.answers) queueMicrotask(() => this.onmessage?.({ data: PONG }));
+  }
+  close() {
+    // As a link that died: the close itself never comes back.
+    this.closed = true;
+  }
+}
+
+class FakeNetwork {
+  navigator = { onLine: true };
+  private handlers: Record<string, Array<() => void>> = {};
+  addEventListener(type: string, cb: () => void) {
+    (this.handlers[type] ??= []).push(cb);
+  }
+  go(online: boolean) {
+    this.navigator.onLine = online;
+    for (const cb of this.handlers[online ? 'online' : 'offline'] ?? []) cb();
+  }
+}
+
+describe('a connection that fails without closing', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  function quietClient() {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const network = new FakeNetwork();
+    const b = new WsBackend({
+      url: 'ws://test/db',
+      connect: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      minDelayMs: 1000,
+      maxDelayMs: 8000,
+      heartbeatMs: 5000,
+      silentMs: 12_000,
+      network,
+    });
+    const states: boolean[] = [];
+    b.onConnectionChange((down) => states.push(down));
+    b.listenDoc('users/u1', { next: () => {} });
+    sockets[0].open();
+    return { b, sockets, network, states };
+  }
+
+  it('a server that stops answering is found by the heartbeat within its silent time, and a new socket is tried', async () => {
+    const { b, sockets, states } = quietClient();
+    // Answered heartbeats keep a quiet socket up as long as it lasts.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets[0].sent.filter((m) => m === PING).length).toBeGreaterThanOrEqual(5);
+    expect(states).toEqual([]);
+    sockets[0].answers = false;
+    await vi.advanceTimersByTimeAsync(12_000 + 2500);
+    expect(states).toEqual([true]);
+    expect(b.isDown()).toBe(true);
+    expect(sockets[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(1250);
+    expect(sockets).toHaveLength(2);
+    // A socket that never opens is given up on the same way.
+    await vi.advanceTimersByTimeAsync(12_000 + 2500);
+    expect(sockets[1].closed).toBe(true);
+    expect(sockets.length).toBeGreaterThanOrEqual(2);
+    // Open is not enough: back at the first answer.
+    sockets.at(-1)!.answers = false;
+    sockets.at(-1)!.open();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(states).toEqual([true]);
+    sockets.at(-1)!.onmessage?.({ data: PONG });
+    expect(states).toEqual([true, false]);
+  });
+
+  it('a page too busy (or asleep) to run its timers does not take its own lateness for a silent server', async () => {
+    const { sockets, states } = quietClient();
+    await vi.advanceTimersByTimeAsync(0);
+    // The main thread blocked for 20 s: no timer ran, the clock went on.
+    vi.setSystemTime(Date.now() + 20_000);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(states).toEqual([]);
+    expect(sockets[0].sent.at(-1)).toBe(PING);
+    // Still found when the server really is silent after that.
+    sockets[0].answers = false;
+    await vi.advanceTimersByTimeAsync(12_000 + 2500);
+    expect(states).toEqual([true]);
+  });
+
+  it('the offline event drops the socket at once; the online event tries again without waiting out the backoff', async () => {
+    const { b, sockets, network, states } = quietClient();
+    network.go(false);
+    expect(states).toEqual([true]);
+    expect(b.isOffline()).toBe(true);
+    expect(sockets[0].closed).toBe(true);
+    // Tries while offline fail and the backoff grows.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      sockets.at(-1)!.onclose?.({ code: 1006, reason: '' });
+    }
+    const before = sockets.length;
+    network.go(true);
+    expect(sockets).toHaveLength(before + 1);
+    sockets.at(-1)!.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([true, false]);
+    expect(b.isOffline()).toBe(false);
+  });
+});
+
+describe('the heartbeat on the server', () => {
+  it('is answered at once, ahead of the requests queued before it', async () => {
+    const raw = await rawSocket(t, rep);
+    for (let i = 1; i <= 5; i++) raw.ws.send(JSON.stringify({ id: i, type: 'query', spec: { collection: 'customers', filters: [], orderBy: [] } }));
+    raw.ws.send(PING);
+    expect(await raw.next()).toEqual({ id: null, type: 'pong' });
+    for (let i = 1; i <= 5; i++) expect(await raw.next()).toMatchObject({ id: i, type: 'ok' });
+    raw.ws.close();
   });
 });

@@ -2,12 +2,14 @@
 // queue until the socket is open; live queries survive a dropped connection by subscribing again
 // (with backoff) and then deliver the fresh result. A request whose reply a dropped connection
 // lost is sent again on the next one; writes carry an id made here once, so the server carries
-// each out once and answers a repeat with its first outcome.
+// each out once and answers a repeat with its first outcome. A socket that stays open but
+// carries nothing (a frozen server, a route that died without a close) is found by a heartbeat
+// the server answers at once, and the browser's offline event drops the socket there and then.
 import { applyChanges, type LiveChange } from './changes';
 import { decodeParsedData, decodeParsedValue, encodeData, encodeValue } from './codec';
 import { unpackDocs, type PackedDocs } from './packedDocs';
 import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
-import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, readResponse, type Response } from './wire';
+import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, readResponse, type Response } from './wire';
 
 // The part of the browser's WebSocket the client uses, so tests can hand in another one.
 export interface SocketLike {
@@ -26,6 +28,17 @@ export interface WsBackendOptions {
   // Backoff between reconnection tries, doubling from min to max.
   minDelayMs?: number;
   maxDelayMs?: number;
+  // After this long without a message the client sends a heartbeat; after `silentMs` without
+  // one (or without the socket opening) the connection counts as lost.
+  heartbeatMs?: number;
+  silentMs?: number;
+  // The browser's online state and its online/offline events (the window); none in node.
+  network?: NetworkLike | null;
+}
+
+export interface NetworkLike {
+  readonly navigator?: { readonly onLine?: boolean };
+  addEventListener(type: 'online' | 'offline', cb: () => void): void;
 }
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void; sent: boolean; text: string };
@@ -80,6 +93,11 @@ export class WsBackend implements Backend {
   private signedOutListeners = new Set<() => void>();
   private down = false;
   private connectionListeners = new Set<(down: boolean) => void>();
+  private readonly heartbeatMs: number;
+  private readonly silentMs: number;
+  private readonly network: NetworkLike | null;
+  private lastHeard = 0;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: WsBackendOptions = {}) {
     this.url = options.url ?? defaultUrl();
@@ -87,6 +105,25 @@ export class WsBackend implements Backend {
     this.minDelay = options.minDelayMs ?? 250;
     this.maxDelay = options.maxDelayMs ?? 10_000;
     this.delay = this.minDelay;
+    this.heartbeatMs = options.heartbeatMs ?? 5000;
+    this.silentMs = options.silentMs ?? 12_000;
+    this.network = options.network !== undefined ? options.network : typeof window !== 'undefined' ? window : null;
+    this.network?.addEventListener('offline', () => {
+      if (this.ws) this.lost(this.ws);
+    });
+    // Back online: try at once rather than at the end of the backoff.
+    this.network?.addEventListener('online', () => {
+      if (!this.retryTimer || this.closed) return;
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.delay = this.minDelay;
+      this.ensureSocket();
+    });
+  }
+
+  /** Whether the browser says it has no network at all. */
+  isOffline(): boolean {
+    return this.network?.navigator?.onLine === false;
   }
 
   // --- connection -------------------------------------------------------------------------
@@ -95,11 +132,13 @@ export class WsBackend implements Backend {
     if (this.ws || this.closed || this.retryTimer) return;
     const ws = this.connectFn(this.url);
     this.ws = ws;
+    this.lastHeard = Date.now();
+    this.startHeartbeat(ws);
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.open = true;
+      this.lastHeard = Date.now();
       this.delay = this.minDelay;
-      this.setDown(false);
       // Listens queued before the open are sent afresh from `listens`.
       const q = this.queue.filter((m) => this.pending.has(m.id)).sort((a, b) => a.id - b.id);
       this.queue = [];
@@ -110,9 +149,15 @@ export class WsBackend implements Backend {
         const p = this.pending.get(m.id);
         if (p) p.sent = true;
       }
+      // The connection counts as back at the server's first answer, not at the open: a server
+      // that takes the socket and then answers nothing is still away.
+      ws.send(PING);
     };
     ws.onmessage = (ev) => {
-      if (this.ws === ws && typeof ev.data === 'string') this.receive(ev.data);
+      if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      this.setDown(false);
+      if (typeof ev.data === 'string') this.receive(ev.data);
     };
     ws.onerror = () => {};
     ws.onclose = (ev) => {
@@ -120,8 +165,44 @@ export class WsBackend implements Backend {
     };
   }
 
+  // Quiet for a while: ask; quiet for too long (or never opened): the connection is lost.
+  private startHeartbeat(ws: SocketLike): void {
+    this.stopHeartbeat();
+    const period = Math.max(10, Math.floor(this.heartbeatMs / 2));
+    let lastTick = Date.now();
+    this.heartbeat = setInterval(() => {
+      if (this.ws !== ws) return this.stopHeartbeat();
+      const now = Date.now();
+      // A late tick means this page was busy (decoding a long result) or asleep: what arrived
+      // meanwhile may not have been read yet, so the silence counts afresh from a question now.
+      if (now - lastTick > 2 * period) this.lastHeard = Math.max(this.lastHeard, now - this.heartbeatMs);
+      lastTick = now;
+      const quiet = now - this.lastHeard;
+      if (quiet >= this.silentMs) this.lost(ws);
+      else if (quiet >= this.heartbeatMs && this.open && ws.readyState === OPEN) ws.send(PING);
+    }, period);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  // Given up on without waiting for the close, which may come only minutes later.
+  private lost(ws: SocketLike): void {
+    if (this.ws !== ws) return;
+    this.ws = null;
+    try {
+      ws.close();
+    } catch {
+      // closing a socket that never opened may throw; it is dropped either way
+    }
+    this.dropped(1006, 'The connection went silent');
+  }
+
   private dropped(code: number, reason: string): void {
     this.ws = null;
+    this.stopHeartbeat();
     this.open = false;
     for (const l of this.listens) l.reqId = null;
     this.byReqId.clear();
@@ -300,6 +381,7 @@ export class WsBackend implements Backend {
     const ws = this.ws;
     this.ws = null;
     this.open = false;
+    this.stopHeartbeat();
     ws?.close();
     const err = new Error('The database connection is closed');
     for (const p of this.pending.values()) p.reject(err);

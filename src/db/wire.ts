@@ -83,7 +83,14 @@ export const packedSnapshotResponse = z
 export const wireChange = z.object({ path: z.string(), from: z.number().int().min(-1), to: z.number().int().min(-1), data: wireData.optional() });
 export const changesResponse = z.object({ id, type: z.literal('changes'), changes: z.array(wireChange) });
 
-export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, packedSnapshotResponse, changesResponse]);
+// The heartbeat: the client sends PING when the socket has been quiet a while and the server
+// answers PONG at once, ahead of any queued work, so a link that still looks open but carries
+// nothing (a frozen server, a dead route) is found without waiting for the socket to close.
+export const PING = '{"type":"ping"}';
+export const PONG = '{"id":null,"type":"pong"}';
+export const pongResponse = z.object({ id: z.null(), type: z.literal('pong') });
+
+export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, packedSnapshotResponse, changesResponse, pongResponse]);
 export type Response = z.infer<typeof response>;
 
 // `response.parse` for a message fresh from JSON.parse. Live results (a week of orders at once)

@@ -7,7 +7,7 @@ import { packDocs } from '../db/packedDocs';
 import { Engine, type LiveUpdate } from '../db/engine';
 import type { Caller } from '../db/storage';
 import type { QuerySpec, StoredDoc } from '../db/types';
-import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, request, type Request, type Response, type WireSpec } from '../db/wire';
+import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, PONG, request, type Request, type Response, type WireSpec } from '../db/wire';
 import { type ConnectionCount } from './caps';
 import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
@@ -178,6 +178,8 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
   };
   socket.on('message', (raw, isBinary) => {
     if (closed) return;
+    // The client's heartbeat is answered at once, not behind its queued requests.
+    if (!isBinary && byteLength(raw) === PING.length && text(raw) === PING) return void sendText(PONG);
     queue.push([raw, isBinary]);
     if (queue.length >= limits.maxQueued) setPaused(true);
     schedule();

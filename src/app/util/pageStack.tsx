@@ -204,7 +204,8 @@ function useStack() {
 
 const layerStyle = {
   position: 'fixed',
-  top: 0,
+  // Below the connection bar while it shows.
+  top: 'var(--connection-bar, 0px)',
   bottom: 0,
   left: 0,
   right: 0,
@@ -230,7 +231,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
       <div
         data-page-layer="root"
         inert={topPage !== undefined}
-        style={{ visibility: topPage ? 'hidden' : 'visible', minHeight: '100%' }}
+        style={{ visibility: topPage ? 'hidden' : 'visible', minHeight: '100%', paddingTop: 'var(--connection-bar, 0px)', boxSizing: 'border-box' }}
       >
         {children}
       </div>

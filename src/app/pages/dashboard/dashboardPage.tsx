@@ -110,15 +110,24 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
   const make = (...is: number[]) => setMade((m) => (is.every((i) => m.has(i)) ? m : new Set([...m, ...is])));
   const scroller = useRef<HTMLDivElement>(null);
   const [tapped, setTapped] = useState<{ i: number } | null>(null);
+  // The tab a tap (or Enter) is scrolling to: the scroll's first steps, still at the old tab,
+  // must not take the choice back.
+  const heading = useRef<number | null>(null);
   const select = (i: number) => {
     make(i);
     setIndex(i);
+    heading.current = i;
     setTapped({ i });
   };
   // Moved to once the tab's page is made, so its making does not upset the scroll.
   useEffect(() => {
     const el = scroller.current;
-    if (tapped) el?.scrollTo({ left: tapped.i * el.clientWidth, behavior: 'smooth' });
+    if (!tapped || !el) return;
+    if (Math.abs(el.scrollLeft - tapped.i * el.clientWidth) < 2) heading.current = null;
+    else el.scrollTo({ left: tapped.i * el.clientWidth, behavior: 'smooth' });
+    // A scroll cut short (a swipe meanwhile) hands the choice back to the swipe.
+    const t = setTimeout(() => (heading.current = null), 1000);
+    return () => clearTimeout(t);
   }, [tapped]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -142,7 +151,12 @@ function TabView({ tabs }: { tabs: TabSpec[] }) {
           const at = el.scrollLeft / Math.max(1, el.clientWidth);
           make(Math.floor(at), Math.ceil(at));
           const i = Math.round(at);
-          if (i !== index && Math.abs(el.scrollLeft - i * el.clientWidth) < 2) setIndex(i);
+          const settled = Math.abs(el.scrollLeft - i * el.clientWidth) < 2;
+          if (heading.current !== null) {
+            if (settled && i === heading.current) heading.current = null;
+            return;
+          }
+          if (i !== index && settled) setIndex(i);
         }}
         data-sideways
         style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: tabs.length > 1 ? 'auto' : 'hidden', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
@@ -249,21 +263,24 @@ export function DashboardPage({ user }: { user: User }) {
   const entries = drawerOfRole(role);
 
   return (
-    <div data-page="home" data-role={role ?? ''} style={{ height: '100dvh', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden', paddingTop: 'env(safe-area-inset-top)' }}>
-      {/* A long name takes a second line: the bar grows rather than running over the tabs. */}
+    <div data-page="home" data-role={role ?? ''} style={{ height: 'calc(100dvh - var(--connection-bar, 0px))', display: 'flex', flexDirection: 'column', position: 'relative', overflow: 'hidden', paddingTop: 'env(safe-area-inset-top)' }}>
+      {/* A long name takes a second line: the bar grows rather than running over the tabs or the
+          date strip. On a short screen (a phone on its side, a zoomed desk) the two title lines
+          take at most a share of its height, so the list below keeps half of it. */}
       <header style={{ minHeight: barHeight, flexShrink: 0, background: BAR_GREY, display: 'flex', flexDirection: 'column', boxShadow: '0 2px 4px rgba(0,0,0,0.2)', zIndex: 1 }}>
         <VEmptyView n={20} />
-        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', flex: 1, minHeight: 0 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', flex: '1 0 auto' }}>
           <IconButton aria-label="Menu" onClick={openDrawer} sx={{ color: LIGHT_RED, p: 0.5 }}>
             <ReorderIcon sx={{ fontSize: H(110) }} />
           </IconButton>
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: LIGHT_RED, minWidth: 0, textAlign: 'center' }}>
-            <h1 style={{ margin: 0, fontFamily: 'Cookie', fontWeight: 300, fontSize: F(80), lineHeight: 1.1 }}>Orvelle</h1>
-            <div style={{ fontFamily: 'Din', fontWeight: 700, fontSize: F(70), lineHeight: 1.1 }}>{`Welcome ${name ?? ''}`}</div>
+            <h1 style={{ margin: 0, fontFamily: 'Cookie', fontWeight: 300, fontSize: `min(${F(80)}, 7dvh)`, lineHeight: 1.1 }}>Orvelle</h1>
+            <div style={{ fontFamily: 'Din', fontWeight: 700, fontSize: `min(${F(70)}, 6dvh)`, lineHeight: 1.1 }}>{`Welcome ${name ?? ''}`}</div>
           </div>
           <div aria-hidden style={{ width: W(170), height: H(170), borderRadius: '50%', visibility: 'hidden', flexShrink: 0 }} />
         </div>
-        <div style={{ height: H(75), flexShrink: 0, paddingBottom: 2 }}>{roleIsSalesperson ? <PeriodStrip {...salesProps} /> : null}</div>
+        {/* Never lower than its buttons. */}
+        <div style={{ height: roleIsSalesperson ? Math.max(H(75), 28) : H(75), flexShrink: 0, paddingBottom: 2 }}>{roleIsSalesperson ? <PeriodStrip {...salesProps} /> : null}</div>
       </header>
       <TwoPageBody
         page={selectedIndex}

@@ -23,7 +23,7 @@ import { useLiveOrders } from '../../util/liveOrders';
 import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
-import { F, H, W } from '../../util/screenScaler';
+import { F, W } from '../../util/screenScaler';
 import { isAdmin } from '../../util/statics';
 import { showRangeCalendar } from '../../widgets/pickers/calendars';
 import { periodText, type Period } from '../../widgets/pickers/period';
@@ -38,6 +38,7 @@ import { BOARD_FIELDS, boardConstraints, boardOrder, boardRowTexts, byGroup, fir
 
 const mapBoardOrder = (d: DocumentSnapshot) => orderRowFromJson(d, BOARD_FIELDS);
 import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
+import { chooseWithKeys, moveWithArrows } from '../../widgets/pickers/arrowKeys';
 
 export function DashboardOrderPage() {
   const admin = isAdmin();
@@ -80,17 +81,16 @@ export function DashboardOrderPage() {
             {groups.map((g) => (
               <GroupCard key={g.group.status} group={g.group} orders={g.orders} admin={admin} />
             ))}
-            <div style={{ height: 100 }} />
+            <div style={{ height: 16 }} />
           </>
         )}
       </div>
-      <Fab
-        aria-label="Add order"
-        onClick={() => void pushPage(<NewOrderPage />)}
-        sx={{ position: 'absolute', right: 16, bottom: 16, background: '#eeeeee', color: '#F44336', '&:hover': { background: '#e0e0e0' } }}
-      >
-        <AddIcon />
-      </Fab>
+      {/* The round button has a band of its own under the list: it never lies over a row's buttons. */}
+      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '4px 16px', flexShrink: 0, boxShadow: '0 -1px 3px rgba(0,0,0,0.12)' }}>
+        <Fab aria-label="Add order" onClick={() => void pushPage(<NewOrderPage />)} sx={{ background: '#eeeeee', color: '#F44336', '&:hover': { background: '#e0e0e0' } }}>
+          <AddIcon />
+        </Fab>
+      </div>
     </div>
   );
 }
@@ -109,13 +109,14 @@ function GroupCard({ group, orders, admin }: { group: Group; orders: BoardOrder[
           </div>
         }
         body={
-          // A card's rows are made as they scroll into view.
+          // A card's rows are made as they scroll into view; the board scrolls as one page, so a
+          // card is as tall as its rows (no box scrolling inside the page).
           <WindowedRows
             items={orders}
             keyOf={(o) => o.id}
             estimate={150}
             render={(o) => <PendingListItem order={o} group={group} admin={admin} />}
-            style={{ background: '#fff', color: '#000', height: H(group.height), overflowY: 'scroll', marginTop: 8, borderRadius: 4 }}
+            style={{ background: '#fff', color: '#000', overflowY: 'visible', marginTop: 8, borderRadius: 4 }}
           />
         }
       />
@@ -204,12 +205,13 @@ function deleteOrder(order: BoardOrder) {
 function showStatusDialog(order: BoardOrder) {
   if (!isAdmin()) return;
   openOverlay((close) => (
-    <Dialog open onClose={close} slotProps={{ paper: { sx: { borderRadius: '0 24px 0 24px', p: 2 } } }}>
+    <Dialog open onClose={close} onKeyDown={moveWithArrows} slotProps={{ paper: { 'aria-label': 'Change Status to', sx: { borderRadius: '0 24px 0 24px', p: 2 } } }}>
       <div style={{ color: '#F44336', fontFamily: 'Din', fontSize: 22, textAlign: 'center', marginBottom: 12 }}>Change Status to</div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center', overflowY: 'auto' }}>
         {statusChoices.map((c) => (
           <Button
             key={c.status}
+            data-arrow-item
             variant="contained"
             onClick={() => {
               showToastMessage('Changing Status ...', c.toastColor);
@@ -249,11 +251,11 @@ function UserPicker({ from, to, choose, close }: { from: number; to: number; cho
   else if (orderNames !== null)
     content = (
       <>
-        <div role="button" style={entry} onClick={() => (choose('All'), close())}>
+        <div role="button" style={entry} onClick={() => (choose('All'), close())} {...chooseWithKeys(() => (choose('All'), close()))}>
           <GroupIcon /> All users
         </div>
         {orderNames.map((n) => (
-          <div key={`o-${n}`} role="button" style={entry} onClick={() => (choose(n), close())}>
+          <div key={`o-${n}`} role="button" style={entry} onClick={() => (choose(n), close())} {...chooseWithKeys(() => (choose(n), close()))}>
             <PersonIcon /> {n}
           </div>
         ))}
@@ -267,7 +269,7 @@ function UserPicker({ from, to, choose, close }: { from: number; to: number; cho
       </>
     );
   return (
-    <Dialog open onClose={close}>
+    <Dialog open onClose={close} onKeyDown={moveWithArrows} slotProps={{ paper: { 'aria-label': 'Users' } }}>
       <div style={{ height: 400, width: 280, overflowY: 'auto', padding: 12 }}>{content}</div>
     </Dialog>
   );

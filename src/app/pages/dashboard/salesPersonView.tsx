@@ -23,6 +23,7 @@ import { openInvoicePage } from './dashboardUserOrderPageRoutes';
 import type { SalesPersonProps } from './salesPersonState';
 import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
 import { unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
+import { moveWithArrows } from '../../widgets/pickers/arrowKeys';
 
 /** Writes the status alone: no notice, no toast; a failure shows as the unchanged row. */
 export async function handleStatusChange(id: string, status: string): Promise<void> {
@@ -126,12 +127,13 @@ const STATUS_BUTTONS = [
 function showStatusDialog(id: string) {
   const salesperson = signedInUser()?.role === 'salesperson';
   openOverlay((close) => (
-    <Dialog open onClose={close}>
+    <Dialog open onClose={close} onKeyDown={moveWithArrows} slotProps={{ paper: { 'aria-label': 'Change Status to' } }}>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center' }}>
         <div style={{ fontSize: 20, marginBottom: 4 }}>Change Status to</div>
         {STATUS_BUTTONS.filter((b) => !salesperson || b.salesperson).map((b) => (
           <Button
             key={b.status}
+            data-arrow-item
             variant="contained"
             onClick={() => {
               void unlessOnItsWay(`status:${id}`, () => handleStatusChange(id, b.status)).catch((e: Error) => console.warn('Status not written:', e.message));

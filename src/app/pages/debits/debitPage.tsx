@@ -88,12 +88,12 @@ export function DebitPage() {
   return (
     <div data-page="debits" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <InvoiceAppBar title="Debits" />
-      {/* One row at 360 px: the period gives up its padding and then breaks after its hyphen
-          (its blanks kept) rather than running under "Apply". */}
+      {/* One row at 360 px: the period gives up its padding and then breaks between its two
+          dates (its blanks kept), never inside one, rather than running under "Apply". */}
       <Card sx={{ display: 'flex', alignItems: 'center', gap: 0.5, m: 1, p: 1, flexShrink: 0, flexWrap: 'nowrap' }}>
         <span>Date:</span>
         <Button onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre-wrap', lineHeight: 1.25, textTransform: 'none', minWidth: 0, px: 0.5, flex: '1 1 auto' }}>
-          {periodText(period)}
+          <PeriodLabel text={periodText(period)} />
         </Button>
         <ButtonBase onClick={applyRange} sx={{ background: '#fff', border: '1px solid #ccc', borderRadius: 1, px: 1, py: 0.5, minHeight: 24, flexShrink: 0 }}>
           {applied ? 'cancel' : 'Apply'}
@@ -193,6 +193,11 @@ function CustomerRow({ customer, figures, applied }: { customer: Customer; figur
       <Divider />
     </div>
   );
+}
+
+// A date's own hyphens never break the line: only the blanks between the two dates do.
+function PeriodLabel({ text }: { text: string }) {
+  return <>{text.split(/(\d{4}-\d{2}-\d{2})/).map((part, i) => (i % 2 ? <span key={i} style={{ whiteSpace: 'nowrap' }}>{part}</span> : part))}</>;
 }
 
 /** Every order of the database, live, whatever the period, search or filter. */

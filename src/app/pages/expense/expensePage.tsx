@@ -31,6 +31,7 @@ import { CheckButton, reason, useNextExpenseNumber, useUsers } from '../../widge
 import { Editexpense } from './editexpense';
 import { CATEGORY_FILTERS, chipColor, filterExpenses, STATUS_FILTERS, totalText, type ExpenseFilter } from './expenseFilter';
 import { CentredAppBar } from '../../widgets/pushedPage/pushedPage';
+import { moveWithArrows } from '../../widgets/pickers/arrowKeys';
 
 const RED_ACCENT = ToastColors.redAccent;
 
@@ -45,7 +46,7 @@ function handleStatusChange(id: string, word: string) {
 
 function showStatusDialog(id: string) {
   openOverlay((close) => (
-    <Dialog open onClose={close} slotProps={{ paper: { 'aria-label': 'Change Status to' } }}>
+    <Dialog open onClose={close} onKeyDown={moveWithArrows} slotProps={{ paper: { 'aria-label': 'Change Status to' } }}>
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 10, minWidth: 220 }}>
         <div style={{ color: 'red', fontWeight: 'bold' }}>Change Status to</div>
         {[
@@ -55,6 +56,7 @@ function showStatusDialog(id: string) {
         ].map(([label, color, word]) => (
           <Button
             key={word}
+            data-arrow-item
             variant="contained"
             style={{ background: color }}
             onClick={() => {

@@ -15,7 +15,8 @@ function NoticeRow({ notice }: { notice: Notify }) {
   // A notice without a date cannot be shown; its row is an empty box.
   if (!notice.date) throw new Error('A notice without a date');
   return (
-    <ListItem divider secondaryAction={<NotificationsIcon aria-hidden />} data-notice>
+    // Drawn only near the viewport; the list's items sit straight in the list.
+    <ListItem divider secondaryAction={<NotificationsIcon aria-hidden />} data-notice style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}>
       <ListItemText primary={notice.msg} secondary={format(notice.date.toDate(), 'HH:mm:ss yyyy-MM-dd')} />
     </ListItem>
   );
@@ -29,9 +30,7 @@ function NoticeList({ snapshot }: { snapshot: QuerySnapshot }) {
     <List aria-label="Notifications" disablePadding>
       {shown.map((n, i) => (
         <EmptyOnError key={i}>
-          <div style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}>
-            <NoticeRow notice={n} />
-          </div>
+          <NoticeRow notice={n} />
         </EmptyOnError>
       ))}
     </List>

@@ -27,7 +27,11 @@ function TapLine({ label, onTap, icon, children }: { label: string; onTap: () =>
       tabIndex={0}
       aria-label={label.trim()}
       onClick={onTap}
-      onKeyDown={(e) => e.key === 'Enter' && onTap()}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onTap();
+      }}
       style={{ display: 'flex', alignItems: 'center', padding: '14px 4px', borderBottom: '1px solid #ccc', cursor: 'pointer' }}
     >
       <span style={{ flex: 1, ...pre, overflow: 'hidden', textOverflow: 'ellipsis' }}>

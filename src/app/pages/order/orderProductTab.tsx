@@ -52,6 +52,12 @@ export function OrderProductTab(p: OrderProductTabProps) {
       <div style={{ margin: 8, padding: 12, borderRadius: 8, background: '#fafafa', boxShadow: '0 1px 3px rgba(0,0,0,0.2)' }}>
         Selected products {p.lines.length}
       </div>
+      {/* The products come from the stock of the customer's city: none until a customer is chosen. */}
+      {p.city === '' ? (
+        <div data-testid="choose-customer-first" style={{ margin: '16px', color: '#616161' }}>
+          Choose a customer on the Details tab to see the products of their city.
+        </div>
+      ) : null}
       {products === null ? (
         <div style={{ height: H(200) }} />
       ) : (

@@ -19,8 +19,9 @@ export function AddNewProductPage({ product }: { product: Product | null }) {
   const [form, setForm] = useState<ProductFormState>(() => openingValues(product));
   const isNew = product === null;
   const set = (patch: Partial<ProductFormState>) => setForm((f) => ({ ...f, ...patch }));
-  const field = (key: keyof ProductFormTexts, label: string) => (
-    <TextField fullWidth margin="dense" label={label} value={form[key]} onChange={(e) => set({ [key]: e.target.value })} />
+  // The phone's number keyboards: decimals for prices, whole numbers for the stock.
+  const field = (key: keyof ProductFormTexts, label: string, inputMode?: 'decimal' | 'numeric') => (
+    <TextField fullWidth margin="dense" label={label} value={form[key]} onChange={(e) => set({ [key]: e.target.value })} slotProps={inputMode ? { htmlInput: { inputMode } } : undefined} />
   );
 
   const pickExpDate = () => showWheelDatePicker((day) => set({ expDate: day }));
@@ -40,9 +41,9 @@ export function AddNewProductPage({ product }: { product: Product | null }) {
             <CalendarMonthIcon />
           </IconButton>
         </div>
-        {field('salePrice', 'Sale Price')}
-        {field('buyPrice', 'Buy Price')}
-        {isNew && field('stock', 'Stock')}
+        {field('salePrice', 'Sale Price', 'decimal')}
+        {field('buyPrice', 'Buy Price', 'decimal')}
+        {isNew && field('stock', 'Stock', 'numeric')}
         {isNew && <HintSelect hint="Select A Warehouse" entries={warehouseList as readonly string[]} chosen={form.warehouse} onChange={(w) => set({ warehouse: w })} />}
         {field('note', 'Note')}
       </div>

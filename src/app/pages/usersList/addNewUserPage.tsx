@@ -75,8 +75,8 @@ export function AddNewUserPage() {
       <div style={{ flex: 1, padding: '8px 16px' }}>
         <TextField fullWidth margin="normal" label="User Name" value={name} onChange={(e) => setName(e.target.value)} />
         <Choice hint="Select a city" value={city} options={newUserCities} onChange={setCity} />
-        <TextField fullWidth margin="normal" label="Email" value={email} onChange={(e) => setEmail(e.target.value)} />
-        <TextField fullWidth margin="normal" label="Phone No." value={phone} onChange={(e) => setPhone(e.target.value)} />
+        <TextField fullWidth margin="normal" label="Email" type="email" autoComplete="off" value={email} onChange={(e) => setEmail(e.target.value)} />
+        <TextField fullWidth margin="normal" label="Phone No." type="tel" value={phone} onChange={(e) => setPhone(e.target.value)} />
         <TextField fullWidth margin="normal" label="Password" type="password" value={password} onChange={(e) => setPassword(e.target.value)} />
         <Choice hint="Select a Role" value={roleLabel} options={roleLabels.map((r) => r.label)} onChange={onRoleChanged} />
       </div>

@@ -9,6 +9,7 @@ import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref, useReducer } from 'react';
 import { openForAnswer, openOverlay, type OverlayHandle } from '../../util/pageStack';
 import { ToastColors } from '../toast/toast';
+import { moveWithArrows } from '../pickers/arrowKeys';
 
 const SlideUp = forwardRef(function SlideUp(
   props: TransitionProps & { children: ReactElement },
@@ -80,6 +81,7 @@ function CheckboxSheet<T>({ opts, close }: { opts: CheckboxSheetOptions<T>; clos
       anchor="bottom"
       open
       onClose={close}
+      onKeyDown={moveWithArrows}
       slotProps={{
         paper: { role: 'dialog', 'aria-label': 'Choose', sx: { height: '100%', maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column' } },
       }}
@@ -96,7 +98,7 @@ function CheckboxSheet<T>({ opts, close }: { opts: CheckboxSheetOptions<T>; clos
                   opts.onToggle(item, e.target.checked);
                   redraw();
                 }}
-                slotProps={{ input: { 'aria-label': text } }}
+                slotProps={{ input: { 'aria-label': text, ...{ 'data-arrow-item': '' } } }}
               />
             </label>
           );

@@ -15,6 +15,7 @@ import { showToastMessage, ToastColors } from '../toast/toast';
 import { unlessOnItsWay, WaitDialog } from '../waitDialog/waitDialog';
 import { assignDoctor } from './assignDoctor';
 import { DoctorBlock, DueDateControl, RED, VisitHxButton, VisitsText } from './doctorParts';
+import { chooseWithKeys, moveWithArrows } from '../pickers/arrowKeys';
 
 export const ASSIGN_FAILED = 'The doctor could not be assigned';
 const RED_ACCENT = '#FF5252';
@@ -41,8 +42,9 @@ async function assignToUser(doctor: Doctor, doctorId: string, user: User, dialog
 function modelRow(u: User, pick: () => void) {
   return (
     <div key={u.uid}>
-      <div role="button" tabIndex={0} aria-label={u.name} onClick={pick} onKeyDown={(e) => e.key === 'Enter' && pick()} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', cursor: 'pointer' }}>
-        <div style={{ width: 36, height: 36, borderRadius: '50%', background: 'teal', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>Dr</div>
+      {/* Named by all it shows (name, city, phone), so two users of one name tell apart. */}
+      <div role="button" onClick={pick} {...chooseWithKeys(pick)} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px', cursor: 'pointer' }}>
+        <div aria-hidden style={{ width: 36, height: 36, borderRadius: '50%', background: 'teal', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>Dr</div>
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <span style={{ color: '#000', fontFamily: 'Din' }}>{u.name}</span>
           <span style={{ color: '#888', fontSize: 13 }}>{u.city}</span>
@@ -66,7 +68,7 @@ function AssignDialog({ close, pick }: { close: () => void; pick: (u: User) => v
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   useEffect(() => onSnapshot(collection(getDb(), 'users'), setSnapshot, (e) => console.warn('The users could not be read:', e.message)), []);
   return (
-    <Dialog open onClose={close} slotProps={{ paper: { 'aria-label': 'Assigne to', sx: { borderRadius: '0 16px 0 16px', minWidth: 260 } } }}>
+    <Dialog open onClose={close} onKeyDown={moveWithArrows} slotProps={{ paper: { 'aria-label': 'Assigne to', sx: { borderRadius: '0 16px 0 16px', minWidth: 260 } } }}>
       <div style={{ color: RED, fontFamily: 'Din', fontSize: 20, padding: '12px 16px' }}>Assigne to</div>
       <div style={{ borderTop: `2px solid ${RED_ACCENT}` }} />
       <div style={{ maxHeight: '60vh', overflowY: 'auto' }}>

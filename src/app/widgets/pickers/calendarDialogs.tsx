@@ -32,7 +32,8 @@ function CalendarDialog(props: {
       }}
     >
       <div style={{ background: ACCENT, color: '#fff', padding: '12px 16px' }}>
-        <div style={{ fontSize: 13, textTransform: 'uppercase', opacity: 0.85 }}>{props.title}</div>
+        {/* The title as written: the toolkit's capitals would make "Select range" another text. */}
+        <div style={{ fontSize: 13, opacity: 0.85 }}>{props.title}</div>
         <div style={{ fontSize: 22, marginTop: 4 }} data-testid="calendar-summary">
           {props.summary}
         </div>

@@ -43,6 +43,8 @@ function WheelColumn({ label, options, index, flex, onTurn }: WheelColumnProps) 
     const el = ref.current;
     if (!el) return;
     el.scrollTop = Math.max(0, Math.min(options.length - 1, to)) * ROW;
+    // Taken at once, not at the scroll event a frame later: an Enter right after it keeps it.
+    onScroll();
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -127,6 +129,13 @@ function WheelDateSheet({ start, onChange, close }: { start: WheelValue; onChang
       anchor="bottom"
       open
       onClose={close}
+      // The day the wheels are at is chosen already: Enter on a wheel is "Done".
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && (e.target as HTMLElement).getAttribute('role') === 'spinbutton') {
+          e.preventDefault();
+          close();
+        }
+      }}
       slotProps={{ paper: { role: 'dialog', 'aria-label': 'Pick a date', sx: { maxWidth: 480, mx: 'auto' } } }}
     >
       <div style={{ display: 'flex', justifyContent: 'space-between', borderBottom: '1px solid #eee' }}>

@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { fontFaceCss } from '../../styles/fonts';
 import { appTheme } from '../../styles/theme';
 import { PageStackProvider } from '../../util/pageStack';
@@ -22,7 +22,38 @@ body { overflow-wrap: break-word; }
 :focus-visible { outline: 2px solid #1565C0 !important; outline-offset: 2px; }
 .MuiInputBase-input:focus-visible, [data-page-layer]:focus-visible { outline: none !important; }
 nav[aria-label="Drawer"] :focus-visible { outline-color: #fff !important; }
+/* Every text field shows plainly where typing goes, on the sign-in picture too. */
+.MuiInputBase-root.Mui-focused { outline: 2px solid #1565C0; outline-offset: 2px; }
+[data-page="login"] .MuiInputBase-root.Mui-focused { outline-color: #fff; }
 `;
+
+function canScroll(el: Element, dy: number): boolean {
+  const { overflowY } = getComputedStyle(el);
+  if (overflowY !== 'auto' && overflowY !== 'scroll') return false;
+  return dy > 0 ? el.scrollTop + el.clientHeight < el.scrollHeight - 1 : el.scrollTop > 0;
+}
+
+/**
+ * At the desk the column is a third of the window: the wheel over the grey margins beside it
+ * scrolls what lies under the pointer's height in the column, as the wheel over the column does.
+ */
+function wheelOverMargins(e: WheelEvent) {
+  if (e.defaultPrevented || e.ctrlKey || e.deltaY === 0) return;
+  const t = e.target;
+  // Only the margins themselves: the window's own box, or the column's beside its pages.
+  if (t !== document.body && t !== document.documentElement && !(t instanceof HTMLElement && t.id === 'root')) return;
+  const column = document.querySelector<HTMLElement>('[data-page-layer]:not([inert])')?.getBoundingClientRect();
+  if (!column || (e.clientX >= column.left && e.clientX <= column.right)) return;
+  const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * innerHeight : e.deltaY;
+  let el: Element | null = document.elementFromPoint(column.left + column.width / 2, Math.min(Math.max(e.clientY, 0), innerHeight - 1));
+  // An open dialog or sheet is what the wheel should move, not the page under it.
+  for (; el && el !== document.body; el = el.parentElement) {
+    if (canScroll(el, dy)) {
+      el.scrollBy({ top: dy });
+      return;
+    }
+  }
+}
 
 /**
  * Everything the pages rely on around them: the theme (font family "Din"), the page stack
@@ -30,6 +61,10 @@ nav[aria-label="Drawer"] :focus-visible { outline-color: #fff !important; }
  * and the toasts. On a screen wider than a phone the app sits in a centred phone column.
  */
 export function WidgetsRoot({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    window.addEventListener('wheel', wheelOverMargins, { passive: true });
+    return () => window.removeEventListener('wheel', wheelOverMargins);
+  }, []);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />

@@ -2,12 +2,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import { openOverlay, type OverlayHandle } from '../../util/pageStack';
 import { showToastMessage, ToastColors } from '../toast/toast';
+import { NO_CONNECTION_TEXT, useConnectionLost } from '../connectionBar/connectionBar';
 
 export const WAIT_MESSAGE = 'Please wait...';
 
 let handle: OverlayHandle | null = null;
 
 function WaitDialogView({ message, close }: { message: string; close: () => void }) {
+  // A save waiting for the connection says so where the user is looking.
+  const lost = useConnectionLost();
   return (
     <Dialog
       open
@@ -21,6 +24,11 @@ function WaitDialogView({ message, close }: { message: string; close: () => void
         <CircularProgress size={32} />
         <span style={{ fontSize: 16 }}>{message}</span>
       </div>
+      {lost ? (
+        <div data-waiting-for-connection style={{ padding: '0 24px 20px', fontSize: 14, color: '#424242', maxWidth: 280 }}>
+          {NO_CONNECTION_TEXT}
+        </div>
+      ) : null}
     </Dialog>
   );
 }
