@@ -42,7 +42,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
   const [lines, setLines] = useState<OrderProduct[]>(() => (editing?.products ?? []).map((l) => new OrderProduct({ ...l })));
   const [rowTexts, setRowTexts] = useState<Record<string, RowTexts>>({});
   // What each city sold, kept by the server: typing in a row counts over nothing.
-  const orderDocs = useSoldFigures();
+  const soldFrom = useSoldFigures();
 
   const subtotal = linesSubtotal(lines);
   const discount = readDecimal(discountText);
@@ -155,7 +155,7 @@ export function NewOrderPage({ order, orderId }: { order?: Order | null; orderId
             city={cityText}
             lines={lines}
             rowTexts={rowTexts}
-            orderDocs={orderDocs}
+            soldFrom={soldFrom}
             subtotal={subtotal}
             onTexts={(id, t) => setRowTexts((r) => ({ ...r, [id]: t }))}
             onLines={setLines}

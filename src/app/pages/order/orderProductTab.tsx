@@ -21,7 +21,7 @@ export interface OrderProductTabProps {
   city: string;
   lines: OrderProduct[];
   rowTexts: Record<string, RowTexts>;
-  orderDocs: SoldLookup;
+  soldFrom: SoldLookup;
   subtotal: number;
   onTexts(productId: string, t: RowTexts): void;
   onLines(lines: OrderProduct[]): void;
@@ -66,7 +66,7 @@ export function OrderProductTab(p: OrderProductTabProps) {
             key={product.id}
             product={product}
             city={p.city}
-            orderDocs={p.orderDocs}
+            soldFrom={p.soldFrom}
             texts={p.rowTexts[product.id] ?? initialRowTexts(p.lines, product.id)}
             onTexts={(t) => p.onTexts(product.id, t)}
             commit={(which, t) => {
@@ -95,7 +95,7 @@ export function OrderProductTab(p: OrderProductTabProps) {
 function ProductRow(props: {
   product: Product;
   city: string;
-  orderDocs: SoldLookup;
+  soldFrom: SoldLookup;
   texts: RowTexts;
   onTexts(t: RowTexts): void;
   /** Applies the row; false when a text was refused (the toast says why). */
@@ -148,7 +148,7 @@ function ProductRow(props: {
       <div style={{ width: 150, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
         <div style={{ fontSize: 13 }}>In Stock</div>
         <div data-testid="in-stock" style={{ fontWeight: 700 }}>
-          {availableInCity(product, props.city, props.orderDocs)}
+          {availableInCity(product, props.city, props.soldFrom)}
         </div>
         <div style={{ display: 'flex', gap: 6 }}>
           <TextField size="small" label="Qty" placeholder="00" value={texts.qty} onChange={set('qty')} onKeyDown={done('qty')} onFocus={selectAll} onBlur={left('qty')} slotProps={{ htmlInput: numeric, inputLabel: { shrink: true } }} />

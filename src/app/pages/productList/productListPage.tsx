@@ -117,7 +117,7 @@ export function ProductListPage() {
             </div>
           )}
           <EmptyOnError resetKey={snapshot}>
-            <ProductRows snapshot={snapshot} filters={filters} orderDocs={cache.kind === 'all' ? sold : cache.docs} />
+            <ProductRows snapshot={snapshot} filters={filters} soldFrom={cache.kind === 'all' ? sold : cache.docs} />
           </EmptyOnError>
           <div style={{ height: H(90) }} />
         </div>
@@ -131,19 +131,19 @@ export function ProductListPage() {
   );
 }
 
-function ProductRows({ snapshot, filters, orderDocs }: { snapshot: QuerySnapshot; filters: ProductFilters; orderDocs: SoldSource }) {
+function ProductRows({ snapshot, filters, soldFrom }: { snapshot: QuerySnapshot; filters: ProductFilters; soldFrom: SoldSource }) {
   const products = new ProductRepo().productsFromSnapshot(snapshot);
   return (
     <div role="list" aria-label="Products">
-      {shownProducts(products, filters, orderDocs).map((p, i) => (
-        <ProductRow key={p.id} product={p} index={i} city={filters.cityFilter} orderDocs={orderDocs} />
+      {shownProducts(products, filters, soldFrom).map((p, i) => (
+        <ProductRow key={p.id} product={p} index={i} city={filters.cityFilter} soldFrom={soldFrom} />
       ))}
     </div>
   );
 }
 
-function ProductRow({ product: p, index, city, orderDocs }: { product: Product; index: number; city: string | null; orderDocs: SoldSource }) {
-  const f = rowFigures(p, city, orderDocs);
+function ProductRow({ product: p, index, city, soldFrom }: { product: Product; index: number; city: string | null; soldFrom: SoldSource }) {
+  const f = rowFigures(p, city, soldFrom);
   const line = { display: 'flex', alignItems: 'center', gap: 6, flexWrap: 'wrap', minHeight: 24 } as const;
   return (
     <div role="listitem" data-testid="product-row" aria-label={p.productName}>

@@ -23,9 +23,9 @@ export interface RowFigures {
   available: number;
 }
 
-export function rowFigures(product: Product, city: string | null, orderDocs: SoldSource): RowFigures {
-  const { ordered, free } = soldLookup(orderDocs).fandq(product.id, city);
-  return { sold: ordered + free, ordered, free, available: availableQty(product, city, orderDocs) };
+export function rowFigures(product: Product, city: string | null, soldFrom: SoldSource): RowFigures {
+  const { ordered, free } = soldLookup(soldFrom).fandq(product.id, city);
+  return { sold: ordered + free, ordered, free, available: availableQty(product, city, soldFrom) };
 }
 
 const hasEntryFor = (p: Product, city: string) => (p.stocks ?? []).some((s) => s.warehouseName === city);
@@ -35,16 +35,16 @@ const hasEntryFor = (p: Product, city: string) => (p.stocks ?? []).some((s) => s
  * aside; without one, the city filter keeps the products stocked there, and a stock filter
  * then replaces that list with its own, taken from every product.
  */
-export function shownProducts(products: readonly Product[], f: ProductFilters, orderDocs: SoldSource): Product[] {
+export function shownProducts(products: readonly Product[], f: ProductFilters, soldFrom: SoldSource): Product[] {
   if (f.searchText !== '') return products.filter((p) => p.productName.includes(f.searchText));
   let shown = [...products];
   const city = f.cityFilter;
   if (city !== null) shown = products.filter((p) => hasEntryFor(p, city));
-  if (f.stockFilter === IN_STOCK) shown = products.filter((p) => availableQty(p, city, orderDocs) > 0);
+  if (f.stockFilter === IN_STOCK) shown = products.filter((p) => availableQty(p, city, soldFrom) > 0);
   if (f.stockFilter === OUT_OF_STOCK) {
     shown = products.filter(
       (p) =>
-        availableQty(p, city, orderDocs) < 1 &&
+        availableQty(p, city, soldFrom) < 1 &&
         // Stocked elsewhere only is neither in nor out of stock here.
         (city === null || (p.stocks ?? []).length === 0 || hasEntryFor(p, city)),
     );

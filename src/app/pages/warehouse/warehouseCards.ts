@@ -27,9 +27,9 @@ export function warehouseCards(products: readonly Product[], usercity: string | 
 }
 
 /** A row's figures: held in the warehouse, sold in its city, and what is left (may be negative). */
-export function warehouseRowFigures(product: Product, warehouse: string, orderDocs: SoldSource): { held: number; sold: number; inStock: number } {
+export function warehouseRowFigures(product: Product, warehouse: string, soldFrom: SoldSource): { held: number; sold: number; inStock: number } {
   const held = stockInCity(product.stocks, warehouse);
-  const sold = getsumorder(orderDocs, product.id, warehouse);
+  const sold = getsumorder(soldFrom, product.id, warehouse);
   return { held, sold, inStock: held - sold };
 }
 

@@ -35,7 +35,7 @@ const products = () => collection(getDb(), 'products');
 export function WarehousePage() {
   const user = useProvidedUser();
   // What each city sold, kept by the server.
-  const orderDocs = useSoldFigures();
+  const soldFrom = useSoldFigures();
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   // The dialog's choices last as long as the page.
   const choices = useRef<MoveChoices>({ source: null, target: null, product: null, quantityText: '' });
@@ -50,7 +50,7 @@ export function WarehousePage() {
         <div data-empty-box />
       ) : (
         <EmptyOnError resetKey={snapshot}>
-          <WarehousesView snapshot={snapshot} orderDocs={orderDocs} />
+          <WarehousesView snapshot={snapshot} soldFrom={soldFrom} />
         </EmptyOnError>
       )}
       {user?.role === 'admin' && (
@@ -64,7 +64,7 @@ export function WarehousePage() {
   );
 }
 
-function WarehousesView({ snapshot, orderDocs }: { snapshot: QuerySnapshot; orderDocs: SoldLookup }) {
+function WarehousesView({ snapshot, soldFrom }: { snapshot: QuerySnapshot; soldFrom: SoldLookup }) {
   const list = new ProductRepo().productsFromSnapshot(snapshot);
   return (
     <div style={{ padding: 8, display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -84,7 +84,7 @@ function WarehousesView({ snapshot, orderDocs }: { snapshot: QuerySnapshot; orde
               body={
                 <div style={{ height: H(700), overflowY: 'scroll', background: '#fff' }}>
                   {c.products.map((p, i) => (
-                    <WarehouseRow key={p.id} product={p} index={i} warehouse={c.name} orderDocs={orderDocs} />
+                    <WarehouseRow key={p.id} product={p} index={i} warehouse={c.name} soldFrom={soldFrom} />
                   ))}
                 </div>
               }
@@ -98,8 +98,8 @@ function WarehousesView({ snapshot, orderDocs }: { snapshot: QuerySnapshot; orde
   );
 }
 
-function WarehouseRow({ product: p, index, warehouse, orderDocs }: { product: Product; index: number; warehouse: string; orderDocs: SoldLookup }) {
-  const f = warehouseRowFigures(p, warehouse, orderDocs);
+function WarehouseRow({ product: p, index, warehouse, soldFrom }: { product: Product; index: number; warehouse: string; soldFrom: SoldLookup }) {
+  const f = warehouseRowFigures(p, warehouse, soldFrom);
   return (
     <div data-testid="warehouse-row" aria-label={p.productName} style={{ fontSize: F(38) }}>
       <div style={{ padding: '8px 12px', display: 'flex', flexDirection: 'column', gap: 2 }}>
