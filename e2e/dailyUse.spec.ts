@@ -2,7 +2,7 @@
 // the keyboard, the installed app without a connection and a connection lost on the way.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Browser, type BrowserContextOptions, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
+import { expect, test, type BrowserContextOptions, type Locator, type Page, type WebSocketRoute } from '@playwright/test';
 import { draweradmin, drawerofmedrpo, drawerofsalesperson } from '../src/app/pages/dashboard/drawerEntries';
 import os from 'node:os';
 import { fillDataDir } from '../scripts/demo';

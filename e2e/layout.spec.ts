@@ -234,7 +234,6 @@ const back = (page: Page) => page.goBack();
 async function closeDrawer(page: Page) {
   if (await page.getByRole('navigation', { name: 'Drawer' }).isVisible()) await page.mouse.click(SCREEN.width - 10, SCREEN.height / 2);
 }
-const named = (page: Page, t: string) => page.getByText(t, { exact: true });
 const has = (page: Page, t: string) => page.getByText(t);
 
 test.afterEach(() => {

@@ -3,7 +3,6 @@ import {
   doc,
   getDocs,
   getDb,
-  setDoc,
   updateDoc,
   type CollectionReference,
   type DocumentDb,

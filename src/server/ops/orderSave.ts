@@ -1,6 +1,5 @@
 // Saves an order and gives a new one its invoice number in the same transaction, so two
 // orders never share a number (the rule of `shownOrNext`). An edit keeps its number.
-import { z } from 'zod';
 import { newId } from '../../db/path';
 import { OpError, type Caller, type OpHandler, type Tx } from '../../db/storage';
 import { Timestamp } from '../../db/timestamp';

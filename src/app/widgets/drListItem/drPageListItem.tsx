@@ -27,7 +27,7 @@ export interface DrPageListItemProps {
   openVisitHx: (doctor: Doctor, doctorId: string) => void;
 }
 
-async function assignToUser(doctor: Doctor, doctorId: string, user: User, dialog: OverlayHandle) {
+async function assignToUser(doctorId: string, user: User, dialog: OverlayHandle) {
   WaitDialog.show();
   const r = await assignDoctor(doctorId, user);
   WaitDialog.hide();
@@ -83,10 +83,10 @@ function AssignDialog({ close, pick }: { close: () => void; pick: (u: User) => v
   );
 }
 
-function showAssignDialog(doctor: Doctor, doctorId: string) {
+function showAssignDialog(doctorId: string) {
   // Only an administrator assigns; the server refuses anyone else as well.
   if (!isAdmin()) return;
-  const handle: OverlayHandle = openOverlay((close) => <AssignDialog close={close} pick={(u) => void unlessOnItsWay(`assign:${doctorId}`, () => assignToUser(doctor, doctorId, u, handle))} />);
+  const handle: OverlayHandle = openOverlay((close) => <AssignDialog close={close} pick={(u) => void unlessOnItsWay(`assign:${doctorId}`, () => assignToUser(doctorId, u, handle))} />);
 }
 
 export function DrPageListItem({ doctor, doctorId, visits, openVisitHx }: DrPageListItemProps) {
@@ -100,7 +100,7 @@ export function DrPageListItem({ doctor, doctorId, visits, openVisitHx }: DrPage
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6, flex: '0 0 118px', minWidth: 0 }}>
         <DueDateControl doctor={doctor} doctorId={doctorId} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <IconButton aria-label="Assign" onClick={() => showAssignDialog(doctor, doctorId)} sx={{ border: `2px solid ${RED}`, color: RED, p: 0.5 }}>
+          <IconButton aria-label="Assign" onClick={() => showAssignDialog(doctorId)} sx={{ border: `2px solid ${RED}`, color: RED, p: 0.5 }}>
             <PersonIcon fontSize="small" />
           </IconButton>
           <div style={{ display: 'flex', flexDirection: 'column', fontSize: 13, minWidth: 0, overflowWrap: 'anywhere' }}>
