@@ -11,6 +11,7 @@ import { Timestamp } from '../db/timestamp';
 import type { DocumentData, QuerySpec, StoredDoc, Value } from '../db/types';
 import { checkDocument, MAX_AMOUNT } from './docSchemas';
 import { FIGURES } from './ops/figures';
+import { noticeIsFor } from '../shared/inbox';
 
 /** The caller as its users document names it; a missing document or field gives none. */
 export function callerOf(uid: string, user: DocumentData | null | undefined): Caller {
@@ -320,13 +321,7 @@ function changedKeys(before: DocumentData | null, after: DocumentData | null): s
 // The inbox shows a reader the notices whose target role contains the reader's role and whose
 // target user contains the reader's name; an administrator passes every target user.
 export function inboxShows(caller: Caller, data: DocumentData): boolean {
-  const role = caller.role;
-  if (!role) return false;
-  const name = role === 'admin' ? '' : caller.name;
-  if (name === null || name === undefined) return false;
-  const type = data.tousertype ?? '';
-  const user = data.touser ?? '';
-  return typeof type === 'string' && typeof user === 'string' && type.includes(role) && user.includes(name);
+  return noticeIsFor(caller, { tousertype: data.tousertype, touser: data.touser });
 }
 
 // What every notice the inbox shows this reader contains: its role in the target role and, but
