@@ -31,7 +31,11 @@ test('the service worker shows an arriving message as a notification while the a
   await cdp.send('ServiceWorker.enable');
   await open(page);
   await run(page, 'Register device');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // A push given to a worker still activating can be lost: wait until it is activated.
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state !== 'activated') await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+  });
   const registrationId = await registered;
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: exportbed.bed.base.replace(/\/$/, ''),
