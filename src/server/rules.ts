@@ -12,6 +12,7 @@ import type { DocumentData, QuerySpec, StoredDoc, Value } from '../db/types';
 import { checkDocument, MAX_AMOUNT } from './docSchemas';
 import { FIGURES } from './ops/figures';
 import { noticeIsFor } from '../shared/inbox';
+import { ORDER_STATUSES } from '../shared/orderStatuses';
 
 /** The caller as its users document names it; a missing document or field gives none. */
 export function callerOf(uid: string, user: DocumentData | null | undefined): Caller {
@@ -46,7 +47,6 @@ export interface ReadTarget {
 type ReadRule = (caller: Caller, target: ReadTarget) => string | null;
 type WriteRule = (w: Write) => string | null;
 
-const ORDER_STATUSES = ['pending', 'approved', 'delivered', 'canceled', 'deleted'];
 
 const nobody =
   (reason: string): WriteRule =>
@@ -76,7 +76,7 @@ const TRANSFER_CREATE = nobody('Transfers are made through the transfer create o
 // it, and deletes it once canceled (the board's delete button); a salesperson delivers or
 // cancels (their view). Used by the plain status write and the board's status change alike.
 export function orderStatusRefusal(caller: Caller, before: DocumentData | null, s: unknown): string | null {
-  if (typeof s !== 'string' || !ORDER_STATUSES.includes(s)) return `"${String(s)}" is not an order status`;
+  if (typeof s !== 'string' || !(ORDER_STATUSES as readonly string[]).includes(s)) return `"${String(s)}" is not an order status`;
   if (caller.role === 'admin') return null;
   const author = before !== null && before.userId === caller.uid;
   if (author && (s === 'canceled' || (s === 'deleted' && before?.status === 'canceled'))) return null;

@@ -3,14 +3,9 @@ import { TextStyles } from '../../styles/textStyles';
 import { VEmptyView, WEmptyView } from '../../util/emptyViews';
 import { F, H, W } from '../../util/screenScaler';
 import { PassDonutData, PieChart } from './charts/pieChart';
+import { BLUE_500, GREEN_500, GREEN_600, RED_500, RED_700, YELLOW_700 } from '../../styles/palette';
 
-// Material colours of the cards.
-const YELLOW_700 = '#FBC02D';
-const BLUE_500 = '#2196F3';
-const GREEN_500 = '#4CAF50';
-const GREEN_600 = '#43A047';
-const RED_700 = '#D32F2F';
-const RED_500 = '#F44336';
+// Material colours of the cards the palette does not name.
 const BLACK_38 = 'rgba(0,0,0,0.38)';
 const GREY_200 = '#EEEEEE';
 

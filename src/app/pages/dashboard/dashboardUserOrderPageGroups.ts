@@ -6,21 +6,19 @@ import { roundCents, sumAmounts } from '../../../shared/money';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { endOfDay, type Period } from '../../widgets/pickers/period';
+import { SHOWN_STATUSES, STATUS_CAPTIONS, type ShownStatus } from '../../models/orderStatus';
+import { BLUE_500, GREEN_500, RED_700, YELLOW_700 } from '../../styles/palette';
 
 export interface Group {
   label: string;
   status: string;
   color: string;
-  /** design pixels of the card's list box */
-  height: number;
 }
 
-export const GROUPS: readonly Group[] = [
-  { label: 'Pending', status: 'pending', color: '#FBC02D', height: 800 },
-  { label: 'Approved', status: 'approved', color: '#4CAF50', height: 700 },
-  { label: 'Delivered', status: 'delivered', color: '#2196F3', height: 700 },
-  { label: 'Canceled', status: 'canceled', color: '#D32F2F', height: 700 },
-];
+/** The board's card colours. */
+export const BOARD_COLORS: Readonly<Record<ShownStatus, string>> = { pending: YELLOW_700, approved: GREEN_500, delivered: BLUE_500, canceled: RED_700 };
+
+export const GROUPS: readonly Group[] = SHOWN_STATUSES.map((status) => ({ label: STATUS_CAPTIONS[status], status, color: BOARD_COLORS[status] }));
 
 /** What a board row shows and computes from: the board's live query selects these fields alone. */
 export const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'] as const satisfies readonly OrderField[];

@@ -2,6 +2,8 @@
 // order's user in one transaction, so a refused or failed change tells nobody.
 import { getDb } from '../../../db/documents';
 import { callOp } from '../../database/serverOps';
+import { SHOWN_STATUSES, STATUS_CAPTIONS, type ShownStatus } from '../../models/orderStatus';
+import { BLUE_500, GREEN_500, RED_500, RED_700, YELLOW_700 } from '../../styles/palette';
 
 export interface StatusChoice {
   caption: string;
@@ -10,12 +12,11 @@ export interface StatusChoice {
   toastColor: string;
 }
 
-export const statusChoices: readonly StatusChoice[] = [
-  { caption: 'Pending', status: 'pending', color: '#FBC02D', toastColor: '#FBC02D' },
-  { caption: 'Approved', status: 'approved', color: '#4CAF50', toastColor: '#4CAF50' },
-  { caption: 'Delivered', status: 'delivered', color: '#2196F3', toastColor: '#2196F3' },
-  { caption: 'Canceled', status: 'canceled', color: '#F44336', toastColor: '#D32F2F' },
-];
+/** The board's status dialog: its buttons' colours, and its toasts' (a deeper red for canceled). */
+const DIALOG_COLORS: Readonly<Record<ShownStatus, string>> = { pending: YELLOW_700, approved: GREEN_500, delivered: BLUE_500, canceled: RED_500 };
+const DIALOG_TOAST_COLORS: Readonly<Record<ShownStatus, string>> = { ...DIALOG_COLORS, canceled: RED_700 };
+
+export const statusChoices: readonly StatusChoice[] = SHOWN_STATUSES.map((status) => ({ caption: STATUS_CAPTIONS[status], status, color: DIALOG_COLORS[status], toastColor: DIALOG_TOAST_COLORS[status] }));
 
 /** The board's delete button: cancels an order, and deletes one that is already canceled. */
 export function deleteStatus(current: string): 'canceled' | 'deleted' {

@@ -24,6 +24,8 @@ import type { SalesPersonProps } from './salesPersonState';
 import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
 import { unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
 import { moveWithArrows } from '../../widgets/pickers/arrowKeys';
+import { SHOWN_STATUSES, STATUS_CAPTIONS, type ShownStatus } from '../../models/orderStatus';
+import { BLUE_500, GREEN_500, GREY_500, RED_500 } from '../../styles/palette';
 
 /** Writes the status alone: no notice, no toast; a failure shows as the unchanged row. */
 export async function handleStatusChange(id: string, status: string): Promise<void> {
@@ -117,12 +119,10 @@ const SalesPersonRowItem = memo(function SalesPersonRowItem({ order, update }: {
   );
 });
 
-const STATUS_BUTTONS = [
-  { caption: 'Pending', status: 'pending', color: '#9E9E9E', salesperson: false },
-  { caption: 'Approved', status: 'approved', color: '#4CAF50', salesperson: false },
-  { caption: 'Delivered', status: 'delivered', color: '#2196F3', salesperson: true },
-  { caption: 'Canceled', status: 'canceled', color: '#F44336', salesperson: true },
-];
+/** The view's status dialog: its buttons' colours, and which a salesperson is offered. */
+const BUTTON_COLORS: Readonly<Record<ShownStatus, string>> = { pending: GREY_500, approved: GREEN_500, delivered: BLUE_500, canceled: RED_500 };
+const SALESPERSON_SETS: ReadonlySet<ShownStatus> = new Set(['delivered', 'canceled']);
+const STATUS_BUTTONS = SHOWN_STATUSES.map((status) => ({ caption: STATUS_CAPTIONS[status], status, color: BUTTON_COLORS[status], salesperson: SALESPERSON_SETS.has(status) }));
 
 function showStatusDialog(id: string) {
   const salesperson = signedInUser()?.role === 'salesperson';

@@ -5,6 +5,7 @@ import { selectOrderFields, type OrderField, type OrderRow } from '../../databas
 import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
 import type { SalesPersonState } from './salesPersonState';
+import { BLUE_500, GREEN_500, RED_500, YELLOW_500 } from '../../styles/palette';
 
 /** What a salesperson's row shows and filters on: the view's live query selects these alone. */
 export const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'] as const satisfies readonly OrderField[];
@@ -46,9 +47,9 @@ export function shownOrders<T extends Pick<SalesPersonOrder, 'customerName' | 's
   return shown;
 }
 
+/** The salesperson's status chips; any other status shows red. */
+const CHIP_COLORS: ReadonlyMap<string, string> = new Map([['pending', YELLOW_500], ['approved', GREEN_500], ['delivered', BLUE_500]]);
+
 export function statusChipColor(status: string): string {
-  if (status === 'pending') return '#FFEB3B';
-  if (status === 'approved') return '#4CAF50';
-  if (status === 'delivered') return '#2196F3';
-  return '#F44336';
+  return CHIP_COLORS.get(status) ?? RED_500;
 }

@@ -32,6 +32,8 @@ import { Wrapper } from '../../util/providedUser';
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
 import { activeFiltersText, NO_FILTERS, SALES_FIELDS, salesConstraints, salesLineConstraints, salesRowTexts, salesTotalText, shownSalesOrders, withLineNames, type SalesFilters, type SalesOrder, type SalesOrderWithLines } from './salesListRows';
+import { SHOWN_STATUSES } from '../../models/orderStatus';
+import { BLUE_500, GREEN_500, YELLOW_700 } from '../../styles/palette';
 
 /** From a week before today's midnight to the end of today. */
 export function firstSalesPeriod(now: Date = new Date()): Period {
@@ -145,7 +147,8 @@ function SalesRows({ snapshot, lines, filters }: { snapshot: QuerySnapshot; line
   );
 }
 
-const STATUS_COLORS: Record<string, string> = { approved: '#4CAF50', delivered: '#2196F3' };
+/** The sales list's status chips; any other status shows yellow. */
+const STATUS_COLORS: ReadonlyMap<string, string> = new Map([['approved', GREEN_500], ['delivered', BLUE_500]]);
 
 // Made again only when its order changed.
 const SalesRow = memo(function SalesRow({ order }: { order: SalesOrder }) {
@@ -168,7 +171,7 @@ const SalesRow = memo(function SalesRow({ order }: { order: SalesOrder }) {
             <span>By</span>
             <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>{userName}</span>
             <VerticalRedDivider />
-            <span style={chipStyle(STATUS_COLORS[order.status] ?? '#FBC02D', false)}>{statusText}</span>
+            <span style={chipStyle(STATUS_COLORS.get(order.status) ?? YELLOW_700, false)}>{statusText}</span>
             <VerticalRedDivider />
             <button onClick={() => openWith(InvoicePage, order.id)} style={chipStyle('#D32F2F')}>
               {paidText}
@@ -218,7 +221,7 @@ function FilterDialog({ close, update }: { close(): void; update(p: Partial<Sale
     <FilterByDialog close={close}>
       {noCity && list('City', [...warehouseList, 'View All'], (c) => update({ cityFilter: c === 'View All' ? null : c }))}
       {list('Payment Status', ['paid', 'unpaid'], (c) => update({ paymentFilter: c }))}
-      {list(' Order Status', ['all', 'pending', 'approved', 'delivered', 'canceled'], (c) => update({ statusFilter: c === 'all' ? null : c }))}
+      {list(' Order Status', ['all', ...SHOWN_STATUSES], (c) => update({ statusFilter: c === 'all' ? null : c }))}
       <LiveNames path="users" field="name" names={(s) => new UserRepo().usersFromSnapshot(s).map((u) => u.name)}>
         {(names) => list('By', [...names, 'all'], (c) => update({ userFilter: c === 'all' ? null : c }))}
       </LiveNames>
