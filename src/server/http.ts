@@ -24,6 +24,8 @@ import { makeUserCreate } from './ops/userCreate';
 import { httpErrorHandler } from './httpErrors';
 import { registerPdf } from './pdf';
 import { serveConnection, type SocketLimits } from './protocol';
+import { writesWaiting } from './writeTurns';
+import { Readers, READER_THREADS } from './readers';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
 import { accessRules, callerOf } from './rules';
 import type { Settings } from './settings';
@@ -99,6 +101,8 @@ export interface ServerOptions {
   socket?: Partial<SocketLimits>;
   /** What the whole server may hold for its sockets. */
   memory?: Partial<MemoryLimits>;
+  /** Threads that answer queries and named reads; 0 answers them on the loop. */
+  readerThreads?: number;
   /** The clock the sign-in throttle reads; tests move it by hand. */
   clock?: () => number;
 }
@@ -138,7 +142,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const now = options.clock ?? Date.now;
   const caps = new Caps({ ...DEFAULT_CAPS, ...options.caps });
   const memory = new ServerMemory({ ...DEFAULT_MEMORY, ...options.memory });
-  const turns = new FairTurns();
+  const turns = new FairTurns(() => writesWaiting(engine));
+  const threads = options.readerThreads ?? READER_THREADS;
+  const readers = threads > 0 ? new Readers(path.join(settings.DATA_DIR, DB_FILE), (account) => turns.recentWork(account), threads) : undefined;
   // Open sockets per session token, closed when that session signs out.
   const sockets = new Map<string, Set<WebSocket>>();
   // Per socket: whether it answered (or sent anything) since the last keep-alive ping, whether
@@ -268,7 +274,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       set.delete(socket);
       if (set.size === 0 && sockets.get(token!) === set) sockets.delete(token!);
     });
-    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count, limits: options.socket, account: uid, turns, memory });
+    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count, limits: options.socket, account: uid, turns, memory, readers });
   });
 
   // A phone that lost its network leaves a socket that looks open: ping every socket and drop
@@ -344,6 +350,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         await app.close();
       } finally {
         try {
+          // Their connections close first: the last one to close folds the log.
+          await readers?.close();
           engine.close();
           // The next start skips the check of a file left as this close leaves it.
           recordCleanClose(settings.DATA_DIR, path.join(settings.DATA_DIR, DB_FILE));

@@ -10,6 +10,7 @@ import type { QuerySpec, StoredDoc } from '../db/types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, request, type Request, type Response, type WireSpec } from '../db/wire';
 import { CapError, liveHeld, type ConnectionCount, type MemoryHolder, type ServerMemory } from './caps';
 import { FairTurns, type Served } from './fairTurns';
+import type { Readers } from './readers';
 import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
 import { takeTurn } from './writeTurns';
@@ -27,6 +28,8 @@ export interface ConnectionDeps {
   turns?: FairTurns;
   // What the whole server holds, counted with this socket's share.
   memory?: ServerMemory;
+  // Threads that answer queries and named reads off the server's loop.
+  readers?: Readers;
 }
 
 export interface SocketLimits {
@@ -59,7 +62,7 @@ const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
 // A timestamp writes itself in wire form (its toJSON): JSON.stringify of the stored data is the
 // text of its encodeData, without copying every document of a week first.
-const wireDoc = (d: StoredDoc) => ({ path: d.path, data: d.data });
+export const wireDoc = (d: StoredDoc) => ({ path: d.path, data: d.data });
 
 // A changed document goes to every subscriber that shows it: its JSON is made once.
 const jsonOnce = new WeakMap<object, string>();
@@ -79,7 +82,7 @@ function packedSnapshot(id: number, docs: StoredDoc[]): string {
   return JSON.stringify({ id, type: 'packedSnapshot', paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), [...fields]) });
 }
 
-function decodeSpec(s: WireSpec): QuerySpec {
+export function decodeSpec(s: WireSpec): QuerySpec {
   return {
     collection: s.collection,
     ...(s.group ? { group: true } : {}),
@@ -92,7 +95,7 @@ function decodeSpec(s: WireSpec): QuerySpec {
 
 // A client error says what was wrong with the request; anything else is the server's fault and is
 // not described to the client.
-function clientMessage(e: unknown): string {
+export function clientMessage(e: unknown): string {
   if (e instanceof ClientError) return e.message;
   console.error('Request failed:', e);
   return 'Internal server error';
@@ -166,6 +169,8 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
   const queue: Array<[raw: unknown, isBinary: boolean, size: number]> = [];
   let paused = false;
   let watching = false;
+  // A read of this socket is being answered by a reading thread: its next message waits.
+  let reading = false;
   let unreadSince = 0;
   let refusedInARow = 0;
   const setPaused = (p: boolean) => {
@@ -202,13 +207,12 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
     watching = true;
   };
   const wake = () => {
-    if (!closed && queue.length > 0 && !watching) turns.ready(served);
+    if (!closed && queue.length > 0 && !watching && !reading) turns.ready(served);
   };
   const served: Served = {
     account: deps.account ?? `socket ${++anonymous}`,
-    left: () => deps.count?.workLeft() ?? 0,
     step: () => {
-      if (closed) return;
+      if (closed || reading) return;
       if (held()) return watchUnsent();
       unreadSince = 0;
       deps.count?.unsent(unsentNow());
@@ -273,6 +277,40 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
     refusedInARow = 0;
     // Writes commit together with the others of their turn, and are answered after that commit.
     const write = WRITES.has(msg.type) && !(msg.type === 'op' && deps.engine.readsOnly(msg.name));
+    const readers = deps.readers;
+    if (readers && (msg.type === 'query' || (msg.type === 'op' && !write))) {
+      // After the writes before it have committed, as any read.
+      reading = true;
+      const done = () => {
+        reading = false;
+        wake();
+      };
+      takeTurn(deps.engine, {
+        write: false,
+        run: () => {
+          readers.read(served.account, deps.callerFor(uid), msg).then(
+            ({ text, ms }) => {
+              count?.spend(ms);
+              turns.spent(served.account, ms);
+              const writing = performance.now();
+              sendText(text);
+              count?.spend(performance.now() - writing);
+              done();
+            },
+            (e: Error) => {
+              fail(msg.id, e.message);
+              done();
+            },
+          );
+          return () => {};
+        },
+        failed: (e) => {
+          fail(msg.id, clientMessage(e));
+          done();
+        },
+      });
+      return;
+    }
     takeTurn(deps.engine, {
       write,
       run: () => {
@@ -289,7 +327,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
           const message = clientMessage(e);
           return () => fail(msg.id, message);
         } finally {
-          count?.spend(performance.now() - started);
+          const ms = performance.now() - started;
+          count?.spend(ms);
+          // Writes commit after the turn that read them: their time is told to the turns here.
+          if (write) turns.spent(served.account, ms);
         }
       },
       failed: (e) => fail(msg.id, clientMessage(e)),
