@@ -80,6 +80,7 @@ export class WsBackend implements Backend {
   private signedOutListeners = new Set<() => void>();
   private down = false;
   private connectionListeners = new Set<(down: boolean) => void>();
+  private errorListeners = new Set<(message: string) => void>();
 
   constructor(options: WsBackendOptions = {}) {
     this.url = options.url ?? defaultUrl();
@@ -246,6 +247,7 @@ export class WsBackend implements Backend {
       }
       return;
     }
+    if (msg.type === 'error') for (const cb of [...this.errorListeners]) cb(msg.message);
     const listen = this.byReqId.get(msg.id);
     if (listen) {
       // A live query the server refused ends here.
@@ -307,6 +309,12 @@ export class WsBackend implements Backend {
     this.listens.clear();
     this.byReqId.clear();
     this.setDown(false);
+  }
+
+  /** Runs `cb` with the message of every request or live query the server refuses. */
+  onRefused(cb: (message: string) => void): () => void {
+    this.errorListeners.add(cb);
+    return () => void this.errorListeners.delete(cb);
   }
 
   /** Runs `cb` when the server says the session is gone (signed out elsewhere, expired). */
