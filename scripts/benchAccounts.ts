@@ -84,7 +84,7 @@ export async function benchAccounts(orders = 10_000): Promise<AccountsFigures> {
           let gone = false;
           ws.on('close', () => {
             gone = true;
-            closed++;
+            if (!stop) closed++;
           });
           ws.on('message', (d: Buffer) => {
             if (d.length > 1000) answers++;
@@ -165,7 +165,7 @@ export async function benchAccounts(orders = 10_000): Promise<AccountsFigures> {
             let gone = false;
             ws.on('close', () => {
               gone = true;
-              closedUnread++;
+              if (Date.now() < ends) closedUnread++;
             });
             for (let i = 0; Date.now() < ends && !gone; i++) {
               ws.send(WHOLE.replace('{', `{"id":${i + 1},`));
@@ -198,4 +198,65 @@ export function printAccounts(a: AccountsFigures): void {
   console.log(`${u.accounts} accounts x 10 sockets that never read, asking for every order every 300 ms for 30 s: server memory growth ${(u.peak - u.base).toFixed(0)} MB (${u.base.toFixed(0)} -> ${u.peak.toFixed(0)} MB; target < 300 MB), ${u.closed} sockets closed`);
 }
 
-if (process.argv[1]?.endsWith('benchAccounts.ts')) printAccounts(await benchAccounts());
+// On a year of 1,000,000 orders (BENCH_DATA_CACHE's, filled by the page run): an administrator
+// opens the statements of the six busiest customers twice, half a second after each shows,
+// over the page's own read. None may be refused.
+export async function benchStatementRound(size = 1_000_000): Promise<{ opened: number; refused: number; p50: number; max: number; workMs: number; burstMs: number } | string> {
+  const cached = process.env.BENCH_DATA_CACHE ? path.join(process.env.BENCH_DATA_CACHE, `year-${size}`) : null;
+  if (!cached || !fs.existsSync(path.join(cached, 'filled.json'))) return `skipped: no filled year of ${size} orders in BENCH_DATA_CACHE`;
+  const { buildServer } = await import('../src/server/http');
+  const { loadSettings } = await import('../src/server/settings');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-round-'));
+  fs.cpSync(path.join(cached, 'data'), dataDir, { recursive: true });
+  const filled = JSON.parse(fs.readFileSync(path.join(cached, 'filled.json'), 'utf8')) as { users: DemoUser[]; passwords: Array<[string, string]> };
+  const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }));
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as { port: number }).port;
+    const admin = filled.users.find((u) => u.role === 'admin')!;
+    const cookie = await signIn(`http://127.0.0.1:${port}`, admin.email, new Map(filled.passwords).get(admin.uid)!);
+    const busiest = (server.engine.storage as unknown as { db: import('better-sqlite3').Database }).db
+      .prepare("SELECT json_extract(data, '$.customerId') AS id, count(*) AS n FROM docs WHERE coll = 'orders' GROUP BY id ORDER BY n DESC LIMIT 6")
+      .all() as Array<{ id: string; n: number }>;
+    const ws = await openWs(`ws://127.0.0.1:${port}/db`, cookie);
+    const answers = new Map<number, (m: { type: string }) => void>();
+    ws.on('message', (d: Buffer) => {
+      const text = d.toString();
+      const id = Number(text.slice(6, text.indexOf(',')));
+      answers.get(id)?.({ type: text.includes('"type":"error"') && text.length < 1000 ? 'error' : 'ok' });
+    });
+    const times: number[] = [];
+    let refused = 0;
+    let id = 0;
+    for (let round = 0; round < 2; round++) {
+      for (const c of busiest) {
+        const started = performance.now();
+        const r = await new Promise<{ type: string }>((resolve) => {
+          answers.set(++id, resolve);
+          ws.send(JSON.stringify({ id, type: 'op', name: 'customerStatementPage', args: { customerId: c.id, period: null } }));
+        });
+        times.push(performance.now() - started);
+        if (r.type === 'error') refused++;
+        await sleep(500);
+      }
+    }
+    ws.terminate();
+    const sorted = [...times].sort((a, b) => a - b);
+    return { opened: times.length, refused, p50: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)!, workMs: server.caps.peak.workMs, burstMs: server.caps.limits.workBurstMs };
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function printStatementRound(r: Awaited<ReturnType<typeof benchStatementRound>>): void {
+  if (typeof r === 'string') return void console.log(`administrator's round of the six busiest statements twice at 1,000,000 orders: ${r}`);
+  console.log(
+    `administrator's round of the six busiest statements twice, half a second after each shows (1,000,000 orders): ${r.opened - r.refused}/${r.opened} answered, ${r.refused} refused (target: none), each p50 ${(r.p50 / 1000).toFixed(2)} s, slowest ${(r.max / 1000).toFixed(2)} s; the most of its saved-up work used ${(r.workMs / 1000).toFixed(1)} of ${(r.burstMs / 1000).toFixed(0)} s`,
+  );
+}
+
+if (process.argv[1]?.endsWith('benchAccounts.ts')) {
+  if (!process.argv.includes('--round')) printAccounts(await benchAccounts());
+  printStatementRound(await benchStatementRound());
+}

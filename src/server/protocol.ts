@@ -140,9 +140,23 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
   };
   // Closed to make room: its buffers are given back soon, a client that reads gets the reason.
   const memory: MemoryHolder | undefined = deps.memory?.holder((reason) => closeFor(CLOSE_MEMORY, reason, 1_000));
+  // What waits to be sent is counted again as it drains, until nothing waits.
+  let draining = false;
   const unsentNow = () => {
     const n = socket.bufferedAmount;
     memory?.unsent(n);
+    if (n > 0 && !draining && !closed) {
+      draining = true;
+      const look = () => {
+        if (closed) return;
+        const left = socket.bufferedAmount;
+        memory?.unsent(left);
+        deps.count?.unsent(left);
+        if (left > 0) setTimeout(look, 25).unref();
+        else draining = false;
+      };
+      setTimeout(look, 25).unref();
+    }
     return n;
   };
   // Returns the length sent, for the caps that count it.
