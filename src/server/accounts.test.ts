@@ -97,10 +97,13 @@ const attacks: Array<[string, (b: Bed) => Promise<void>, () => Promise<Bed>]> = 
       await otherServed(b);
       // At most one answer more per socket (2 MB each), of the ten each asked for.
       expect(memory.unsent).toBeLessThan(memory.limits.unsentSoftBytes + 9 * 2.2 * 1024 * 1024);
+      // Each account keeps a socket open: what its closed ones left unsent is no longer its own.
+      const kept = await Promise.all(b.hostile.map((c) => rawSocket(b.t, c)));
       for (const s of socks) s.ws.terminate();
       // Closed sockets hold nothing, for the server or for their accounts.
       await expect.poll(() => memory.unsent, { timeout: 5_000 }).toBe(0);
-      for (const c of b.hostile) expect(b.t.server.caps.usage(await b.uid(c)).unsent).toBe(0);
+      for (const c of b.hostile) await expect.poll(async () => b.t.server.caps.usage(await b.uid(c))).toMatchObject({ connections: 1, unsent: 0 });
+      for (const s of kept) s.ws.close();
     },
     () => bed({ memory: { unsentSoftBytes: 4 * 1024 * 1024, ceilingBytes: 512 * 1024 * 1024 } }, 3, customers(20, 100)),
   ],
