@@ -65,24 +65,27 @@ async function otherServed(b: Bed): Promise<void> {
 }
 
 const attacks: Array<[string, (b: Bed) => Promise<void>, () => Promise<Bed>]> = [
-  [
-    "four accounts of four sockets flooding whole-collection reads: the other account's requests go before their backlog",
+  ...([0, 2] as const).map((threads): [string, (b: Bed) => Promise<void>, () => Promise<Bed>] => [
+    `four accounts of four sockets flooding whole-collection reads (${threads ? 'on reading threads' : 'on the loop'}): another account's read waits for at most the reads in hand`,
     async (b) => {
       let answered = 0;
-      const sent = 4 * 4 * 20;
       const floods = await Promise.all(b.hostile.flatMap((c) => Array.from({ length: 4 }, () => rawSocket(b.t, c))));
       for (const f of floods) {
         f.ws.on('message', () => answered++);
         for (let i = 0; i < 20; i++) f.ws.send(JSON.stringify({ id: 50_000 + i, ...whole('orders') }));
       }
       await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(0);
+      const s = await rawSocket(b.t, b.other);
+      const before = answered;
+      expect(await ask(s, { ...whole('orders'), spec: { collection: 'orders', filters: [{ field: 'invoiceId', op: '==', value: 7 }], orderBy: [] } })).toMatchObject({ type: 'ok', result: [{ path: 'orders/o7' }] });
+      // The one running, or one per thread, and what was already on its way.
+      expect(answered - before).toBeLessThanOrEqual(threads + 2);
+      s.ws.close();
       await otherServed(b);
-      // Served before the floods' backlog was through.
-      expect(answered).toBeLessThan(sent / 2);
       for (const f of floods) f.ws.close();
     },
-    () => bed({}, 4, orders(2000)),
-  ],
+    () => bed({ readerThreads: threads }, 4, orders(2000)),
+  ]),
   [
     'three accounts of sockets that never read, asking for large answers: the whole server holds at most its soft mark and one answer per socket, and nothing of a closed socket',
     async (b) => {
