@@ -284,8 +284,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // nothing of the phone: such a miss is not held against the socket, up to a few in a row.
   const lag = monitorEventLoopDelay({ resolution: 50 });
   lag.enable();
+  const every = options.pingIntervalMs ?? PING_INTERVAL_MS;
+  let lastTick = performance.now();
   const keepAlive = setInterval(() => {
-    const late = lag.max > LOOP_LATE_NS;
+    // This tick itself may be the first to run after a held loop, before the histogram saw it.
+    const now = performance.now();
+    const late = lag.max > LOOP_LATE_NS || now - lastTick > every + LOOP_LATE_NS / 1e6;
+    lastTick = now;
     lag.reset();
     for (const ws of app.websocketServer?.clients ?? []) {
       const st = alive.get(ws);
@@ -301,7 +306,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       st.clean = ws.bufferedAmount === 0 && !ws.isPaused;
       ws.ping();
     }
-  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
+  }, every);
   keepAlive.unref();
   app.addHook('onClose', async () => {
     clearInterval(keepAlive);

@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import type { Engine } from '../db/engine';
 import type { ConnectionCount } from './caps';
 import { serveConnection } from './protocol';
-import { rawSocket, serverWithAdminAndRep, signIn } from './testing';
+import { ADMIN, rawSocket, serverWithAdminAndRep, signIn, startTestServer } from './testing';
 
 const bed = serverWithAdminAndRep({ beforeAll, afterAll });
 
@@ -188,5 +188,33 @@ describe('the work an account is charged', () => {
     await expect.poll(() => socket.sent.length).toBe(1);
     expect(JSON.parse(socket.sent[0])).toEqual({ id: 1, type: 'ok', result: [{ path: 'customers/a', data: { name: 'x' } }] });
     expect(spent.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('the keep-alive pings', () => {
+  it('closes a socket for a missed ping only when the server\'s own loop was on time', async () => {
+    const t = await startTestServer({}, { pingIntervalMs: 300 });
+    try {
+      const cookie = await signIn(t.base, ADMIN.email, ADMIN.password);
+      const WebSocket = (await import('ws')).default;
+      const ws = new WebSocket(t.wsUrl, { headers: { cookie }, autoPong: false });
+      let pings = 0;
+      let onPing = () => {};
+      ws.on('ping', () => (pings++, onPing()));
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      const ping = () => new Promise<void>((resolve) => (onPing = resolve));
+      await ping();
+      // The loop is held for over a second (as a busy server's is) right after a ping it was
+      // not answered: the next ping still comes, on the same socket.
+      const until = performance.now() + 1_300;
+      while (performance.now() < until);
+      await ping();
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      // With the loop on time, a ping not answered ends it.
+      expect(await closed).toBe(1006);
+      expect(pings).toBe(2);
+    } finally {
+      await t.close();
+    }
   });
 });
