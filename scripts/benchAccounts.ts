@@ -49,7 +49,6 @@ export async function benchAccounts(orders = 10_000): Promise<AccountsFigures> {
   const passwords = fillDataDir(dataDir, business);
   const port = await freePort();
   const proc = await spawnServer(port, { DATA_DIR: dataDir, ADMIN_EMAIL: '', ADMIN_PASSWORD: '' });
-  if (process.env.DEBUG_TURNS) proc.stdout!.on('data', (d) => fs.appendFileSync('/tmp/w31/turns.log', d));
   const pid = proc.pid!;
   const base = `http://127.0.0.1:${port}`;
   const wsUrl = `ws://127.0.0.1:${port}/db`;
@@ -218,6 +217,8 @@ export async function benchStatementRound(size = 1_000_000): Promise<{ opened: n
     const busiest = (server.engine.storage as unknown as { db: import('better-sqlite3').Database }).db
       .prepare("SELECT json_extract(data, '$.customerId') AS id, count(*) AS n FROM docs WHERE coll = 'orders' GROUP BY id ORDER BY n DESC LIMIT 6")
       .all() as Array<{ id: string; n: number }>;
+    // The server's reading threads hold no process open of their own.
+    const alive = setInterval(() => {}, 1000);
     const ws = await openWs(`ws://127.0.0.1:${port}/db`, cookie);
     const answers = new Map<number, (m: { type: string }) => void>();
     ws.on('message', (d: Buffer) => {
@@ -241,6 +242,7 @@ export async function benchStatementRound(size = 1_000_000): Promise<{ opened: n
       }
     }
     ws.terminate();
+    clearInterval(alive);
     const sorted = [...times].sort((a, b) => a - b);
     return { opened: times.length, refused, p50: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1)!, workMs: server.caps.peak.workMs, burstMs: server.caps.limits.workBurstMs };
   } finally {

@@ -116,7 +116,6 @@ export class FairTurns {
       }
       const done = performance.now();
       this.spent(s.account, done - started, done);
-      if (process.env.DEBUG_TURNS && done - started > 30) console.log(`step ${(done - started).toFixed(0)}ms ${s.account}`);
     } while (performance.now() < until && !this.yieldNow());
     if (this.lines.size > 0) this.schedule();
   }

@@ -105,6 +105,8 @@ export class Readers {
         (t) =>
           new Promise<void>((resolve) => {
             t.worker.removeAllListeners('exit');
+            // Held until it has ended, or a stop could end the process before the file is closed.
+            t.worker.ref();
             t.worker.once('exit', () => resolve());
             t.worker.once('message', () => void t.worker.terminate());
             t.worker.postMessage('close');
