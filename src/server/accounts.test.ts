@@ -114,7 +114,7 @@ const attacks: Array<[string, (b: Bed) => Promise<void>, () => Promise<Bed>]> = 
     'three accounts holding large live results: past the server ceiling the largest holder is closed with the reason, and new results are refused',
     async (b) => {
       const [a, c, d] = await Promise.all(b.hostile.map((x) => rawSocket(b.t, x)));
-      // 2 MB as sent, about 4 MB held.
+      // 2 MB as sent, about 2.5 MB held each.
       const first = await ask(a, { type: 'listenQuery', spec: whole('customers').spec });
       expect(first.type).toBe('snapshot');
       const memory = b.t.server.memory;
@@ -123,16 +123,16 @@ const attacks: Array<[string, (b: Bed) => Promise<void>, () => Promise<Bed>]> = 
       await expect.poll(() => memory.unsent).toBe(0);
       const refused = await ask(d, { type: 'listenQuery', spec: { collection: 'customers', filters: [{ field: 'city', op: '==', value: 'Erbil' }], orderBy: [] } });
       expect(refused).toMatchObject({ type: 'error', message: 'Too much data in live queries on the server: it holds as much as it can; try again in a minute' });
-      // The first one's result grows past the ceiling: it holds the most, and goes.
+      // Both results grow past the ceiling: the first holds the most, and goes.
       const w = await rawSocket(b.t, b.other);
-      expect((await ask(w, { type: 'set', path: 'customers/big99', data: { name: 'C99', city: 'Erbil', note: noise(400, 99) }, merge: false })).type).toBe('ok');
+      for (let i = 0; i < 5; i++) expect((await ask(w, { type: 'set', path: `customers/big9${i}`, data: { name: `C9${i}`, city: 'Erbil', note: noise(400, 90 + i) }, merge: false })).type).toBe('ok');
       expect(await a.closed).toEqual({ code: CLOSE_MEMORY, reason: SHORT_OF_MEMORY });
       expect(b.t.server.memory.total).toBeLessThanOrEqual(b.t.server.memory.limits.ceilingBytes);
       w.ws.close();
       await otherServed(b);
       for (const s of [c, d]) s.ws.close();
     },
-    () => bed({ memory: { ceilingBytes: 10 * 1024 * 1024 } }, 3, customers(20, 100)),
+    () => bed({ memory: { ceilingBytes: 7.5 * 1024 * 1024 } }, 3, customers(20, 100)),
   ],
   [
     "an account writing past its day's bytes: refused, stored nothing, while another writes",

@@ -238,10 +238,10 @@ export interface MemoryLimits {
 // The whole server's: well inside a small machine's memory beside the server's own ~300 MB.
 export const DEFAULT_MEMORY: MemoryLimits = { ceilingBytes: 768 * 1024 * 1024, unsentSoftBytes: 128 * 1024 * 1024 };
 
-// A live result is held as documents: measured in the heap, about this many bytes per byte of
-// its documents as sent (the object shapes, the strings as UTF-16 where they are not Latin-1,
-// and the index by path), and this many per document besides.
-export const LIVE_HELD_PER_BYTE = 2;
+// A live result is held as documents: measured in the heap at 10,000 orders, 1.2 (a selection)
+// to 1.35 (whole orders) times its documents' JSON as sent unpacked; a packed first result is
+// several times smaller than that, which the bytes a document cover.
+export const LIVE_HELD_PER_BYTE = 1.2;
 export const LIVE_HELD_PER_DOC = 160;
 export const liveHeld = (docs: number, bytes: number) => Math.round(bytes * LIVE_HELD_PER_BYTE + docs * LIVE_HELD_PER_DOC);
 
@@ -253,7 +253,8 @@ export interface LiveShare {
   // The bytes it holds now. `whole`: a whole result, which is not counted and gives false when
   // it would take the server over its ceiling (the caller refuses it); a change that does is
   // counted, and the largest holders make room.
-  set(bytes: number, whole?: boolean): boolean;
+  // `sending`: the bytes of its message, which wait to be sent beside it for a while.
+  set(bytes: number, whole?: boolean, sending?: number): boolean;
   end(): void;
 }
 
@@ -303,10 +304,10 @@ class Holder implements MemoryHolder {
     let ended = false;
     const share: LiveShare = {
       // Every holder of a shared result tells the same size: it is counted once.
-      set: (bytes, whole = false) => {
+      set: (bytes, whole = false, sending = 0) => {
         if (ended || !this.open) return true;
         const grew = bytes - s.bytes;
-        if (whole && grew > 0 && this.memory.total + grew > this.memory.limits.ceilingBytes) return false;
+        if (whole && grew > 0 && this.memory.total + grew + sending > this.memory.limits.ceilingBytes) return false;
         s.bytes = bytes;
         this.memory.move(grew, 0);
         return true;

@@ -396,7 +396,7 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
             if (u.docs) {
               message = snapshot(u.docs);
               hold?.result(u.docs.length, message.length);
-              if (share && !share.set(liveHeld(u.docs.length, message.length), !sent)) {
+              if (share && !share.set(liveHeld(u.docs.length, message.length), !sent, message.length)) {
                 throw new CapError('Too much data in live queries on the server: it holds as much as it can; try again in a minute');
               }
             } else {
