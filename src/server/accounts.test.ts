@@ -98,8 +98,14 @@ const attacks: Array<[string, (b: Bed) => Promise<void>, () => Promise<Bed>]> = 
       // Held back once past the soft mark: what waits stays near it, not nine sockets' ten answers.
       await expect.poll(() => memory.unsent, { timeout: 10_000 }).toBeGreaterThan(memory.limits.unsentSoftBytes);
       await otherServed(b);
-      // At most one answer more per socket (2 MB each), of the ten each asked for.
-      expect(memory.unsent).toBeLessThan(memory.limits.unsentSoftBytes + 9 * 2.2 * 1024 * 1024);
+      // However long they go on asking: at most one answer more per socket (2 MB each), of the
+      // ten each asked for.
+      const s = await rawSocket(b.t, b.other);
+      for (let i = 0; i < 20; i++) {
+        expect((await ask(s, whole('customers'))).type).toBe('ok');
+        expect(memory.unsent).toBeLessThan(memory.limits.unsentSoftBytes + 9 * 2.2 * 1024 * 1024);
+      }
+      s.ws.close();
       // Each account keeps a socket open: what its closed ones left unsent is no longer its own.
       const kept = await Promise.all(b.hostile.map((c) => rawSocket(b.t, c)));
       for (const s of socks) s.ws.terminate();
