@@ -31,8 +31,10 @@ export interface CapLimits {
 // the work budget can be wide: an administrator going through the busiest statements of a year
 // of 1,000,000 orders at a person's pace spends about 0.45 s of work each (`npm run bench`);
 // 60 s saved up and 500 ms a second take that round many times over and still stop a flood.
-// The busiest writer of the app's own pages writes well under 2 MB a day: 256 MB a day bounds
-// what one account adds to the file at a few GB a month, a minute's 8 MB at most half an hour.
+// The busiest writer of the app's pages (the demo's busiest representative) saves 0.1 MB of
+// orders on its busiest day of a year of 100,000 orders, about 1 MB at 1,000,000: 256 MB a day
+// is far above that and bounds what one account adds to the file, where 8 MB a minute alone
+// let it add 11.5 GB.
 export const DEFAULT_CAPS: CapLimits = {
   livePerConnection: 50,
   livePerAccount: 100,
