@@ -20,6 +20,8 @@ interface Thread {
 }
 
 export const READER_THREADS = 2;
+const READER_HEAP_MB = 1024;
+export const TOO_LARGE = 'The answer is too large to make: ask for fewer documents or fields';
 const TSX_API = import.meta.resolve('tsx/esm/api');
 const THREAD = new URL('./readerThread.ts', import.meta.url).href;
 
@@ -48,7 +50,8 @@ export class Readers {
   private start(): Thread {
     // Loaded as the server is: TypeScript through tsx.
     const boot = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(THREAD)}); })`;
-    const worker = new Worker(boot, { eval: true, workerData: { file: this.file } });
+    // A read too large to make ends its own thread, not the server.
+    const worker = new Worker(boot, { eval: true, workerData: { file: this.file }, resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB } });
     const t: Thread = { worker, job: null };
     worker.on('message', (a: ReadAnswer) => {
       if ('closed' in a) return;
@@ -64,8 +67,9 @@ export class Readers {
       const job = t.job;
       t.job = null;
       if (job) {
-        console.error('A reading thread stopped:', e);
-        job.reject(new Error('Internal server error'));
+        const outOfMemory = (e as { code?: string } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
+        if (!outOfMemory) console.error('A reading thread stopped:', e);
+        job.reject(new Error(outOfMemory ? TOO_LARGE : 'Internal server error'));
       }
       this.pump();
     };
