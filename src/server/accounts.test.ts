@@ -78,8 +78,9 @@ const attacks: Array<[string, (b: Bed) => Promise<void>, () => Promise<Bed>]> = 
       const s = await rawSocket(b.t, b.other);
       const before = answered;
       expect(await ask(s, { ...whole('orders'), spec: { collection: 'orders', filters: [{ field: 'invoiceId', op: '==', value: 7 }], orderBy: [] } })).toMatchObject({ type: 'ok', result: [{ path: 'orders/o7' }] });
-      // The one running, or one per thread, and what was already on its way.
-      expect(answered - before).toBeLessThanOrEqual(threads + 2);
+      // The one running, or one per thread, and the few already on their way (unfair turns
+      // let dozens through first).
+      expect(answered - before).toBeLessThanOrEqual(6);
       s.ws.close();
       await otherServed(b);
       for (const f of floods) f.ws.close();
