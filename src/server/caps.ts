@@ -26,7 +26,9 @@ export interface CapLimits {
 
 // The app's own pages keep at most 9 live queries open on a tab and 2 tabs per account open
 // in the browser tests; these caps leave a fivefold margin and still bound one account's work.
-// 200,000 documents are two years of orders; 256 MB holds them twice. Requests are served in
+// 200,000 documents are two years of orders; 128 MB holds them as the pages select them (a
+// board's row is about 240 bytes as sent), about 150 MB of the heap, so that a few accounts at
+// their caps fit under the whole server's ceiling (DEFAULT_MEMORY) beside what they are sent. Requests are served in
 // turns across accounts (fairTurns.ts), so a busy account slows itself, not the others, and
 // the work budget can be wide: an administrator going through the busiest statements of a year
 // of 1,000,000 orders at a person's pace spends about 0.45 s of work each (`npm run bench`);
@@ -39,7 +41,7 @@ export const DEFAULT_CAPS: CapLimits = {
   livePerConnection: 50,
   livePerAccount: 100,
   liveDocsPerAccount: 200_000,
-  liveBytesPerAccount: 256 * 1024 * 1024,
+  liveBytesPerAccount: 128 * 1024 * 1024,
   connectionsPerAccount: 10,
   unsentBytesPerAccount: 256 * 1024 * 1024,
   workMsPerSecond: 500,

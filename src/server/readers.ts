@@ -51,7 +51,7 @@ export class Readers {
     // Loaded as the server is: TypeScript through tsx.
     const boot = `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(THREAD)}); })`;
     // A read too large to make ends its own thread, not the server.
-    const worker = new Worker(boot, { eval: true, workerData: { file: this.file }, resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB } });
+    const worker = new Worker(boot, { eval: true, workerData: { file: this.file }, resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB, maxYoungGenerationSizeMb: 8 } });
     const t: Thread = { worker, job: null };
     worker.on('message', (a: ReadAnswer) => {
       if ('closed' in a) return;
