@@ -1,4 +1,5 @@
 // `npm run bench`: performance figures, each beside the same work done directly on SQLite.
+import { benchAccounts, benchStatementRound, printAccounts, printStatementRound } from './benchAccounts';
 import { benchAvailability } from './benchAvailability';
 import { benchLiveOverSockets, benchWriteIds, benchYear } from './benchLive';
 import { benchStartCheck } from './benchCheck';
@@ -38,5 +39,6 @@ console.log(
 );
 const mb = (x: { base: number; peak: number }) => `${(x.peak - x.base).toFixed(0)} MB (${x.base.toFixed(0)} -> ${x.peak.toFixed(0)} MB)`;
 console.log(`server memory growth while a socket that never reads asks 5 times every 300 ms for 30 customers of 512 KB: ${mb(av.unread)} (target < 200 MB)`);
-console.log(`server memory growth with 90 live queries over the same customers: ${mb(av.live)} (target < 500 MB); ${av.live.accepted} ran, ${av.live.refused} refused (${av.live.overBytes} for the bytes of live results, the rest for the work budget)`);
+console.log(`server memory growth with 90 live queries over the same customers: ${mb(av.live)} (target < 500 MB); ${av.live.accepted} ran, ${av.live.refused} refused for the bytes of live results`);
+printAccounts(await benchAccounts()), printStatementRound(await benchStatementRound());
 }

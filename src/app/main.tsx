@@ -6,10 +6,13 @@ import { initDb } from '../db/documents';
 import { authClient, watchForEndedSession } from './auth';
 import { MyApp } from './pages/wrapper/myApp';
 import { watchConnection } from './widgets/connectionBar/connectionBar';
+import { showRefusal } from './widgets/toast/refusals';
 
 const backend = new WsBackend();
 initDb(backend);
 watchConnection(backend);
+// A request the server refuses for the account's load says so on the page, whichever page asked.
+backend.onRefused(showRefusal);
 // A new session cookie needs a new socket: the server reads the caller from it at connect.
 authClient.onSessionChanged(() => backend.reconnect());
 // A session ended elsewhere (another tab's sign-out, its age, a refusal) leads to sign-in.

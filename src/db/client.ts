@@ -98,6 +98,7 @@ export class WsBackend implements Backend {
   private readonly network: NetworkLike | null;
   private lastHeard = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private errorListeners = new Set<(message: string) => void>();
 
   constructor(options: WsBackendOptions = {}) {
     this.url = options.url ?? defaultUrl();
@@ -327,6 +328,7 @@ export class WsBackend implements Backend {
       }
       return;
     }
+    if (msg.type === 'error') for (const cb of [...this.errorListeners]) cb(msg.message);
     const listen = this.byReqId.get(msg.id);
     if (listen) {
       // A live query the server refused ends here.
@@ -389,6 +391,12 @@ export class WsBackend implements Backend {
     this.listens.clear();
     this.byReqId.clear();
     this.setDown(false);
+  }
+
+  /** Runs `cb` with the message of every request or live query the server refuses. */
+  onRefused(cb: (message: string) => void): () => void {
+    this.errorListeners.add(cb);
+    return () => void this.errorListeners.delete(cb);
   }
 
   /** Runs `cb` when the server says the session is gone (signed out elsewhere, expired). */

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -14,7 +15,8 @@ import { ClientError } from '../db/clientError';
 import type { Caller } from '../db/storage';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES } from '../db/wire';
 import { Accounts, SESSION_COOKIE, SESSION_MAX_AGE_S, SignInThrottle } from './auth';
-import { CapError, Caps, DEFAULT_CAPS, type CapLimits } from './caps';
+import { CapError, Caps, DEFAULT_CAPS, DEFAULT_MEMORY, ServerMemory, type CapLimits, type MemoryLimits } from './caps';
+import { FairTurns } from './fairTurns';
 import type { ServerDeps } from './deps';
 import { FIGURES_FORMAT, keepFigures, rebuildFigures } from './ops/figures';
 import { ops } from './ops/index';
@@ -22,6 +24,8 @@ import { makeUserCreate } from './ops/userCreate';
 import { httpErrorHandler } from './httpErrors';
 import { registerPdf } from './pdf';
 import { serveConnection, type SocketLimits } from './protocol';
+import { writesWaiting } from './writeTurns';
+import { Readers, READER_THREADS } from './readers';
 import { noticePusher, registerPush, type PushEndpointRules } from './push';
 import { accessRules, callerOf } from './rules';
 import type { Settings } from './settings';
@@ -32,6 +36,8 @@ export interface BuiltServer {
   engine: Engine;
   // What each account holds open, for tests and the README figures.
   caps: Caps;
+  // What the whole server holds for its sockets.
+  memory: ServerMemory;
   close(): Promise<void>;
 }
 
@@ -40,6 +46,10 @@ export const FIRST_ADMIN_FILE = 'first-admin.txt';
 const DIST_DIR = path.resolve(import.meta.dirname, '../../dist');
 
 const PING_INTERVAL_MS = 30_000;
+// The loop was late when a turn of it waited this long: its keep-alive pings then prove nothing.
+const LOOP_LATE_NS = 1e9;
+// Pings in a row a socket may miss while its pings waited behind its own answers.
+const MAX_UNCLEAR_MISSES = 4;
 // Files the build names by their content: dist/assets/name-<hash>.ext (a compressed copy too).
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
@@ -89,6 +99,10 @@ export interface ServerOptions {
   caps?: Partial<CapLimits>;
   /** How much a socket may leave unread and queue. */
   socket?: Partial<SocketLimits>;
+  /** What the whole server may hold for its sockets. */
+  memory?: Partial<MemoryLimits>;
+  /** Threads that answer queries and named reads; 0 answers them on the loop. */
+  readerThreads?: number;
   /** The clock the sign-in throttle reads; tests move it by hand. */
   clock?: () => number;
 }
@@ -127,10 +141,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const throttle = new SignInThrottle();
   const now = options.clock ?? Date.now;
   const caps = new Caps({ ...DEFAULT_CAPS, ...options.caps });
+  const memory = new ServerMemory({ ...DEFAULT_MEMORY, ...options.memory });
+  const turns = new FairTurns(() => writesWaiting(engine));
+  const threads = options.readerThreads ?? READER_THREADS;
+  const readers = threads > 0 ? new Readers(path.join(settings.DATA_DIR, DB_FILE), (account) => turns.recentWork(account), threads) : undefined;
   // Open sockets per session token, closed when that session signs out.
   const sockets = new Map<string, Set<WebSocket>>();
-  // Whether each socket answered the last keep-alive ping.
-  const answered = new WeakMap<WebSocket, boolean>();
+  // Per socket: whether it answered (or sent anything) since the last keep-alive ping, whether
+  // that ping left with nothing ahead of it, and the pings in a row it missed.
+  const alive = new WeakMap<WebSocket, { answered: boolean; clean: boolean; missed: number }>();
 
   const tokenOf = (req: FastifyRequest) => req.cookies[SESSION_COOKIE];
   const requireCaller = async (req: FastifyRequest): Promise<Caller> => {
@@ -240,8 +259,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       return;
     }
     socket.on('close', () => count.close());
-    answered.set(socket, true);
-    socket.on('pong', () => answered.set(socket, true));
+    const state = { answered: true, clean: true, missed: 0 };
+    alive.set(socket, state);
+    const heard = () => {
+      state.answered = true;
+      state.missed = 0;
+    };
+    socket.on('pong', heard);
+    socket.on('message', heard);
     let set = sockets.get(token!);
     if (!set) sockets.set(token!, (set = new Set()));
     set.add(socket);
@@ -249,24 +274,44 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       set.delete(socket);
       if (set.size === 0 && sockets.get(token!) === set) sockets.delete(token!);
     });
-    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count, limits: options.socket });
+    serveConnection(socket, { engine, sessionUid: () => accounts.sessionUid(token), callerFor: (uid) => callerFor(engine, uid), count, limits: options.socket, account: uid, turns, memory, readers });
   });
 
   // A phone that lost its network leaves a socket that looks open: ping every socket and drop
   // the ones that did not answer the last ping, so their live queries end here and the client
-  // subscribes afresh when it is back.
+  // subscribes afresh when it is back. A ping that waited behind answers still being sent, a
+  // socket the server stopped reading, or a loop that was itself late (busy serving) tell
+  // nothing of the phone: such a miss is not held against the socket, up to a few in a row.
+  const lag = monitorEventLoopDelay({ resolution: 50 });
+  lag.enable();
+  const every = options.pingIntervalMs ?? PING_INTERVAL_MS;
+  let lastTick = performance.now();
   const keepAlive = setInterval(() => {
+    // This tick itself may be the first to run after a held loop, before the histogram saw it.
+    const now = performance.now();
+    const late = lag.max > LOOP_LATE_NS || now - lastTick > every + LOOP_LATE_NS / 1e6;
+    lastTick = now;
+    lag.reset();
     for (const ws of app.websocketServer?.clients ?? []) {
-      if (answered.get(ws) === false) {
-        ws.terminate();
-        continue;
+      const st = alive.get(ws);
+      if (!st) continue;
+      if (!st.answered && !late) {
+        st.missed++;
+        if ((st.clean && !ws.isPaused) || st.missed >= MAX_UNCLEAR_MISSES) {
+          ws.terminate();
+          continue;
+        }
       }
-      answered.set(ws, false);
+      st.answered = false;
+      st.clean = ws.bufferedAmount === 0 && !ws.isPaused;
       ws.ping();
     }
-  }, options.pingIntervalMs ?? PING_INTERVAL_MS);
+  }, every);
   keepAlive.unref();
-  app.addHook('onClose', async () => clearInterval(keepAlive));
+  app.addHook('onClose', async () => {
+    clearInterval(keepAlive);
+    lag.disable();
+  });
 
   const push = await registerPush(app, deps, options.push);
   noticeStored = noticePusher(engine, push);
@@ -304,11 +349,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     app,
     engine,
     caps,
+    memory,
     close: async () => {
       try {
         await app.close();
       } finally {
         try {
+          // Their connections close first: the last one to close folds the log.
+          await readers?.close();
           engine.close();
           // The next start skips the check of a file left as this close leaves it.
           recordCleanClose(settings.DATA_DIR, path.join(settings.DATA_DIR, DB_FILE));

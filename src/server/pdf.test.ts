@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportStyleBlock } from '../app/report/reportHtml';
-import { findChromium, MAX_HTML_BYTES, PdfRenderer, pdfPageCount, registerPdf, RENDER_TIMEOUT_MS } from './pdf';
+import { BROKE_RENDERER, findChromium, MAX_HTML_BYTES, PdfRenderer, pdfPageCount, registerPdf, RENDER_TIMEOUT_MS } from './pdf';
 
 function pdfText(pdf: Buffer): string {
   return execFileSync('pdftotext', ['-layout', '-', '-'], { input: pdf, encoding: 'utf8' });
@@ -220,6 +220,63 @@ describe('PdfRenderer', () => {
       await r.close();
     }
   });
+
+  // A report of one account that tries to show another document than its own, while another
+  // account's invoice is made beside it.
+  const nested = 'data:text/html,<p>NESTED DOCUMENT</p>';
+  const reports: Array<[string, string]> = [
+    ['a frame of an unreachable address', '<iframe src="http://127.0.0.1:9/x"></iframe>'],
+    ['a frame of a data: document', `<iframe src="${nested}"></iframe>`],
+    ['a frame written in upper case', `<IFRAME SRC="${nested}"></IFRAME>`],
+    ['a frame of inline markup', '<iframe srcdoc="<p>NESTED DOCUMENT</p>"></iframe>'],
+    ['frames inside an SVG', `<svg><foreignObject width="200" height="50"><iframe src="${nested}"></iframe></foreignObject></svg>`],
+    ['a frameset', `<frameset><frame src="${nested}"></frameset>`],
+    ['an object', `<object data="${nested}" type="text/html"></object>`],
+    ['an embed', `<embed src="${nested}" type="text/html">`],
+    ['a refresh at once', '<meta http-equiv=refresh content="0">'],
+    ['a refresh to another document', `<meta http-equiv="refresh" content="0; url=${nested}">`],
+  ];
+
+  it.each(reports)('makes a report holding %s of its own markup only, and another account\'s meanwhile', async (_what, attack) => {
+    const r = new PdfRenderer();
+    try {
+      const [own, other] = await Promise.all([r.render(`<p>Own statement text</p>${attack}<p>After it</p>`, 'sales'), r.render('<p>Invoice of the administrator</p>', 'admin')]);
+      const text = pdfText(own);
+      expect(text).toContain('Own statement text');
+      expect(text).toContain('After it');
+      expect(text).not.toContain('NESTED DOCUMENT');
+      expect(pdfText(other)).toContain('Invoice of the administrator');
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('makes the other renders again when Chromium closes mid-render, and fails only the report that closed it', async () => {
+    let otherLoaded!: () => void;
+    const loaded = new Promise<void>((resolve) => (otherLoaded = resolve));
+    let closes = 0;
+    const r = new PdfRenderer({
+      onLoaded: async (page, html) => {
+        if (html.includes('Invoice of the administrator')) return otherLoaded();
+        if (!html.includes('Breaks the renderer')) return;
+        // Closed while the administrator's invoice is being made beside it.
+        await loaded;
+        closes++;
+        await page.context().browser()!.close();
+      },
+    });
+    try {
+      const [breaking, other] = await Promise.allSettled([r.render('<p>Breaks the renderer</p>', 'sales'), r.render('<p>Invoice of the administrator</p>', 'admin')]);
+      expect(breaking).toMatchObject({ status: 'rejected', reason: { status: 422, message: BROKE_RENDERER } });
+      expect(other.status, String((other as PromiseRejectedResult).reason)).toBe("fulfilled");
+      expect(pdfText((other as PromiseFulfilledResult<Buffer>).value)).toContain('Invoice of the administrator');
+      // Once beside the other, once alone.
+      expect(closes).toBe(2);
+      expect(pdfText(await r.render('<p>Next report</p>', 'admin'))).toContain('Next report');
+    } finally {
+      await r.close();
+    }
+  }, 60_000);
 
   it('renders a few at a time and answers 503 with its reason once the queue is full', async () => {
     const r = new PdfRenderer({ rendering: 1, waiting: 2 });

@@ -1,13 +1,16 @@
 // Report HTML to PDF with one long-lived headless Chromium. Each render gets its own browser
 // context with JavaScript off and every request but data: URLs refused, so a report can't
-// run code or reach the network; the PDF comes back as bytes, no working file is shared.
+// run code or reach the network; it loads no frames, objects or embeds and no refresh, so it
+// shows only what its own markup carries. The PDF comes back as bytes, no working file is shared.
 // Renders run a few at a time from a bounded queue: a page of several MB takes Chromium
-// gigabytes, so many at once would exhaust the machine.
+// gigabytes, so many at once would exhaust the machine. Should Chromium die or close during a
+// render anyway, it is started again and the renders it held are made again once, one at a
+// time: only a report that stops it again on its own fails.
 import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { z } from 'zod';
 import { ClientError } from '../db/clientError';
 import { httpErrorHandler } from './httpErrors';
@@ -67,6 +70,27 @@ export function pdfPageCount(pdf: Buffer): number {
   return Math.max(most, pages);
 }
 
+// The elements that load a document or an object of their own, and <meta> (a refresh leaves
+// the report for an empty page): renamed into unknown elements, which show their content as
+// any other markup and load nothing. Tag names are plain ASCII in the markup, so no spelling
+// of one escapes this; an escaped value never holds a "<".
+const LOADING_TAGS = /<(\/?)(iframe|frame|frameset|object|embed|portal|fencedframe|applet|meta)(?=[\s/>]|$)/gi;
+// And the browser is told the same, before anything of the report is read.
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="frame-src 'none'; child-src 'none'; object-src 'none'; worker-src 'none'; base-uri 'none'; form-action 'none'">`;
+
+export function withoutFrames(html: string): string {
+  return POLICY + html.replace(LOADING_TAGS, '<$1blocked-$2');
+}
+
+export const BROKE_RENDERER = 'This report stopped the PDF renderer and could not be made: take out what it embeds (frames, objects, pictures that are not data) and try again';
+
+// Chromium went away during a render.
+class RendererGone extends Error {
+  constructor(readonly alone: boolean) {
+    super('Chromium closed during the render');
+  }
+}
+
 export interface RendererOptions {
   chromiumPath?: string | null;
   timeoutMs?: number;
@@ -76,6 +100,8 @@ export interface RendererOptions {
   maxPages?: number;
   renderingPerAccount?: number;
   waitingPerAccount?: number;
+  // For tests: runs once the report is laid out, before it is printed.
+  onLoaded?: (page: Page, html: string) => Promise<void>;
 }
 
 interface Waiting {
@@ -92,6 +118,12 @@ export class PdfRenderer {
   private running = 0;
   private runningBy = new Map<string, number>();
   private queue: Waiting[] = [];
+  // Renders being made, each knowing whether another ran beside it.
+  private inFlight = new Set<{ company: boolean }>();
+  // Renders to be made again, one at a time, with nothing beside them; new renders wait.
+  private again: Promise<unknown> = Promise.resolve();
+  private againWaiting = 0;
+  private idle: Array<() => void> = [];
   // Every request Chromium makes past the route filter (prefetches are made by the browser,
   // not the page, and escape it) goes to this proxy, which hangs up at once.
   private sink: Promise<Server> | null = null;
@@ -109,7 +141,7 @@ export class PdfRenderer {
   }
 
   private mayStart(account: string): boolean {
-    return this.running < (this.opts.rendering ?? MAX_RENDERING) && (this.runningBy.get(account) ?? 0) < (this.opts.renderingPerAccount ?? MAX_RENDERING_PER_ACCOUNT);
+    return this.againWaiting === 0 && this.running < (this.opts.rendering ?? MAX_RENDERING) && (this.runningBy.get(account) ?? 0) < (this.opts.renderingPerAccount ?? MAX_RENDERING_PER_ACCOUNT);
   }
 
   private take(account: string): void {
@@ -154,6 +186,11 @@ export class PdfRenderer {
     const n = (this.runningBy.get(account) ?? 1) - 1;
     if (n > 0) this.runningBy.set(account, n);
     else this.runningBy.delete(account);
+    if (this.running === 0) for (const wake of this.idle.splice(0)) wake();
+    this.startWaiting(account);
+  }
+
+  private startWaiting(account = ''): void {
     while (this.running < (this.opts.rendering ?? MAX_RENDERING)) {
       const startable = this.queue.filter((e) => this.mayStart(e.account));
       const next = startable.find((e) => e.account !== account) ?? startable[0];
@@ -214,15 +251,67 @@ export class PdfRenderer {
   async render(html: string, account = ''): Promise<Buffer> {
     if (this.closed) throw new PdfError('The PDF service is shut down', 503);
     await this.acquire(account);
+    let gone: RendererGone;
     try {
       return await this.renderNow(html);
+    } catch (e) {
+      if (!(e instanceof RendererGone)) throw e;
+      if (e.alone) throw new PdfError(BROKE_RENDERER, 422);
+      gone = e;
     } finally {
       this.release(account);
+    }
+    return this.renderAgain(html, gone);
+  }
+
+  // Made again once, alone on a new Chromium: a report that stops it then is the one that did.
+  private async renderAgain(html: string, _first: RendererGone): Promise<Buffer> {
+    this.againWaiting++;
+    const turn = this.again.then(async () => {
+      while (this.running > 0) await new Promise<void>((r) => this.idle.push(r));
+      this.running++;
+      try {
+        return await this.renderNow(html);
+      } finally {
+        this.running--;
+      }
+    });
+    this.again = turn.catch(() => {});
+    try {
+      return await turn;
+    } catch (e) {
+      if (e instanceof RendererGone) throw new PdfError(BROKE_RENDERER, 422);
+      throw e;
+    } finally {
+      if (--this.againWaiting === 0) this.startWaiting();
     }
   }
 
   private async renderNow(html: string): Promise<Buffer> {
     if (this.closed) throw new PdfError('The PDF service is shut down', 503);
+    const me = { company: this.inFlight.size > 0 };
+    for (const other of this.inFlight) other.company = true;
+    this.inFlight.add(me);
+    let browser: Browser | null = null;
+    try {
+      return await this.renderIn(withoutFrames(html), (b) => (browser = b));
+    } catch (e) {
+      const b = browser as Browser | null;
+      // A page's call fails as soon as Chromium goes; its disconnection is told a moment later.
+      if (b && !(e instanceof PdfError) && b.isConnected()) {
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, 1_000);
+          b.once('disconnected', () => (clearTimeout(t), resolve()));
+        });
+      }
+      if (!this.closed && b && !b.isConnected()) throw new RendererGone(!me.company);
+      throw e;
+    } finally {
+      this.inFlight.delete(me);
+    }
+  }
+
+  private async renderIn(html: string, using: (b: Browser) => void): Promise<Buffer> {
     const context = await this.newContext().catch(async (err) => {
       // Chromium may have died since the last render: start it again once.
       const old = await this.browser?.catch(() => null);
@@ -230,6 +319,7 @@ export class PdfRenderer {
       this.browser = null;
       return this.newContext().catch(() => Promise.reject(err));
     });
+    using(context.browser()!);
     const timeoutMs = this.opts.timeoutMs ?? RENDER_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -252,7 +342,11 @@ export class PdfRenderer {
           return route.abort('blockedbyclient');
         });
         const page = await context.newPage();
-        await page.setContent(html, { waitUntil: 'load', timeout: timeoutMs });
+        // Its own renderer process died: this report alone fails.
+        const crashed = new Promise<never>((_, reject) => page.once('crash', () => reject(new PdfError(BROKE_RENDERER, 422))));
+        crashed.catch(() => {});
+        await Promise.race([page.setContent(html, { waitUntil: 'load', timeout: timeoutMs }), crashed]);
+        await this.opts.onLoaded?.(page, html);
         const maxPages = this.opts.maxPages ?? MAX_PAGES;
         // Measured as printed: a page may be tall only in its print styles.
         await page.emulateMedia({ media: 'print' });

@@ -1,7 +1,12 @@
 import { applyChanges } from '../db/changes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../db/wire';
-import { rawSocket, serverWithAdminAndRep, signIn } from './testing';
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import type { Engine } from '../db/engine';
+import type { ConnectionCount } from './caps';
+import { serveConnection } from './protocol';
+import { ADMIN, rawSocket, serverWithAdminAndRep, signIn, startTestServer } from './testing';
 
 const bed = serverWithAdminAndRep({ beforeAll, afterAll });
 
@@ -157,5 +162,59 @@ describe('the /db protocol', () => {
     expect(await s.next()).toEqual({ id: 2, type: 'ok', result: [] });
     bed.t.server.engine.storage.transaction((tx) => tx.put(`users/${uid}`, { ...tx.get(`users/${uid}`), role: 'manager' }));
     s.ws.close();
+  });
+});
+
+describe('the work an account is charged', () => {
+  // A socket and an engine of its own: the answer's documents take 40 ms to write as JSON.
+  function served() {
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    const slow = { toJSON: () => (busy(40), { name: 'x' }) };
+    const engine = { readsOnly: () => false, query: () => [{ path: 'customers/a', data: slow }] } as unknown as Engine;
+    const socket = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, bufferedAmount: 0, sent: [] as string[], pause() {}, resume() {}, close() {}, terminate() {} });
+    (socket as unknown as { send(t: string): void }).send = (t: string) => void socket.sent.push(t);
+    const spent: number[] = [];
+    const count = { addLive: () => ({}), overWork: () => null, spend: (ms: number) => void spent.push(ms), write: () => null, unsent: () => true, accountUnsent: () => 0, workLeft: () => 1000, close() {} } as unknown as ConnectionCount;
+    serveConnection(socket as unknown as WebSocket, { engine, sessionUid: () => 'u1', callerFor: (uid) => ({ uid, role: 'admin', city: null, name: 'A' }), count });
+    return { socket, spent };
+  }
+
+  it('counts the writing of an answer as the request\'s work', async () => {
+    const { socket, spent } = served();
+    socket.emit('message', Buffer.from(JSON.stringify({ id: 1, type: 'query', spec: { collection: 'customers', filters: [], orderBy: [] } })), false);
+    await expect.poll(() => socket.sent.length).toBe(1);
+    expect(JSON.parse(socket.sent[0])).toEqual({ id: 1, type: 'ok', result: [{ path: 'customers/a', data: { name: 'x' } }] });
+    expect(spent.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe('the keep-alive pings', () => {
+  it('closes a socket for a missed ping only when the server\'s own loop was on time', async () => {
+    const t = await startTestServer({}, { pingIntervalMs: 300 });
+    try {
+      const cookie = await signIn(t.base, ADMIN.email, ADMIN.password);
+      const WebSocket = (await import('ws')).default;
+      const ws = new WebSocket(t.wsUrl, { headers: { cookie }, autoPong: false });
+      let pings = 0;
+      let onPing = () => {};
+      ws.on('ping', () => (pings++, onPing()));
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      const ping = () => new Promise<void>((resolve) => (onPing = resolve));
+      await ping();
+      // The loop is held for over a second (as a busy server's is) right after a ping it was
+      // not answered: the next ping still comes, on the same socket.
+      const until = performance.now() + 1_300;
+      while (performance.now() < until);
+      await ping();
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      // With the loop on time, a ping not answered ends it.
+      expect(await closed).toBe(1006);
+      expect(pings).toBe(2);
+    } finally {
+      await t.close();
+    }
   });
 });

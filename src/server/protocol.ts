@@ -8,7 +8,9 @@ import { Engine, type LiveUpdate } from '../db/engine';
 import type { Caller } from '../db/storage';
 import type { QuerySpec, StoredDoc } from '../db/types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, PONG, request, type Request, type Response, type WireSpec } from '../db/wire';
-import { type ConnectionCount } from './caps';
+import { CapError, liveHeld, type ConnectionCount, type MemoryHolder, type ServerMemory } from './caps';
+import { FairTurns, type Served } from './fairTurns';
+import type { Readers } from './readers';
 import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
 import { takeTurn } from './writeTurns';
@@ -21,6 +23,13 @@ export interface ConnectionDeps {
   // The account's open live queries, work and writes, counted against its caps.
   count?: ConnectionCount;
   limits?: Partial<SocketLimits>;
+  // Whose socket it is, for its turns among all accounts' requests.
+  account?: string;
+  turns?: FairTurns;
+  // What the whole server holds, counted with this socket's share.
+  memory?: ServerMemory;
+  // Threads that answer queries and named reads off the server's loop.
+  readers?: Readers;
 }
 
 export interface SocketLimits {
@@ -41,13 +50,19 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = { maxUnsent: 16 * 1024 * 1024
 // Closes a socket that asked for more than it reads, or kept asking past its budget.
 export const CLOSE_UNREAD = 4408;
 export const CLOSE_FLOOD = 4429;
+// Closes the largest holders when the whole server holds too much.
+export const CLOSE_MEMORY = 4503;
+
+// Sockets served without turns of their own (tests) share these.
+const sharedTurns = new FairTurns();
+let anonymous = 0;
 
 // Requests that store something: their bytes count against the account's write budget.
 const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
 // A timestamp writes itself in wire form (its toJSON): JSON.stringify of the stored data is the
 // text of its encodeData, without copying every document of a week first.
-const wireDoc = (d: StoredDoc) => ({ path: d.path, data: d.data });
+export const wireDoc = (d: StoredDoc) => ({ path: d.path, data: d.data });
 
 // A changed document goes to every subscriber that shows it: its JSON is made once.
 const jsonOnce = new WeakMap<object, string>();
@@ -67,7 +82,7 @@ function packedSnapshot(id: number, docs: StoredDoc[]): string {
   return JSON.stringify({ id, type: 'packedSnapshot', paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), [...fields]) });
 }
 
-function decodeSpec(s: WireSpec): QuerySpec {
+export function decodeSpec(s: WireSpec): QuerySpec {
   return {
     collection: s.collection,
     ...(s.group ? { group: true } : {}),
@@ -80,7 +95,7 @@ function decodeSpec(s: WireSpec): QuerySpec {
 
 // A client error says what was wrong with the request; anything else is the server's fault and is
 // not described to the client.
-function clientMessage(e: unknown): string {
+export function clientMessage(e: unknown): string {
   if (e instanceof ClientError) return e.message;
   console.error('Request failed:', e);
   return 'Internal server error';
@@ -103,48 +118,73 @@ const NO_REPLY = Symbol('no reply');
 
 export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
   const limits = { ...DEFAULT_SOCKET_LIMITS, ...deps.limits };
+  const turns = deps.turns ?? sharedTurns;
   const live = new LiveSet();
   let closed = false;
-  const closeFor = (code: number, reason: string) => {
-    if (closed) return;
+  // Frees what the socket holds on the server, and its turn.
+  const release = () => {
     closed = true;
     live.clear();
     queue.length = 0;
+    memory?.close();
+    turns.drop(served);
+  };
+  const closeFor = (code: number, reason: string, graceMs = 5_000) => {
+    if (closed) return;
+    release();
     socket.close(code, reason);
     // Read again, to take the client's answer to the close (its messages are dropped now).
     setPaused(false);
     // A client that reads nothing never takes the close either.
-    setTimeout(() => socket.terminate(), 5_000).unref();
+    setTimeout(() => socket.terminate(), graceMs).unref();
+  };
+  // Closed to make room: its buffers are given back soon, a client that reads gets the reason.
+  const memory: MemoryHolder | undefined = deps.memory?.holder((reason) => closeFor(CLOSE_MEMORY, reason, 1_000));
+  // What waits to be sent is counted again as it drains, until nothing waits.
+  let draining = false;
+  const unsentNow = () => {
+    const n = socket.bufferedAmount;
+    memory?.unsent(n);
+    if (n > 0 && !draining && !closed) {
+      draining = true;
+      const look = () => {
+        if (closed) return;
+        const left = socket.bufferedAmount;
+        memory?.unsent(left);
+        deps.count?.unsent(left);
+        if (left > 0) setTimeout(look, 25).unref();
+        else draining = false;
+      };
+      setTimeout(look, 25).unref();
+    }
+    return n;
   };
   // Returns the length sent, for the caps that count it.
   const sendText = (text: string): number => {
     if (closed || socket.readyState !== socket.OPEN) return 0;
     socket.send(text);
-    if (deps.count && !deps.count.unsent(socket.bufferedAmount)) closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
+    const unsent = unsentNow();
+    if (closed) return 0;
+    if (deps.count && !deps.count.unsent(unsent)) closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
     // Live results go on growing what waits to be sent even when nothing is asked: watched too.
-    else if (socket.bufferedAmount > limits.maxUnsent && !scheduled) {
-      scheduled = true;
-      setImmediate(turn);
-    }
+    else if (unsent > limits.maxUnsent) watchUnsent();
     return text.length;
   };
   const send = (r: Response) => sendText(JSON.stringify(r));
   const fail = (id: number | null, message: string) => send({ id, type: 'error', message });
 
-  const ended = () => {
-    closed = true;
-    live.clear();
-    queue.length = 0;
-  };
-  socket.on('close', ended);
-  socket.on('error', ended);
+  socket.on('close', release);
+  socket.on('error', release);
 
-  // Messages are handled one per turn of the event loop, so the requests of other connections
-  // (and HTTP) are served between any two of this one's. While the socket's answers wait to be
-  // sent, or too many of its messages wait here, it is not read.
-  const queue: Array<[raw: unknown, isBinary: boolean]> = [];
-  let scheduled = false;
+  // Messages wait here and are handled one at a time in this account's turns among all
+  // sockets' (fairTurns.ts), so the requests of other accounts (and HTTP) are served between
+  // any two of this one's. While the socket's answers wait to be sent, or too many of its
+  // messages wait here, it is not read.
+  const queue: Array<[raw: unknown, isBinary: boolean, size: number]> = [];
   let paused = false;
+  let watching = false;
+  // A read of this socket is being answered by a reading thread: its next message waits.
+  let reading = false;
   let unreadSince = 0;
   let refusedInARow = 0;
   const setPaused = (p: boolean) => {
@@ -153,36 +193,61 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
     if (p) socket.pause();
     else socket.resume();
   };
-  const schedule = () => {
-    if (scheduled || closed || queue.length === 0) return;
-    scheduled = true;
-    setImmediate(turn);
+  // Waits for the socket's answers to drain (or for the server to have room again), then asks
+  // for its turn; closes it when it stays over its bound too long.
+  const held = () => socket.bufferedAmount > limits.maxUnsent || (memory?.tight() === true && (deps.count?.accountUnsent() ?? socket.bufferedAmount) > 0);
+  const watchUnsent = () => {
+    if (watching || closed) return;
+    watching = true;
+    const look = () => {
+      watching = false;
+      if (closed) return;
+      const unsent = unsentNow();
+      deps.count?.unsent(unsent);
+      if (unsent > limits.maxUnsent) {
+        setPaused(true);
+        unreadSince ||= Date.now();
+        if (Date.now() - unreadSince > limits.unsentForMs) return closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
+      } else unreadSince = 0;
+      if (held()) {
+        watching = true;
+        setTimeout(look, 20).unref();
+        return;
+      }
+      if (queue.length < limits.maxQueued) setPaused(false);
+      wake();
+    };
+    setTimeout(look, 20).unref();
+    watching = true;
   };
-  const turn = () => {
-    scheduled = false;
-    if (closed) return;
-    if (socket.bufferedAmount > limits.maxUnsent) {
-      setPaused(true);
-      unreadSince ||= Date.now();
-      if (Date.now() - unreadSince > limits.unsentForMs) return closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
-      setTimeout(turn, 20).unref();
-      scheduled = true;
-      return;
-    }
-    unreadSince = 0;
-    deps.count?.unsent(socket.bufferedAmount);
-    const next = queue.shift();
-    if (next) onMessage(next[0], next[1]);
-    if (queue.length < limits.maxQueued) setPaused(false);
-    schedule();
+  const wake = () => {
+    if (!closed && queue.length > 0 && !watching && !reading) turns.ready(served);
+  };
+  const served: Served = {
+    account: deps.account ?? `socket ${++anonymous}`,
+    step: () => {
+      if (closed || reading) return;
+      if (held()) return watchUnsent();
+      unreadSince = 0;
+      deps.count?.unsent(unsentNow());
+      const next = queue.shift();
+      if (next) {
+        memory?.queued(-next[2]);
+        onMessage(next[0], next[1]);
+      }
+      if (queue.length < limits.maxQueued) setPaused(false);
+      wake();
+    },
   };
   socket.on('message', (raw, isBinary) => {
     if (closed) return;
-    // The client's heartbeat is answered at once, not behind its queued requests.
-    if (!isBinary && byteLength(raw) === PING.length && text(raw) === PING) return void sendText(PONG);
-    queue.push([raw, isBinary]);
+    const size = byteLength(raw);
+    // The client's heartbeat is answered at once, not behind its queued requests or its turn.
+    if (!isBinary && size === PING.length && text(raw) === PING) return void sendText(PONG);
+    queue.push([raw, isBinary, size]);
+    memory?.queued(size);
     if (queue.length >= limits.maxQueued) setPaused(true);
-    schedule();
+    wake();
   });
 
   function onMessage(raw: unknown, isBinary: boolean): void {
@@ -228,6 +293,40 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
     refusedInARow = 0;
     // Writes commit together with the others of their turn, and are answered after that commit.
     const write = WRITES.has(msg.type) && !(msg.type === 'op' && deps.engine.readsOnly(msg.name));
+    const readers = deps.readers;
+    if (readers && (msg.type === 'query' || (msg.type === 'op' && !write))) {
+      // After the writes before it have committed, as any read.
+      reading = true;
+      const done = () => {
+        reading = false;
+        wake();
+      };
+      takeTurn(deps.engine, {
+        write: false,
+        run: () => {
+          readers.read(served.account, deps.callerFor(uid), msg).then(
+            ({ text, ms }) => {
+              count?.spend(ms);
+              turns.spent(served.account, ms);
+              const writing = performance.now();
+              sendText(text);
+              count?.spend(performance.now() - writing);
+              done();
+            },
+            (e: Error) => {
+              fail(msg.id, e.message);
+              done();
+            },
+          );
+          return () => {};
+        },
+        failed: (e) => {
+          fail(msg.id, clientMessage(e));
+          done();
+        },
+      });
+      return;
+    }
     takeTurn(deps.engine, {
       write,
       run: () => {
@@ -244,7 +343,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
           const message = clientMessage(e);
           return () => fail(msg.id, message);
         } finally {
-          count?.spend(performance.now() - started);
+          const ms = performance.now() - started;
+          count?.spend(ms);
+          // Writes commit after the turn that read them: their time is told to the turns here.
+          if (write) turns.spent(served.account, ms);
         }
       },
       failed: (e) => fail(msg.id, clientMessage(e)),
@@ -277,10 +379,13 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
         const snapshot = (docs: StoredDoc[]) => (packs && docs.length >= PACKED_FROM ? packedSnapshot(m.id, docs) : JSON.stringify({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) }));
         // Counted against the account's caps: the query, and the documents its result holds.
         const hold = deps.count?.addLive();
+        // And server-wide, as the documents it holds take the heap.
+        const share = memory?.live();
         let first: LiveUpdate | null = null;
         // What this query's result holds, as counted.
         let held = { docs: 0, bytes: 0 };
         let started = false;
+        let sent = false;
         const update = (u: LiveUpdate) => {
           if (!started) {
             first = u; // sent once the result is known to be within the caps
@@ -293,6 +398,9 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
             if (u.docs) {
               message = snapshot(u.docs);
               hold?.result(u.docs.length, message.length);
+              if (share && !share.set(liveHeld(u.docs.length, message.length), !sent, message.length)) {
+                throw new CapError('Too much data in live queries on the server: it holds as much as it can; try again in a minute');
+              }
             } else {
               // As JSON.stringify({ id, type, changes }) would write it, with each document's JSON made once.
               const data = u.changes.map((c) => (c.doc ? wireJson(c.doc) : null));
@@ -312,12 +420,14 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
                 held.docs += docs;
                 held.bytes += bytes;
               }
+              share?.set(liveHeld(Math.max(0, held.docs), Math.max(0, held.bytes)));
             }
           } catch (e) {
             live.remove(m.id);
             return void fail(m.id, clientMessage(e));
           }
           if (u.docs) held = { docs: u.docs.length, bytes: message.length };
+          sent = true;
           sendText(message);
         };
         let stop: () => void;
@@ -325,12 +435,14 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
           stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update);
         } catch (e) {
           hold?.end();
+          share?.end();
           throw e;
         }
         started = true;
         live.add(m.id, () => {
           stop();
           hold?.end();
+          share?.end();
         });
         if (first) update(first);
         return NO_REPLY;

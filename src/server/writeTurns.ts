@@ -13,6 +13,11 @@ export interface Turn {
 
 const queues = new WeakMap<Engine, Turn[]>();
 
+// Whether writes wait for their commit: the serving of other requests gives them the loop first.
+export function writesWaiting(engine: Engine): boolean {
+  return queues.has(engine);
+}
+
 export function takeTurn(engine: Engine, turn: Turn): void {
   let queue = queues.get(engine);
   if (!queue) {

@@ -13,6 +13,7 @@ import { byParent, OpError, project, type KeepFilter, type PackedRead, type Scra
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 import { packedChildren, packedSelect, packTexts, sharedValue } from '../../db/packedDocs';
+import { DeletedPaths, prepareDeletedPaths } from './deletedPaths';
 
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
 // match). Anything else is left to runQuery, which still applies it exactly.
@@ -276,6 +277,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   readonly file: string;
   private stmts = new Map<string, Database.Statement>();
+  private readonly deleted: DeletedPaths;
   private readonly writeTx: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly readTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
@@ -310,6 +312,7 @@ export class SqliteStorage implements Storage {
     this.writeTx = this.db.transaction((fn: () => unknown) => fn());
     this.readTx = this.db.transaction((fn: () => unknown) => fn());
     this.upgrade(format);
+    this.deleted = new DeletedPaths(this.db, WRITE_ID_KEPT_MS);
   }
 
   // Brings the file to this release's format in one transaction: a new file and one of an
@@ -341,10 +344,8 @@ export class SqliteStorage implements Storage {
       PRIMARY KEY (account, wid)
     ) WITHOUT ROWID`);
     this.db.exec('CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at)');
-    // Paths of deleted documents, so that an edit made on a copy read before the delete is
-    // refused instead of bringing back a part of the document. Only paths, one per document
-    // ever deleted.
-    this.db.exec('CREATE TABLE IF NOT EXISTS deleted (path TEXT PRIMARY KEY) WITHOUT ROWID');
+    // Paths of deleted documents, kept as long as the write ids.
+    prepareDeletedPaths(this.db);
     // The figures marker: the format the figures were last counted in. A change to a document by
     // any other writer (a script, another tool) removes it, so the next start counts again.
     this.db.exec('CREATE TABLE IF NOT EXISTS figures_marker (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
@@ -390,9 +391,9 @@ export class SqliteStorage implements Storage {
       );
     },
     remove: (path) => {
-      if (this.stmt('DELETE FROM docs WHERE path = ?').run(path).changes > 0) this.stmt('INSERT OR IGNORE INTO deleted (path) VALUES (?)').run(path);
+      if (this.stmt('DELETE FROM docs WHERE path = ?').run(path).changes > 0) this.deleted.record(path);
     },
-    wasDeleted: (path) => this.stmt('SELECT 1 FROM deleted WHERE path = ?').get(path) !== undefined,
+    wasDeleted: (path) => this.deleted.has(path),
     query: (spec, keep) => this.query(spec, keep),
     select: (spec, fields) => this.select(spec, fields),
     getMany: (paths) => {
