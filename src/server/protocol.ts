@@ -6,14 +6,15 @@ import { decodeData, decodeValue } from '../db/codec';
 import { packDocs } from '../db/packedDocs';
 import { Engine, type LiveUpdate } from '../db/engine';
 import type { Caller } from '../db/storage';
-import type { QuerySpec, StoredDoc } from '../db/types';
-import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, PONG, request, type Request, type Response, type WireSpec } from '../db/wire';
+import type { StoredDoc } from '../db/types';
+import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, PONG, request, type Request, type Response } from '../db/wire';
 import { CapError, liveHeld, type ConnectionCount, type MemoryHolder, type ServerMemory } from './caps';
 import { FairTurns, type Served } from './fairTurns';
 import type { Readers } from './readers';
 import { findProtoKey } from './docSchemas';
 import { LiveSet } from './live';
 import { takeTurn } from './writeTurns';
+import { clientMessage, decodeSpec, wireDoc } from './wireForms';
 
 export interface ConnectionDeps {
   engine: Engine;
@@ -60,10 +61,6 @@ let anonymous = 0;
 // Requests that store something: their bytes count against the account's write budget.
 const WRITES = new Set(['set', 'update', 'delete', 'add', 'op']);
 
-// A timestamp writes itself in wire form (its toJSON): JSON.stringify of the stored data is the
-// text of its encodeData, without copying every document of a week first.
-export const wireDoc = (d: StoredDoc) => ({ path: d.path, data: d.data });
-
 // A changed document goes to every subscriber that shows it: its JSON is made once.
 const jsonOnce = new WeakMap<object, string>();
 function wireJson(d: StoredDoc): string {
@@ -80,25 +77,6 @@ function packedSnapshot(id: number, docs: StoredDoc[]): string {
   const fields = new Set<string>();
   for (const d of docs) for (const k in d.data) fields.add(k);
   return JSON.stringify({ id, type: 'packedSnapshot', paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), [...fields]) });
-}
-
-export function decodeSpec(s: WireSpec): QuerySpec {
-  return {
-    collection: s.collection,
-    ...(s.group ? { group: true } : {}),
-    filters: s.filters.map((f, i) => ({ field: f.field, op: f.op, value: decodeValue(f.value, `filters[${i}].value`) })),
-    orderBy: s.orderBy,
-    ...(s.limit !== undefined ? { limit: s.limit } : {}),
-    ...(s.select !== undefined ? { select: s.select } : {}),
-  };
-}
-
-// A client error says what was wrong with the request; anything else is the server's fault and is
-// not described to the client.
-export function clientMessage(e: unknown): string {
-  if (e instanceof ClientError) return e.message;
-  console.error('Request failed:', e);
-  return 'Internal server error';
 }
 
 function byteLength(raw: unknown): number {

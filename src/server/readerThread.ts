@@ -7,7 +7,7 @@ import { Engine } from '../db/engine';
 import type { Caller } from '../db/storage';
 import type { Request } from '../db/wire';
 import { ops } from './ops/index';
-import { clientMessage, decodeSpec, wireDoc } from './protocol';
+import { clientMessage, decodeSpec, wireDoc } from './wireForms';
 import { accessRules } from './rules';
 import { SqliteStorage } from './storage/sqlite';
 
