@@ -16,14 +16,15 @@ const REFUSAL = 'Too many requests: an account may keep the server busy 500 ms a
 test("a refused read shows the server's reason as a red toast", async ({ browser }) => {
   const context = await browser.newContext();
   await h.signInContext(context, h.admin);
-  // The server answers the first request after the user's own document with the refusal.
+  // The server answers the first request after the user's own document (heartbeats aside) with
+  // the refusal.
   let refused = false;
   const page = await context.newPage();
   await page.routeWebSocket(/\/db$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((m) => {
       const msg = JSON.parse(String(m));
-      if (!refused && !(msg.type === 'listenDoc' && msg.path.startsWith('users/'))) {
+      if (!refused && msg.type !== 'ping' && !(msg.type === 'listenDoc' && msg.path.startsWith('users/'))) {
         refused = true;
         ws.send(JSON.stringify({ id: msg.id, type: 'error', message: REFUSAL }));
         return;
