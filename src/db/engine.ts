@@ -22,6 +22,9 @@ export class NotFoundError extends ClientError {
 
 export const DELETED_MEANWHILE = 'This record was deleted meanwhile';
 
+// The longest a write's live queries wait behind the fan-out before it (see notify).
+const FAN_OUT_GAP_MS = 50;
+
 export type { LiveChange, LiveUpdate };
 
 export interface EngineHooks {
@@ -497,10 +500,28 @@ export class Engine {
     this.pending.push({ seq: ++this.seq, changes });
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.fanOut());
+    // A fan-out comes no sooner than four times as long as the one before took (at most
+    // FAN_OUT_GAP_MS) after it: under a stream of writes it takes at most a fifth of the
+    // server's time, the writes that come meanwhile are acknowledged in between, and all of
+    // them reach each holder as one message. A quick one (a few holders) waits next to nothing.
+    const wait = this.lastFanOut.end + Math.min(FAN_OUT_GAP_MS, 4 * this.lastFanOut.took) - performance.now();
+    if (wait > 0) setTimeout(() => this.fanOut(), wait);
+    else setImmediate(() => this.fanOut());
   }
 
+  private lastFanOut = { end: 0, took: 0 };
+
   private fanOut(): void {
+    const started = performance.now();
+    try {
+      this.fanOutRound();
+    } finally {
+      const end = performance.now();
+      this.lastFanOut = { end, took: end - started };
+    }
+  }
+
+  private fanOutRound(): void {
     this.scheduled = false;
     const round = this.pending;
     this.pending = [];

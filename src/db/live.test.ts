@@ -199,6 +199,27 @@ describe('live queries that are the same', () => {
   });
 });
 
+describe('the fan-out under a stream of writes', () => {
+  it('comes no sooner after a slow one than a few times its length: the writes meanwhile arrive as one update', async () => {
+    const engine = new Engine(new MemoryStorage());
+    const got: LiveUpdate[] = [];
+    engine.listenQuery(caller, q(), (u) => {
+      got.push(u);
+      // A fan-out of many holders, as long as this.
+      const until = performance.now() + 5;
+      while (performance.now() < until);
+    });
+    set('c/a', { n: 1, k: 'x' })(engine);
+    await engine.settled();
+    set('c/b', { n: 2, k: 'x' })(engine);
+    // Turns of the loop pass, in which an unpaced fan-out would have sent c/b alone.
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    set('c/d', { n: 4, k: 'x' })(engine);
+    await engine.settled();
+    expect(got.slice(1).map((u) => u.changes!.map(step))).toEqual([['+c/a@0'], ['+c/b@1', '+c/d@2']]);
+  });
+});
+
 // A small seeded generator, so a failure can be replayed.
 function rng(seed: number) {
   let s = seed >>> 0;
