@@ -31,14 +31,19 @@ export async function handleStatusChange(id: string, status: string): Promise<vo
 
 export function SalesPersonView({ state, update }: SalesPersonProps) {
   const { rangeFromSeconds: from, rangeToSeconds: to } = state;
-  const { orders, failed } = useLiveOrders(() => salesPersonConstraints(from, to), [from, to], mapSalesPersonOrder);
+  // A week at a million orders a year is some 20,000 rows: the top of the list shows while the
+  // rest is on its way.
+  const { orders, failed, complete } = useLiveOrders(() => salesPersonConstraints(from, to), [from, to], mapSalesPersonOrder, FIRST_ROWS);
   const { searchText, categoryFilter, paymentFilter } = state;
   const shown = useMemo(() => (orders ? shownOrders(orders, { searchText, categoryFilter, paymentFilter }) : []), [orders, searchText, categoryFilter, paymentFilter]);
+  // A search or filter looks through every order of the period, so it shows rows once all have come.
+  const partial = !complete && (searchText !== '' || categoryFilter !== null || paymentFilter !== null);
 
   if (orders === null || failed) return <div data-empty-box />;
   return (
     <WindowedRows
-      items={shown}
+      items={partial ? NONE : shown}
+      busy={!complete}
       keyOf={(o) => o.id}
       estimate={130}
       style={{ height: '100%' }}
@@ -54,6 +59,11 @@ export function SalesPersonView({ state, update }: SalesPersonProps) {
 }
 
 const mapSalesPersonOrder = (d: DocumentSnapshot) => orderRowFromJson(d, SALESPERSON_FIELDS);
+
+const NONE: SalesPersonOrder[] = [];
+
+// More than a tall phone shows, and the rows made beyond it while scrolling.
+const FIRST_ROWS = 40;
 
 // Made again only when its order changed: an unchanged order keeps its row object.
 const SalesPersonRowItem = memo(function SalesPersonRowItem({ order, update }: { order: SalesPersonOrder; update: SalesPersonProps['update'] }) {
