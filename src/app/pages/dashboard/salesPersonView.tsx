@@ -21,7 +21,7 @@ import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRed
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
 import type { SalesPersonProps } from './routes';
-import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
+import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownSoFar, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
 import { unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
 
 /** Writes the status alone: no notice, no toast; a failure shows as the unchanged row. */
@@ -35,14 +35,12 @@ export function SalesPersonView({ state, update }: SalesPersonProps) {
   // rest is on its way.
   const { orders, failed, complete } = useLiveOrders(() => salesPersonConstraints(from, to), [from, to], mapSalesPersonOrder, FIRST_ROWS);
   const { searchText, categoryFilter, paymentFilter } = state;
-  const shown = useMemo(() => (orders ? shownOrders(orders, { searchText, categoryFilter, paymentFilter }) : []), [orders, searchText, categoryFilter, paymentFilter]);
-  // A search or filter looks through every order of the period, so it shows rows once all have come.
-  const partial = !complete && (searchText !== '' || categoryFilter !== null || paymentFilter !== null);
+  const shown = useMemo(() => (orders ? shownSoFar(orders, complete, { searchText, categoryFilter, paymentFilter }) : []), [orders, complete, searchText, categoryFilter, paymentFilter]);
 
   if (orders === null || failed) return <div data-empty-box />;
   return (
     <WindowedRows
-      items={partial ? NONE : shown}
+      items={shown}
       busy={!complete}
       keyOf={(o) => o.id}
       estimate={130}
@@ -59,8 +57,6 @@ export function SalesPersonView({ state, update }: SalesPersonProps) {
 }
 
 const mapSalesPersonOrder = (d: DocumentSnapshot) => orderRowFromJson(d, SALESPERSON_FIELDS);
-
-const NONE: SalesPersonOrder[] = [];
 
 // More than a tall phone shows, and the rows made beyond it while scrolling.
 const FIRST_ROWS = 40;
