@@ -68,6 +68,8 @@ test("the salesperson's view scrolls to its last row with its search box above t
   const page = await h.homeOf(browser, { email: sales.email, password: passwords.get(sales.uid)! }, { viewport: { width: 360, height: 740 } });
   const rows = page.getByTestId('sales-row');
   await expect(rows.first()).toBeVisible();
+  // The top of the list comes first, then the whole of it.
+  await expect(page.locator('[role="list"][aria-busy="true"]')).toHaveCount(0);
   const { total, mostMade } = await scrollToEnd(page, rows, rows.first());
   expect(total).toBeGreaterThan(300);
   expect(mostMade).toBeLessThan(total / 2);

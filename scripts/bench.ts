@@ -3,7 +3,7 @@ import { benchAccounts, benchStatementRound, printAccounts, printStatementRound 
 import { benchAvailability } from './benchAvailability';
 import { benchLiveOverSockets, benchWriteIds, benchYear } from './benchLive';
 import { benchStartCheck } from './benchCheck';
-import { benchPages } from './benchPages';
+import { benchFileParts, benchInbox, benchPages, benchSlowPhoneHome } from './benchPages';
 import { benchFirstPaint, benchLog, benchStart } from './benchStart';
 import { benchStorage, printFigures } from './benchStorage';
 
@@ -11,6 +11,9 @@ const started = performance.now();
 // `npm run bench -- --pages` runs the page run alone.
 if (!process.argv.includes('--pages')) await benchRest();
 await benchPages();
+await benchSlowPhoneHome();
+await benchInbox();
+benchFileParts();
 console.log(`bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
 async function benchRest(): Promise<void> {
@@ -23,15 +26,17 @@ const live = await benchLiveOverSockets();
 console.log(`live query over WebSockets, write to arrival at all of 100 subscribers: p50 ${live.p50.toFixed(2)}ms, p95 ${live.p95.toFixed(2)}ms`);
 const wid = benchWriteIds();
 console.log(`acknowledged write with its write id recorded: median ${(wid.withId / 1000).toFixed(3)}ms vs ${(wid.without / 1000).toFixed(3)}ms without (+${((wid.withId - wid.without) / 1000).toFixed(3)}ms per write)`);
-const year = await benchYear({ rate: 200 });
+const year = await benchYear({ rates: [200, 400] });
 const ms = (x: number) => `${x.toFixed(1)}ms`;
 console.log(
   `order write ack with 10 sockets holding all 100,000 orders live: p95 ${ms(year.ackWithWhole.p95)} (target < 20ms), p50 ${ms(year.ackWithWhole.p50)}; nothing open: p95 ${ms(year.ackAlone.p95)}; ratio ${(year.ackWithWhole.p95 / year.ackAlone.p95).toFixed(2)}x (target <= 3x)`,
 );
-const l = year.load;
-console.log(
-  `200 sockets (user doc, inbox, 7-day board) at ${l.rate} orders/s: ${l.acked}/${l.sent} acknowledged (target: all), ack p95 ${ms(l.ackP95)} (target < 20ms), board arrival p95 ${ms(l.boardP95)} over ${l.boardArrivals} arrivals (target < 250ms)`,
-);
+for (const l of [year.load, ...year.more]) {
+  const who = Object.entries(l.roles).map(([r, n]) => `${n} ${r}`).join(', ');
+  console.log(
+    `200 home-page sockets as the app opens them (${who}: user doc, inbox, and each role's home) at ${l.rate} orders/s: ${l.acked}/${l.sent} acknowledged (target: all), ack p95 ${ms(l.ackP95)} (target < ${l.rate >= 400 ? 50 : 20}ms), home arrival p95 ${ms(l.boardP95)} over ${l.boardArrivals} arrivals (target < 250ms)`,
+  );
+}
 const av = await benchAvailability();
 const f = av.flood;
 console.log(

@@ -129,10 +129,23 @@ async function startServerProcess(dataDir: string): Promise<{ base: string; wsUr
   };
 }
 
+export interface LoadFigures {
+  rate: number;
+  sent: number;
+  acked: number;
+  ackP95: number;
+  boardP95: number;
+  boardArrivals: number;
+  // The sockets of each role.
+  roles: Record<string, number>;
+}
+
 export interface YearFigures {
   ackAlone: { p50: number; p95: number };
   ackWithWhole: { p50: number; p95: number };
-  load: { rate: number; sent: number; acked: number; ackP95: number; boardP95: number; boardArrivals: number };
+  load: LoadFigures;
+  // The same load again at each further rate, on the same server.
+  more: LoadFigures[];
 }
 
 const DAY = 86_400;
@@ -154,10 +167,12 @@ export function fillYear(opts: { orders?: number; sockets?: number } = {}): Year
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-year-'));
   const business = generateBusiness({ orders, days: 365, seed: 11, emailDomain: 'bench.example' });
   const managers = business.users.filter((u) => u.role === 'manager');
-  // One account per socket: the staff the business has, and more representatives.
+  // One account per socket: the staff the business has, and more representatives and
+  // salespeople, about half each.
   for (let i = business.users.length; i < sockets; i++) {
     const m = managers[i % managers.length];
-    const u: DemoUser = { uid: `benchrep${i}`, name: `Bench Rep ${i}`, role: 'manager', city: m.city, phone: '', email: `rep${i}@bench.example` };
+    const role = i % 2 ? 'manager' : 'salesperson';
+    const u: DemoUser = { uid: `bench${role}${i}`, name: `Bench ${role === 'manager' ? 'Rep' : 'Sales'} ${i}`, role, city: m.city, phone: '', email: `${role}${i}@bench.example` };
     business.users.push(u);
     business.docs.push({ path: `users/${u.uid}`, data: { name: u.name, role: u.role, city: u.city, phone: u.phone, email: u.email } });
   }
@@ -176,7 +191,7 @@ export function fillYear(opts: { orders?: number; sockets?: number } = {}): Year
 // 100,000 orders over a year; 10 sockets holding every order, then 200 sockets of 200
 // accounts each holding its user document, its inbox and its 7-day order board while orders
 // come in at `rate` per second.
-export async function benchYear(opts: { orders?: number; rate?: number; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
+export async function benchYear(opts: { orders?: number; rate?: number; rates?: number[]; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
   const data = fillYear(opts);
   try {
     return await loadYear(data, opts);
@@ -186,8 +201,8 @@ export async function benchYear(opts: { orders?: number; rate?: number; seconds?
 }
 
 // The measures of benchYear on a filled directory (which the server changes).
-export async function loadYear(data: YearData, opts: { rate?: number; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
-  const rate = opts.rate ?? 50;
+export async function loadYear(data: YearData, opts: { rate?: number; rates?: number[]; seconds?: number; sockets?: number } = {}): Promise<YearFigures> {
+  const rates = opts.rates ?? [opts.rate ?? 50];
   const seconds = opts.seconds ?? 10;
   const sockets = opts.sockets ?? 200;
   const { dataDir, business, managers, holdersOfAll, everyone, passwords } = data;
@@ -204,11 +219,14 @@ export async function loadYear(data: YearData, opts: { rate?: number; seconds?: 
     const writer = await openSock(srv.wsUrl, cookies.get(admin.uid)!);
     open.push(writer);
     let w = 0;
+    // Write ids of this run alone: on a directory a run has used before, a repeated id would be
+    // answered from the record and write nothing.
+    const run = Date.now().toString(36);
     const statusWrites = async (n: number) => {
       const t: number[] = [];
       for (let i = 0; i < n; i++, w++) {
         const started = performance.now();
-        const r = await writer.ask({ type: 'update', path: orderIds[w % orderIds.length], data: { status: w % 2 ? 'approved' : 'pending' }, wid: `status-${w}` });
+        const r = await writer.ask({ type: 'update', path: orderIds[w % orderIds.length], data: { status: w % 2 ? 'approved' : 'pending' }, wid: `status-${run}-${w}` });
         if (r.type !== 'ok') throw new Error(`status write refused: ${r.message}`);
         t.push(performance.now() - started);
       }
@@ -234,37 +252,49 @@ export async function loadYear(data: YearData, opts: { rate?: number; seconds?: 
     const ackWithWhole = await statusWrites(100);
     for (const s of whole) s.close();
 
-    // The load: every account's home as the app opens it.
-    const now = Math.floor(Date.now() / 1000);
-    const from = now - 7 * DAY;
-    const to = now + DAY;
-    const sendTimes = new Map<string, number>();
-    const arrivals: number[] = [];
+    // The load: every account's home as the app opens it. Everyone holds their user document
+    // and inbox (its first 50); a salesperson's home every order of the week (the fields its
+    // rows show), a representative's the plan (their doctors) and the board of their own
+    // orders of the week; the administrator's home shows no orders.
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const from = Math.floor(midnight.getTime() / 1000) - 7 * DAY;
+    const to = Math.floor(midnight.getTime() / 1000) + DAY - 1;
+    const week = [{ field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }];
+    const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'];
+    const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'];
+    const homeOf = (u: DemoUser): Array<Record<string, unknown>> =>
+      u.role === 'salesperson'
+        ? [{ type: 'listenQuery', spec: { collection: 'orders', filters: week, orderBy: [], select: SALESPERSON_FIELDS }, packed: true }]
+        : u.role === 'manager'
+          ? [
+              { type: 'listenQuery', spec: { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, ...week], orderBy: [{ field: 'timestamp', dir: 'desc' }], select: BOARD_FIELDS }, packed: true },
+              { type: 'listenQuery', spec: { collection: 'doctors', filters: [{ field: 'userId', op: '==', value: u.uid }], orderBy: [] } },
+            ]
+          : [];
+    // Arrivals by order path: a home's rows do not carry the order's note, and a change may
+    // come before the acknowledgement that names the order.
+    const sentAt = new Map<string, number>();
+    const arrived: Array<[path: string, at: number]> = [];
     const holders: Sock[] = [];
+    const roles: Record<string, number> = {};
     await Promise.all(
       business.users.slice(0, sockets).map(async (u) => {
         const s = await openSock(srv.wsUrl, cookies.get(u.uid)!);
         holders.push(s);
         open.push(s);
-        const board =
-          u.role === 'admin'
-            ? { collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }], orderBy: [{ field: 'timestamp', dir: 'desc' }] }
-            : { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, { field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }], orderBy: [{ field: 'timestamp', dir: 'desc' }] };
+        roles[u.role] = (roles[u.role] ?? 0) + 1;
+        const asks = [{ type: 'listenDoc', path: `users/${u.uid}` }, { type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 50 } }, ...homeOf(u)];
         let ready = 0;
         await new Promise<void>((resolve) => {
           s.onRaw = (text) => {
-            if (text.includes('"type":"snapshot"') && ++ready === 3) resolve();
+            if (/^\{"id":\d+,"type":"(packedS|s)napshot"/.test(text) && ++ready === asks.length) resolve();
             if (text.startsWith('{"id":3,"type":"changes"')) {
               const at = performance.now();
-              for (const c of JSON.parse(text).changes) {
-                const sent = sendTimes.get(c.data?.note);
-                if (c.from === -1 && sent !== undefined) arrivals.push(at - sent);
-              }
+              for (const c of JSON.parse(text).changes) if (c.from === -1) arrived.push([c.path, at]);
             }
           };
-          s.ws.send(JSON.stringify({ id: 2, type: 'listenDoc', path: `users/${u.uid}` }));
-          s.ws.send(JSON.stringify({ id: 3, type: 'listenQuery', spec: board }));
-          s.ws.send(JSON.stringify({ id: 4, type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 30 } }));
+          asks.forEach((a, i) => s.ws.send(JSON.stringify({ ...a, id: i + 1 })));
         });
       }),
     );
@@ -274,36 +304,41 @@ export async function loadYear(data: YearData, opts: { rate?: number; seconds?: 
     open.push(...repSocks);
     // A representative orders for the customers of their own city.
     const customerOf = (u: DemoUser) => business.docs.find((d) => d.path.startsWith('customers/') && d.data.city === u.city)!;
-    const acks: number[] = [];
-    const total = rate * seconds;
-    let acked = 0;
-    const started = performance.now();
-    const pendingAcks: Promise<void>[] = [];
-    for (let i = 0; i < total; i++) {
-      const due = started + (i * 1000) / rate;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const note = `load-${i}`;
-      const sentAt = performance.now();
-      sendTimes.set(note, sentAt);
-      const rep = repSocks[i % repSocks.length];
-      const customer = customerOf(reps[i % reps.length]);
-      const args = { orderId: null, invoiceId: null, customerId: customer.path.split('/')[1], customerName: String(customer.data.name), city: String(customer.data.city), address: null, invoiceDate: Date.now(), dueDate: null, discount: 0, note, privateNote: '', products: [{ productId: 'p', bn: 'b', quatity: 1, free: 0, price: 10, name: 'n' }] };
-      pendingAcks.push(
-        rep.ask({ type: 'op', name: 'orderSave', args, wid: note }).then((r) => {
-          if (r.type !== 'ok') throw new Error(`order refused: ${r.message}`);
-          acked++;
-          acks.push(performance.now() - sentAt);
-        }),
-      );
+    const loads: LoadFigures[] = [];
+    for (const [k, rate] of rates.entries()) {
+      const acks: number[] = [];
+      const total = rate * seconds;
+      let acked = 0;
+      arrived.length = 0;
+      sentAt.clear();
+      const started = performance.now();
+      const pendingAcks: Promise<void>[] = [];
+      for (let i = 0; i < total; i++) {
+        const due = started + (i * 1000) / rate;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const note = `load-${run}-${k}-${i}`;
+        const sent = performance.now();
+        const rep = repSocks[i % repSocks.length];
+        const customer = customerOf(reps[i % reps.length]);
+        const args = { orderId: null, invoiceId: null, customerId: customer.path.split('/')[1], customerName: String(customer.data.name), city: String(customer.data.city), address: null, invoiceDate: Date.now(), dueDate: null, discount: 0, note, privateNote: '', products: [{ productId: 'p', bn: 'b', quatity: 1, free: 0, price: 10, name: 'n' }] };
+        pendingAcks.push(
+          rep.ask({ type: 'op', name: 'orderSave', args, wid: note }).then((r) => {
+            if (r.type !== 'ok') throw new Error(`order refused: ${r.message}`);
+            acked++;
+            acks.push(performance.now() - sent);
+            sentAt.set(`orders/${r.result.id}`, sent);
+          }),
+        );
+      }
+      await Promise.race([Promise.all(pendingAcks), new Promise((r) => setTimeout(r, 30_000))]);
+      await new Promise((r) => setTimeout(r, 500));
+      const arrivals = arrived.flatMap(([p, at]) => (sentAt.has(p) ? [at - sentAt.get(p)!] : []));
+      loads.push({ rate, sent: total, acked, ackP95: pctOf(acks, 95), boardP95: pctOf(arrivals, 95), boardArrivals: arrivals.length, roles });
+      // The next rate starts on a quiet server.
+      await new Promise((r) => setTimeout(r, 1000));
     }
-    await Promise.race([Promise.all(pendingAcks), new Promise((r) => setTimeout(r, 30_000))]);
-    await new Promise((r) => setTimeout(r, 500));
-    return {
-      ackAlone,
-      ackWithWhole,
-      load: { rate, sent: total, acked, ackP95: pctOf(acks, 95), boardP95: pctOf(arrivals, 95), boardArrivals: arrivals.length },
-    };
+    return { ackAlone, ackWithWhole, load: loads[0], more: loads.slice(1) };
   } finally {
     for (const s of open) s.ws.terminate();
     await srv.stop();

@@ -11,6 +11,7 @@ import { buildServer } from '../src/server/http';
 import { loadSettings } from '../src/server/settings';
 import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from '../src/db/client';
+import { SqliteStorage } from '../src/server/storage/sqlite';
 import { fillDataDir } from './demo';
 import { generateBusiness, type Business, type DemoUser } from './demoData';
 
@@ -361,5 +362,150 @@ export async function benchPages(): Promise<void> {
   for (const [size, times] of arrivals) {
     const p = p95(times);
     console.log(`  order board, a change by another account at ${size}: arrival median ${median(times).toFixed(0)} ms, p95 ${p.toFixed(0)} ms (target p95 < ${TARGET_ARRIVAL_P95_MS} ms) ${p < TARGET_ARRIVAL_P95_MS ? 'within target' : 'OVER TARGET'}`);
+  }
+}
+
+// The salesperson's home on a slow phone: the sign-in page loaded cold at 1.6 Mbit/s, 150 ms and
+// a four times slower CPU, then from the tap on LOGIN to the first row of the week's orders.
+const PHONE_SIZES = (process.env.BENCH_PHONE_SIZES ?? '100000,1000000').split(',').map(Number);
+const PHONE_TARGET_MS: Record<number, number> = { 100000: 1500, 1000000: 3000 };
+
+export async function benchSlowPhoneHome(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!fs.existsSync(path.resolve(import.meta.dirname, '../dist/index.html'))) {
+    console.log("salesperson's home on a slow phone skipped: no built app in dist/ (npm run build)");
+    return;
+  }
+  const browser = await chromium.launch({ executablePath, args: os.userInfo().uid === 0 ? ['--no-sandbox'] : [] });
+  try {
+    for (const size of PHONE_SIZES) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-phone-'));
+      try {
+        const filled = filledYear(size, dataDir);
+        const sales = filled.users.find((u) => u.role === 'salesperson')!;
+        const password = new Map(filled.passwords).get(sales.uid)!;
+        const burst = Number(process.env.BENCH_WORK_BURST_MS) || undefined;
+        const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }), burst ? { caps: { workBurstMs: burst } } : {});
+        await server.app.listen({ port: 0, host: '127.0.0.1' });
+        const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+        const times: number[] = [];
+        try {
+          for (let i = 0; i < RUNS; i++) {
+            const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+            try {
+              const page = await context.newPage();
+              const cdp = await context.newCDPSession(page);
+              await cdp.send('Network.enable');
+              await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+              await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 });
+              await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+              await page.goto(base, { waitUntil: 'load' });
+              const login = page.locator('[data-page="login"]');
+              await login.getByLabel('USERNAME').fill(sales.email);
+              await login.getByLabel('PASSWORD').fill(password);
+              const started = performance.now();
+              await login.getByRole('button', { name: 'LOGIN' }).click();
+              await visible(page, '[data-testid="sales-row"]');
+              times.push(performance.now() - started);
+            } finally {
+              await context.close();
+            }
+          }
+        } finally {
+          await server.close();
+        }
+        const ms = median(times);
+        const target = PHONE_TARGET_MS[size];
+        console.log(
+          `salesperson's home after LOGIN on the slow phone (1.6 Mbit/s, 150 ms, 4x CPU, cold) at ${size} orders, median of ${RUNS}: ${ms.toFixed(0)} ms${target ? ` (target < ${target} ms) ${ms < target ? 'within target' : 'OVER TARGET'}` : ''}`,
+        );
+      } catch (e) {
+        console.log(`salesperson's home on a slow phone at ${size} failed: ${(e as Error).message.split('\n')[0]}`);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+// The inbox's first answer (its newest 50, as the inbox page asks) over a socket of its own, for
+// the administrator, whom every notice is for, and a salesperson, whom none is for.
+const INBOX_SIZES = (process.env.BENCH_INBOX_SIZES ?? '100000,1000000').split(',').map(Number);
+const INBOX_RUNS = 9;
+
+export async function benchInbox(): Promise<void> {
+  for (const size of INBOX_SIZES) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-inbox-'));
+    try {
+      const filled = filledYear(size, dataDir);
+      const passwords = new Map(filled.passwords);
+      const server = await buildServer(loadSettings({ DATA_DIR: dataDir, PORT: '0' }));
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+      try {
+        const firstAnswers = async (role: DemoUser['role']): Promise<number> => {
+          const u = filled.users.find((x) => x.role === role)!;
+          const signin = await fetch(`${base}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: u.email, password: passwords.get(u.uid) }) });
+          const cookie = (signin.headers.get('set-cookie') ?? '').split(';')[0];
+          const ws = new WebSocket(base.replace(/^http/, 'ws') + '/db', { headers: { cookie } });
+          await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+          const times: number[] = [];
+          try {
+            for (let i = 0; i < INBOX_RUNS; i++) {
+              const started = performance.now();
+              await new Promise<void>((resolve) => {
+                ws.once('message', () => resolve());
+                ws.send(JSON.stringify({ id: i + 1, type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 50 } }));
+              });
+              times.push(performance.now() - started);
+              ws.send(JSON.stringify({ id: 1000 + i, type: 'unlisten', target: i + 1 }));
+              await new Promise((resolve) => ws.once('message', resolve));
+            }
+          } finally {
+            ws.close();
+          }
+          return median(times);
+        };
+        const admin = await firstAnswers('admin');
+        const sales = await firstAnswers('salesperson');
+        const apart = Math.abs(admin - sales);
+        console.log(`inbox first answer at ${size} orders (a notice per order), median of ${INBOX_RUNS}: administrator ${admin.toFixed(1)} ms, salesperson ${sales.toFixed(1)} ms, ${apart.toFixed(1)} ms apart (target within 10 ms) ${apart <= 10 ? 'within target' : 'OVER TARGET'}`);
+      } finally {
+        await server.close();
+      }
+    } catch (e) {
+      console.log(`inbox first answer at ${size} failed: ${(e as Error).message.split('\n')[0]}`);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+// The data file of a year (a notice per order) by part: the documents, each index, the inbox's
+// audience, as the server leaves it.
+const PART_SIZES = (process.env.BENCH_PART_SIZES ?? '100000,1000000').split(',').map(Number);
+
+export function benchFileParts(): void {
+  for (const size of PART_SIZES) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-parts-'));
+    try {
+      filledYear(size, dataDir);
+      const file = path.join(dataDir, 'data.sqlite');
+      // Opened as the server opens it: what a start makes is there.
+      new SqliteStorage(file).close();
+      const db = new SqliteStorage(file).db;
+      const parts = db.prepare('SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name ORDER BY bytes DESC').all() as Array<{ name: string; bytes: number }>;
+      db.close();
+      const total = fs.statSync(file).size;
+      const shown = parts.filter((p) => p.bytes >= total / 200);
+      const rest = total - shown.reduce((n, p) => n + p.bytes, 0);
+      console.log(`data file of a year of ${size} orders (a notice per order): ${mb(total)}; ${shown.map((p) => `${p.name} ${mb(p.bytes)}`).join(', ')}, the rest ${mb(rest)}`);
+    } catch (e) {
+      console.log(`data file parts at ${size} failed: ${(e as Error).message.split('\n')[0]}`);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }

@@ -22,6 +22,9 @@ export class NotFoundError extends ClientError {
 
 export const DELETED_MEANWHILE = 'This record was deleted meanwhile';
 
+// The longest a write's live queries wait behind the fan-out before it (see notify).
+const FAN_OUT_GAP_MS = 50;
+
 export type { LiveChange, LiveUpdate };
 
 export interface EngineHooks {
@@ -58,7 +61,28 @@ interface Change {
   after: DocumentData | null;
 }
 
+// One listener of a live result.
+interface Holder {
+  deliver(u: LiveUpdate, result: LiveResult): void;
+  // Its place in subscription order.
+  order: number;
+}
+
+/**
+ * A live result as the engine keeps it: live queries that are the same (collection, filters,
+ * order, limit, selection, and what the reader may see of them) share one, and each change is
+ * worked out once and handed, as the same update object, to every holder.
+ */
+export interface LiveResult {
+  // The same for every holder of one result: what counts the memory of live results counts
+  // a shared one once.
+  readonly id: number;
+  readonly holders: number;
+  readonly length: number;
+}
+
 interface Subscription {
+  result: LiveResult;
   caller: Caller;
   spec?: QuerySpec;
   path?: string;
@@ -72,10 +96,14 @@ interface Subscription {
   // fields), and, when that is more, what the subscriber is sent.
   held?: ReturnType<typeof selectionTree>;
   sent?: ReturnType<typeof selectionTree>;
-  // Where the fan-out finds it (see keyOf), and its place in subscription order.
+  // Where the fan-out finds it (see concerned), and its place in subscription order (its first holder's).
   key?: string;
   order?: number;
-  deliver(u: LiveUpdate): void;
+  // Under what identical queries find it, while new holders may join it.
+  shareKey?: string;
+  list: Holder[];
+  // The result as a holder joining now is sent it, until the next change.
+  snapshot?: StoredDoc[];
 }
 
 // A tx that records what each written path held before and holds after, and runs the write
@@ -122,6 +150,9 @@ export class Engine {
   // collection id (group queries) or a document path.
   private byKey = new Map<string, Set<Subscription>>();
   private subCount = 0;
+  private resultCount = 0;
+  // Live query results new holders may join, by shareKeyOf.
+  private shared = new Map<string, Subscription>();
   // Committed writes whose live queries have not heard of them yet, numbered in commit order.
   private pending: Array<{ seq: number; changes: Change[] }> = [];
   private seq = 0;
@@ -303,23 +334,33 @@ export class Engine {
     });
   }
 
-  // The whole result once, then only the changes of each write that changes it.
-  listenQuery(caller: Caller, spec: QuerySpec, deliver: (u: LiveUpdate) => void): () => void {
+  // The whole result once, then only the changes of each write that changes it. A query the
+  // same as one already live (and seen the same by this reader) joins its result: no read, and
+  // each later change is worked out once for all of its holders.
+  listenQuery(caller: Caller, spec: QuerySpec, deliver: (u: LiveUpdate, result: LiveResult) => void): () => void {
     this.checkSpec(spec);
     this.hooks.checkRead?.(caller, { spec });
+    const holder: Holder = { deliver, order: this.subCount++ };
+    const shareKey = this.shareKeyOf(caller, spec);
+    const found = this.shared.get(shareKey);
+    // Only a result that has heard of every commit: one whose fan-out is still to come would
+    // give the new holder an older first result than its own read.
+    if (found && this.pending.length === 0 && !this.held?.length) return this.join(found, holder);
     // With a selection, only the selection and what ordering needs to place a change are held.
     const order = spec.select ? effectiveOrder(spec).map((o) => o.field).filter((f) => !spec.select!.includes(f)) : [];
     const heldFields = spec.select ? [...spec.select, ...order] : undefined;
     const read = this.storage.read((tx) => this.read(tx, caller, spec, heldFields));
     let docs = read.docs;
-    const sub: Subscription = { caller, spec, cmp: comparator(spec), docs, byPath: new Map(), seen: this.seq, deliver };
+    const sub = this.subscription({ caller, spec, cmp: comparator(spec), docs, seen: this.seq, shareKey });
     if (spec.select) {
       sub.held = selectionTree(heldFields!);
       if (order.length) sub.sent = selectionTree(spec.select);
       if (!read.cut) docs = sub.docs = docs.map((d) => this.hold(sub, d));
     }
     sub.byPath = new Map(docs.map((d) => [d.path, d]));
-    return this.start(sub);
+    this.shared.set(shareKey, sub);
+    this.start(sub);
+    return this.join(sub, holder);
   }
 
   subscribeDoc(caller: Caller, path: string, deliver: (docs: StoredDoc[]) => void): () => void {
@@ -328,20 +369,58 @@ export class Engine {
     const data = this.storage.read((tx) => tx.get(p));
     const doc = data ? { path: p, data } : null;
     const docs = doc && this.sees(caller, doc) ? [doc] : [];
-    const sub: Subscription = { caller, path: p, docs, byPath: new Map(), seen: this.seq, deliver: (u) => u.docs && deliver(u.docs) };
-    return this.start(sub);
+    const sub = this.subscription({ caller, path: p, docs, seen: this.seq });
+    this.start(sub);
+    return this.join(sub, { deliver: (u) => u.docs && deliver(u.docs), order: this.subCount++ });
   }
 
-  private start(sub: Subscription): () => void {
+  // What makes two live queries the same result: the query, and, unless the read rule lets
+  // this reader see every document of it, who reads.
+  private shareKeyOf(caller: Caller, spec: QuerySpec): string {
+    const who = this.hooks.visible && !this.hooks.seesAll?.(caller, spec) ? JSON.stringify([caller.uid, caller.role, caller.city, caller.name]) : '';
+    const filters = spec.filters.map((f) => [f.field, f.op, encodeData({ v: f.value }).v]);
+    return `${who}\n${JSON.stringify([spec.collection, !!spec.group, filters, spec.orderBy, spec.limit ?? null, spec.select ?? null])}`;
+  }
+
+  private subscription(s: Pick<Subscription, 'caller' | 'spec' | 'path' | 'cmp' | 'docs' | 'seen' | 'shareKey'>): Subscription {
+    const list: Holder[] = [];
+    const sub: Subscription = {
+      ...s,
+      byPath: new Map(),
+      list,
+      result: {
+        id: this.resultCount++,
+        get holders() {
+          return list.length;
+        },
+        get length() {
+          return sub.docs.length;
+        },
+      },
+    };
+    return sub;
+  }
+
+  private start(sub: Subscription): void {
     this.subs.add(sub);
     sub.key = sub.path !== undefined ? `d:${sub.path}` : sub.spec!.group ? `g:${sub.spec!.collection}` : `c:${sub.spec!.collection}`;
-    sub.order = this.subCount++;
+    sub.order = this.subCount;
     let set = this.byKey.get(sub.key);
     if (!set) this.byKey.set(sub.key, (set = new Set()));
     set.add(sub);
-    this.tell(sub, { docs: sub.docs.slice() });
+  }
+
+  // A new holder gets the result as it stands, then every change after it.
+  private join(sub: Subscription, holder: Holder): () => void {
+    sub.list.push(holder);
+    sub.snapshot ??= sub.sent ? sub.docs.map((d) => this.cut(sub, d)) : sub.docs.slice();
+    this.deliver(holder, { docs: sub.snapshot }, sub.result);
     return () => {
+      const i = sub.list.indexOf(holder);
+      if (i >= 0) sub.list.splice(i, 1);
+      if (sub.list.length > 0) return;
       this.subs.delete(sub);
+      if (sub.shareKey !== undefined && this.shared.get(sub.shareKey) === sub) this.shared.delete(sub.shareKey);
       const set = this.byKey.get(sub.key!);
       set?.delete(sub);
       if (set?.size === 0) this.byKey.delete(sub.key!);
@@ -362,14 +441,21 @@ export class Engine {
     return sub.held ? { path: d.path, data: projectData(d.data, sub.held) } : d;
   }
 
+  private cut(sub: Subscription, d: StoredDoc): StoredDoc {
+    return sub.sent ? { path: d.path, data: projectData(d.data, sub.sent) } : d;
+  }
+
+  // One update for every holder: the same object, so what a holder makes of it (its JSON) can
+  // be made once.
   private tell(sub: Subscription, u: LiveUpdate): void {
-    const sent = sub.sent;
-    if (sent) {
-      const cut = (d: StoredDoc): StoredDoc => ({ path: d.path, data: projectData(d.data, sent) });
-      u = u.docs ? { docs: u.docs.map(cut) } : { changes: u.changes.map((c) => (c.doc ? { ...c, doc: cut(c.doc) } : c)) };
-    }
+    sub.snapshot = undefined;
+    if (sub.sent) u = u.docs ? { docs: u.docs.map((d) => this.cut(sub, d)) } : { changes: u.changes.map((c) => (c.doc ? { ...c, doc: this.cut(sub, c.doc) } : c)) };
+    for (const h of sub.list.slice()) this.deliver(h, u, sub.result);
+  }
+
+  private deliver(h: Holder, u: LiveUpdate, result: LiveResult): void {
     try {
-      sub.deliver(u);
+      h.deliver(u, result);
     } catch (e) {
       console.error('A live query listener failed:', (e as Error).message);
     }
@@ -414,10 +500,28 @@ export class Engine {
     this.pending.push({ seq: ++this.seq, changes });
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.fanOut());
+    // A fan-out comes no sooner than four times as long as the one before took (at most
+    // FAN_OUT_GAP_MS) after it: under a stream of writes it takes at most a fifth of the
+    // server's time, the writes that come meanwhile are acknowledged in between, and all of
+    // them reach each holder as one message. A quick one (a few holders) waits next to nothing.
+    const wait = this.lastFanOut.end + Math.min(FAN_OUT_GAP_MS, 4 * this.lastFanOut.took) - performance.now();
+    if (wait > 0) setTimeout(() => this.fanOut(), wait);
+    else setImmediate(() => this.fanOut());
   }
 
+  private lastFanOut = { end: 0, took: 0 };
+
   private fanOut(): void {
+    const started = performance.now();
+    try {
+      this.fanOutRound();
+    } finally {
+      const end = performance.now();
+      this.lastFanOut = { end, took: end - started };
+    }
+  }
+
+  private fanOutRound(): void {
     this.scheduled = false;
     const round = this.pending;
     this.pending = [];
@@ -544,6 +648,7 @@ export class Engine {
   close(): void {
     this.subs.clear();
     this.byKey.clear();
+    this.shared.clear();
     this.pending = [];
     this.storage.close();
   }

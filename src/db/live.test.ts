@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStorage } from '../server/storage/sqlite';
 import { applyChanges, type LiveChange } from './changes';
-import { Engine, type LiveUpdate } from './engine';
+import { Engine, type EngineHooks, type LiveUpdate } from './engine';
 import { MemoryStorage } from './memoryStorage';
 import type { Caller, Storage } from './storage';
 import type { DocumentData, QuerySpec, StoredDoc } from './types';
@@ -145,6 +145,81 @@ describe('the fan-out after a write', () => {
   });
 });
 
+describe('live queries that are the same', () => {
+  const other: Caller = { uid: 'u2', role: 'admin', city: null, name: 'Other' };
+  // [case, hooks, second reader, second query, shared]
+  const cases: Array<[string, EngineHooks, Caller, QuerySpec, boolean]> = [
+    ['the same query of the same reader', {}, caller, q(), true],
+    ['the same query of another reader, where the read rule lets everyone see it all', { visible: (c, d) => !d.path.startsWith('inbox/') || d.data.owner === c.uid, seesAll: (_c, s) => s.collection !== 'inbox' }, other, q(), true],
+    ['the same query of another reader, where what each sees depends on who reads', { visible: (c, d) => d.data.owner === undefined || d.data.owner === c.uid }, other, q(), false],
+    ['another filter value', {}, caller, q({ filters: [{ field: 'k', op: '==', value: 'y' }] }), false],
+    ['the same filter value of another type', {}, caller, q({ filters: [{ field: 'n', op: '>=', value: '1' }] }), false],
+    ['another selection', {}, caller, q({ select: ['n'] }), false],
+    ['another limit', {}, caller, q({ limit: 3 }), false],
+  ];
+  it.each(cases)('%s', async (_name, hooks, reader, spec, shared) => {
+    const { storage, queries } = counted(new MemoryStorage());
+    const engine = new Engine(storage, {}, hooks);
+    for (const [p, d] of Object.entries(seed)) engine.set(caller, p, d, false);
+    engine.set(caller, 'c/own', { n: 0, k: 'x', owner: 'u2' }, false);
+    const first: LiveUpdate[] = [];
+    const second: LiveUpdate[] = [];
+    const base = spec.filters[0]?.field === 'n' ? { ...spec, filters: [{ field: 'n', op: '>=' as const, value: 1 }] } : q();
+    engine.listenQuery(caller, base, (u) => first.push(u));
+    await engine.settled();
+    const before = queries();
+    engine.listenQuery(reader, spec, (u) => second.push(u));
+    expect(queries() - before).toBe(shared ? 0 : 1);
+    engine.set(caller, 'c/e', { n: 1.5, k: 'x' }, false);
+    await engine.settled();
+    // One update, worked out once, handed to both.
+    expect(first[1] === second[1]).toBe(shared);
+    expect(second.slice(1).reduce((docs, u) => applyChanges(docs, u.changes!), second[0].docs!)).toEqual(engine.query(reader, spec));
+  });
+
+  it('a holder that leaves stops hearing; the others go on; the last one ends the result', async () => {
+    const { storage, queries } = counted(new MemoryStorage());
+    const engine = new Engine(storage);
+    for (const [p, d] of Object.entries(seed)) engine.set(caller, p, d, false);
+    const got: LiveUpdate[][] = [[], [], []];
+    await engine.settled();
+    const stops = got.map((g) => engine.listenQuery(caller, q(), (u) => g.push(u)));
+    stops[0]();
+    engine.set(caller, 'c/e', { n: 0, k: 'x' }, false);
+    await engine.settled();
+    expect(got.map((g) => g.length)).toEqual([1, 2, 2]);
+    stops[1]();
+    stops[2]();
+    // A new holder after the last one left reads afresh.
+    const before = queries();
+    const late: LiveUpdate[] = [];
+    engine.listenQuery(caller, q(), (u) => late.push(u));
+    expect(queries() - before).toBe(1);
+    expect(late[0].docs!.map((d) => d.path)).toEqual(['c/e', 'c/a', 'c/b', 'c/d']);
+  });
+});
+
+describe('the fan-out under a stream of writes', () => {
+  it('comes no sooner after a slow one than a few times its length: the writes meanwhile arrive as one update', async () => {
+    const engine = new Engine(new MemoryStorage());
+    const got: LiveUpdate[] = [];
+    engine.listenQuery(caller, q(), (u) => {
+      got.push(u);
+      // A fan-out of many holders, as long as this.
+      const until = performance.now() + 5;
+      while (performance.now() < until);
+    });
+    set('c/a', { n: 1, k: 'x' })(engine);
+    await engine.settled();
+    set('c/b', { n: 2, k: 'x' })(engine);
+    // Turns of the loop pass, in which an unpaced fan-out would have sent c/b alone.
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    set('c/d', { n: 4, k: 'x' })(engine);
+    await engine.settled();
+    expect(got.slice(1).map((u) => u.changes!.map(step))).toEqual([['+c/a@0'], ['+c/b@1', '+c/d@2']]);
+  });
+});
+
 // A small seeded generator, so a failure can be replayed.
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -194,8 +269,11 @@ describe.each([
     for (let i = 0; i < 12; i++) specs.push({ ...specs[i], select: i % 2 ? ['k'] : ['n'] });
     const copies = specs.map(() => [] as StoredDoc[]);
     specs.forEach((spec, i) => engine.listenQuery(caller, spec, (u) => (copies[i] = u.docs ?? applyChanges(copies[i], u.changes))));
+    // A second holder of each query joins midway: from then on it shares the first one's result.
+    const late = specs.map(() => [] as StoredDoc[]);
     const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
     for (let w = 0; w < writes; w++) {
+      if (w === Math.floor(writes / 2)) specs.forEach((spec, i) => engine.listenQuery(caller, spec, (u) => (late[i] = u.docs ?? applyChanges(late[i], u.changes))));
       const path = `c/${pick(ids)}`;
       const kind = r();
       if (kind < 0.15) engine.delete(caller, path);
@@ -210,6 +288,7 @@ describe.each([
       if (r() < 0.4) continue;
       await engine.settled();
       specs.forEach((spec, i) => expect(copies[i], `write ${w}, query ${JSON.stringify(spec)}`).toEqual(engine.query(caller, spec)));
+      if (w > writes / 2) specs.forEach((spec, i) => expect(late[i], `write ${w}, late holder of ${JSON.stringify(spec)}`).toEqual(copies[i]));
     }
   });
 });

@@ -145,6 +145,27 @@ describe('the /db protocol', () => {
     for (const p of ['x2', 'x3', 'x4']) bed.t.server.engine.storage.transaction((tx) => tx.remove(`customers/${p}`));
   });
 
+  it('sends holders of one shared result each the form it asked for, under its own id', async () => {
+    bed.t.server.engine.storage.transaction((tx) => {
+      for (let i = 0; i < 70; i++) tx.put(`customers/p${String(i).padStart(2, '0')}`, { name: `N${i}`, city: 'Erbil' });
+    });
+    const spec = { collection: 'customers', filters: [{ field: 'city', op: '==', value: 'Erbil' }], orderBy: [], select: ['name'] };
+    const plain = await rawSocket(bed.t, bed.rep);
+    const packed = await rawSocket(bed.t, bed.admin);
+    plain.ws.send(JSON.stringify({ id: 3, type: 'listenQuery', spec }));
+    expect(await plain.next()).toMatchObject({ id: 3, type: 'snapshot' });
+    for (const [id, packs] of [[4, true], [5, false]] as const) {
+      packed.ws.send(JSON.stringify({ id, type: 'listenQuery', spec, packed: packs }));
+      const m = await packed.next();
+      expect([m.id, m.type, m.type === 'snapshot' ? m.docs.length : m.paths.length]).toEqual([id, packs ? 'packedSnapshot' : 'snapshot', 70]);
+    }
+    plain.ws.close();
+    packed.ws.close();
+    bed.t.server.engine.storage.transaction((tx) => {
+      for (let i = 0; i < 70; i++) tx.remove(`customers/p${String(i).padStart(2, '0')}`);
+    });
+  });
+
   it('ends the sockets of a session at sign-out', async () => {
     const cookie = await signIn(bed.t.base, 'rep@test.example', 'rep-pass');
     const s = await rawSocket(bed.t, cookie);

@@ -73,11 +73,21 @@ function wireJson(d: StoredDoc): string {
 // its few fields repeat over tens of thousands of documents (a week's cities, statuses, names).
 const PACKED_FROM = 64;
 
-function packedSnapshot(id: number, docs: StoredDoc[]): string {
+function packedSnapshot(docs: StoredDoc[]): string {
   const fields = new Set<string>();
   for (const d of docs) for (const k in d.data) fields.add(k);
-  return JSON.stringify({ id, type: 'packedSnapshot', paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), [...fields]) });
+  return JSON.stringify({ type: 'packedSnapshot', paths: docs.map((d) => d.path), packed: packDocs(docs.map((d) => d.data), [...fields]) });
 }
+
+// The holders of one live result get the same update object: its message, but for the
+// request id in front, is made once for all of them.
+const bodies = new WeakMap<object, { packed?: string; plain?: string }>();
+function bodyOnce(of: object, kind: 'packed' | 'plain', make: () => string): string {
+  let b = bodies.get(of);
+  if (!b) bodies.set(of, (b = {}));
+  return (b[kind] ??= make());
+}
+const withId = (id: number, body: string) => `{"id":${id},${body.slice(1)}`;
 
 function byteLength(raw: unknown): number {
   if (Buffer.isBuffer(raw)) return raw.length;
@@ -354,7 +364,8 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       case 'listenQuery': {
         if (live.has(m.id)) throw new ClientError(`Request id ${m.id} is already listening`);
         const packs = m.type === 'listenQuery' && m.packed === true && m.spec.select !== undefined;
-        const snapshot = (docs: StoredDoc[]) => (packs && docs.length >= PACKED_FROM ? packedSnapshot(m.id, docs) : JSON.stringify({ id: m.id, type: 'snapshot', docs: docs.map(wireDoc) }));
+        const snapshot = (docs: StoredDoc[]) =>
+          withId(m.id, packs && docs.length >= PACKED_FROM ? bodyOnce(docs, 'packed', () => packedSnapshot(docs)) : bodyOnce(docs, 'plain', () => JSON.stringify({ type: 'snapshot', docs: docs.map(wireDoc) })));
         // Counted against the account's caps: the query, and the documents its result holds.
         const hold = deps.count?.addLive();
         // And server-wide, as the documents it holds take the heap.
@@ -382,8 +393,10 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
             } else {
               // As JSON.stringify({ id, type, changes }) would write it, with each document's JSON made once.
               const data = u.changes.map((c) => (c.doc ? wireJson(c.doc) : null));
-              const wire = u.changes.map((c, i) => `{"path":${JSON.stringify(c.path)},"from":${c.from},"to":${c.to}${data[i] === null ? '' : `,"data":${data[i]}`}}`);
-              message = `{"id":${m.id},"type":"changes","changes":[${wire.join(',')}]}`;
+              message = withId(
+                m.id,
+                bodyOnce(u.changes, 'plain', () => `{"type":"changes","changes":[${u.changes.map((c, i) => `{"path":${JSON.stringify(c.path)},"from":${c.from},"to":${c.to}${data[i] === null ? '' : `,"data":${data[i]}`}}`).join(',')}]}`),
+              );
               if (hold) {
                 let docs = 0;
                 let bytes = 0;

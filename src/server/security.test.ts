@@ -287,11 +287,12 @@ describe('resource limits', () => {
       expect(server.server.caps.usage(me)).toMatchObject({ live: 1, docs: 30 });
       // Small documents added until the one live result passes 40 documents: it is ended.
       const w = await rawSocket(server, c.admin);
-      for (let i = 0; i < 11; i++) expect((await ask(w, { type: 'set', path: `customers/small${i}`, data: { name: `S${i}`, city: 'Erbil' }, merge: false })).type).toBe('ok');
+      // Each write's change is awaited before the next: writes close together reach the live
+      // query as one change.
       const seen: any[] = [];
-      for (let m = await s.next(); ; m = await s.next()) {
-        seen.push(m);
-        if (m.type === 'error') break;
+      for (let i = 0; i < 11; i++) {
+        expect((await ask(w, { type: 'set', path: `customers/small${i}`, data: { name: `S${i}`, city: 'Erbil' }, merge: false })).type).toBe('ok');
+        seen.push(await s.next());
       }
       expect(seen.at(-1).message).toBe('Too many documents in live queries: an account may keep 40 in its live results at once');
       expect(seen.filter((m) => m.type === 'changes')).toHaveLength(10);

@@ -1,10 +1,11 @@
 // A live result after a change maps only the orders the change touched.
 import { describe, expect, it, vi } from 'vitest';
-import { initDb, QuerySnapshot } from '../../db/documents';
+import { initDb, QuerySnapshot, where } from '../../db/documents';
+import { MemoryBackend } from '../../db/memory';
 import type { StoredDoc } from '../../db/types';
 import { OrderRepo } from '../database/orderRepo';
 import type { Order } from '../models/order';
-import { remapOrders } from './liveOrders';
+import { listenOrders, remapOrders, type LiveOrdersState } from './liveOrders';
 
 const db = initDb(null as never);
 const order = (id: string, balance: number, userName = 'Rep One'): StoredDoc => ({ path: `orders/${id}`, data: { customerId: 'c', balance, userName, totalAmount: balance } });
@@ -28,5 +29,30 @@ describe('remapOrders', () => {
     expect(second.orders.map((o: Order) => ({ ...o }))).toEqual(fresh.map((o) => ({ ...o })));
     // A document that can not be mapped fails the whole result, as before.
     expect(() => remapOrders((d) => repo.orderfromJson(d), snap([a, { path: 'orders/x', data: { balance: 'x' } }]), second.mapped)).toThrow();
+  });
+});
+
+describe('listenOrders with a first window', () => {
+  it('shows the top of the list first, then the whole of it, and follows the whole alone', async () => {
+    const backend = new MemoryBackend();
+    initDb(backend);
+    for (let i = 0; i < 30; i++) backend.engine.set(backend.caller, `orders/o${String(i).padStart(2, '0')}`, { timestamp: 1000 + i, balance: i, customerName: `C${i}`, userName: 'U', status: 'pending', paid: false }, false);
+    const states: Array<{ ids: string[]; complete: boolean }> = [];
+    let state: LiveOrdersState<string> = { orders: null, failed: false, complete: false };
+    const stop = listenOrders([where('timestamp', '>=', 1000), where('timestamp', '<=', 2000)], (d) => d.id, 5, (patch) => {
+      state = { ...state, ...patch };
+      states.push({ ids: state.orders ?? [], complete: state.complete });
+    });
+    const all = Array.from({ length: 30 }, (_, i) => `o${String(i).padStart(2, '0')}`);
+    await vi.waitFor(() => expect(state.complete).toBe(true));
+    expect(states[0]).toEqual({ ids: all.slice(0, 5), complete: false });
+    expect(state.orders).toEqual(all);
+    // A change inside the top window reaches the whole list only: the window is closed.
+    backend.engine.delete(backend.caller, 'orders/o00');
+    await vi.waitFor(() => expect(state.orders).toEqual(all.slice(1)));
+    backend.engine.set(backend.caller, 'orders/o00', { timestamp: 1000, balance: 0, customerName: 'C0', userName: 'U', status: 'pending', paid: false }, false);
+    await vi.waitFor(() => expect(state.orders).toEqual(all));
+    expect(states.slice(states.findIndex((s) => s.complete)).every((s) => s.ids.length >= 29)).toBe(true);
+    stop();
   });
 });

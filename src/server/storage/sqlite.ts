@@ -13,6 +13,7 @@ import { byParent, OpError, project, type KeepFilter, type PackedRead, type Scra
 import { Timestamp } from '../../db/timestamp';
 import type { DocumentData, Filter, OrderSpec, QuerySpec, StoredDoc, Value } from '../../db/types';
 import { packedChildren, packedSelect, packTexts, sharedValue } from '../../db/packedDocs';
+import { AUDIENCE_ROLES, audienceCandidates, keepAudience } from './audience';
 import { DeletedPaths, prepareDeletedPaths } from './deletedPaths';
 
 // Only plain top-level names go into SQL (as a JSON path literal, so that expression indexes
@@ -332,6 +333,7 @@ export class SqliteStorage implements Storage {
       data TEXT NOT NULL
     )`);
     this.makeIndexes();
+    keepAudience(this.db);
     // The write ids carried out, for answering a repeat with the first outcome. A browser
     // repeats an id only while the page that made the write waits for it, which is seconds to
     // minutes; a day covers that many times over. Only committed writes are recorded, so the
@@ -677,6 +679,8 @@ export class SqliteStorage implements Storage {
   }
 
   query(spec: QuerySpec, keep?: KeepFilter): StoredDoc[] {
+    const inbox = this.inboxRead(spec, keep);
+    if (inbox) return runQuery(spec, this.tx.getMany!(inbox).flatMap((data, i) => (data ? [{ path: inbox[i], data }] : [])), keep);
     const conds = this.candidates(spec);
     // The reader's texts let SQLite pass over documents the reader can't see without handing
     // them to JavaScript; `keep` still decides.
@@ -688,6 +692,17 @@ export class SqliteStorage implements Storage {
       return runQuery(spec, rows.map(toDoc), keep);
     }
     return this.orderedLimited(spec, conds, keep ?? (() => true));
+  }
+
+  // The newest notices of one reader, from their audience (see audience.ts): the paths of the
+  // only notices that can be among them, when the reader's texts name a role the table knows.
+  private inboxRead(spec: QuerySpec, keep?: KeepFilter): string[] | null {
+    const order = effectiveOrder(spec);
+    if (spec.collection !== 'activity' || spec.group || spec.filters.length || spec.limit === undefined || order[0]?.field !== 'date') return null;
+    const role = keep?.contains?.find((c) => c.field === 'tousertype')?.text;
+    if (!role || !(AUDIENCE_ROLES as readonly string[]).includes(role)) return null;
+    const name = keep!.contains!.find((c) => c.field === 'touser')?.text ?? '';
+    return audienceCandidates((sql) => this.stmt(sql), role, name, spec.limit, order[0].dir);
   }
 
   // A limited, ordered query reads in the order of its first field, one type at a time, and

@@ -21,7 +21,7 @@ import { VerticalRedDivider } from '../../widgets/verticalRedDivider/verticalRed
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePage } from './dashboardUserOrderPageRoutes';
 import type { SalesPersonProps } from './salesPersonState';
-import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
+import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownSoFar, statusChipColor, type SalesPersonOrder } from './salesPersonViewRows';
 import { unlessOnItsWay } from '../../widgets/waitDialog/waitDialog';
 import { moveWithArrows } from '../../widgets/pickers/arrowKeys';
 import { SHOWN_STATUSES, STATUS_CAPTIONS, type ShownStatus } from '../../models/orderStatus';
@@ -34,14 +34,17 @@ export async function handleStatusChange(id: string, status: string): Promise<vo
 
 export function SalesPersonView({ state, update }: SalesPersonProps) {
   const { rangeFromSeconds: from, rangeToSeconds: to } = state;
-  const { orders, failed } = useLiveOrders(() => salesPersonConstraints(from, to), [from, to], mapSalesPersonOrder);
+  // A week at a million orders a year is some 20,000 rows: the top of the list shows while the
+  // rest is on its way.
+  const { orders, failed, complete } = useLiveOrders(() => salesPersonConstraints(from, to), [from, to], mapSalesPersonOrder, FIRST_ROWS);
   const { searchText, categoryFilter, paymentFilter } = state;
-  const shown = useMemo(() => (orders ? shownOrders(orders, { searchText, categoryFilter, paymentFilter }) : []), [orders, searchText, categoryFilter, paymentFilter]);
+  const shown = useMemo(() => (orders ? shownSoFar(orders, complete, { searchText, categoryFilter, paymentFilter }) : []), [orders, complete, searchText, categoryFilter, paymentFilter]);
 
   if (orders === null || failed) return <div data-empty-box />;
   return (
     <WindowedRows
       items={shown}
+      busy={!complete}
       keyOf={(o) => o.id}
       estimate={130}
       style={{ height: '100%' }}
@@ -57,6 +60,9 @@ export function SalesPersonView({ state, update }: SalesPersonProps) {
 }
 
 const mapSalesPersonOrder = (d: DocumentSnapshot) => orderRowFromJson(d, SALESPERSON_FIELDS);
+
+// More than a tall phone shows, and the rows made beyond it while scrolling.
+const FIRST_ROWS = 40;
 
 // Made again only when its order changed: an unchanged order keeps its row object.
 const SalesPersonRowItem = memo(function SalesPersonRowItem({ order, update }: { order: SalesPersonOrder; update: SalesPersonProps['update'] }) {

@@ -47,6 +47,15 @@ export function shownOrders<T extends Pick<SalesPersonOrder, 'customerName' | 's
   return shown;
 }
 
+/**
+ * What the list shows while `complete` is false (only the top of the period's orders has come):
+ * the top as it is, but nothing for a search or filter, which looks through every order.
+ */
+export function shownSoFar<T extends Pick<SalesPersonOrder, 'customerName' | 'status' | 'paid'>>(all: readonly T[], complete: boolean, s: Pick<SalesPersonState, 'searchText' | 'categoryFilter' | 'paymentFilter'>): T[] {
+  if (!complete && (s.searchText !== '' || s.categoryFilter !== null || s.paymentFilter !== null)) return [];
+  return shownOrders(all, s);
+}
+
 /** The salesperson's status chips; any other status shows red. */
 const CHIP_COLORS: ReadonlyMap<string, string> = new Map([['pending', YELLOW_500], ['approved', GREEN_500], ['delivered', BLUE_500]]);
 

@@ -21,9 +21,11 @@ export interface WindowedRowsProps<T> {
   margin?: number;
   /** Lists of up to this many rows are made whole (the browser's find-in-page sees every row). */
   whole?: number;
+  /** More rows are on their way (the list says so to assistive technology). */
+  busy?: boolean;
 }
 
-export function WindowedRows<T>({ items, keyOf, render, estimate, style, header, footer, testId, margin = 800, whole = 100 }: WindowedRowsProps<T>) {
+export function WindowedRows<T>({ items, keyOf, render, estimate, style, header, footer, testId, margin = 800, whole = 100, busy }: WindowedRowsProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
@@ -83,7 +85,7 @@ export function WindowedRows<T>({ items, keyOf, render, estimate, style, header,
   return (
     <div ref={box} data-testid={testId} style={{ overflowY: 'auto', ...style }}>
       {header}
-      <div ref={rowsRef} role="list" style={{ paddingTop: offsets[start], paddingBottom: offsets[items.length] - offsets[end] }}>
+      <div ref={rowsRef} role="list" aria-busy={busy || undefined} style={{ paddingTop: offsets[start], paddingBottom: offsets[items.length] - offsets[end] }}>
         {items.slice(start, end).map((item, i) => (
           <div key={keys[start + i]} data-row-key={keys[start + i]} role="listitem" aria-posinset={start + i + 1} aria-setsize={items.length}>
             {render(item)}
