@@ -140,6 +140,8 @@ describe('the /db protocol', () => {
     a.ws.send(JSON.stringify({ id: 6, type: 'set', path: 'customers/x4', data: { name: 'Bo', city: 'Erbil' }, merge: false }));
     b.ws.send(JSON.stringify({ id: 10, type: 'get', path: 'customers/x4' }));
     expect((await b.next()).id).toBe(10);
+    // Served in turns, b's read may come before a's write: the write is done once a hears so.
+    expect(await a.next()).toMatchObject({ id: 6, type: 'ok' });
     a.ws.close();
     b.ws.close();
     for (const p of ['x2', 'x3', 'x4']) bed.t.server.engine.storage.transaction((tx) => tx.remove(`customers/${p}`));
