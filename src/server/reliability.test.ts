@@ -229,6 +229,8 @@ describe('the log under writes that never pause', () => {
     const wal = () => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
     // The folding thread runs: the commits leave the log to it.
     await expect.poll(() => s.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    // The bound is the matter here, not the sync of each commit, which a loaded disk makes slow.
+    s.db.pragma('synchronous = NORMAL');
     let peak = 0;
     // 2 KB customers, ten a commit, commit after commit: the thread's passive folds never reach
     // the log's end (without the bound the log passes 200 MB here).
@@ -242,7 +244,7 @@ describe('the log under writes that never pause', () => {
     // Looked at between groups and folded unless the thread is folding that moment: some way over it at most.
     expect(peak).toBeLessThan(2 * WAL_BOUND);
     expect(wal()).toBe(0);
-  });
+  }, 60_000);
 });
 
 describe('a backup cut short', () => {

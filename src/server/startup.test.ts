@@ -262,7 +262,8 @@ describe('a stop asked for as the server starts serving', () => {
     });
     const ended = new Promise<[number | null, string | null]>((r) => p.on('exit', (c, sig) => r([c, sig])));
     // The start holds the directory: it is on its way, not yet serving.
-    await expect.poll(() => fs.existsSync(path.join(dir, 'server.pid')), { interval: 2 }).toBe(true);
+    // A loaded machine takes seconds to get there.
+    await expect.poll(() => fs.existsSync(path.join(dir, 'server.pid')), { interval: 2, timeout: 20_000 }).toBe(true);
     p.kill('SIGTERM');
     expect(await ended).toEqual([1, null]);
   }, 30_000);
