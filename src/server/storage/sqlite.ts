@@ -638,8 +638,10 @@ export class SqliteStorage implements Storage {
     // leaves no log behind. A damaged file is left as it is.
     if (this.db.open && this.damage === null && this.file !== ':memory:') {
       try {
-        this.db.pragma('busy_timeout = 1000');
-        this.db.pragma('wal_checkpoint(TRUNCATE)');
+        // The folding thread may be in the middle of a fold of a long log on a slow disk.
+        this.db.pragma('busy_timeout = 10000');
+        const [r] = this.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+        if (r?.busy) console.error('The log was not folded at the stop: another connection still held it');
       } catch (e) {
         console.error('The log was not folded at the stop:', (e as Error).message);
       }
