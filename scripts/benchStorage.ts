@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { Engine } from '../src/db/engine';
 import type { Caller } from '../src/db/storage';
 import type { DocumentData, QuerySpec } from '../src/db/types';
-import { explainQuery, SqliteStorage } from '../src/server/storage/sqlite';
+import { SqliteStorage } from '../src/server/storage/sqlite';
+import { explainQuery } from '../src/server/storage/sqliteTestKit';
 
 export interface Figure {
   name: string;

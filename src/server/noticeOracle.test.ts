@@ -11,7 +11,8 @@ import { newId } from '../db/path';
 import { Timestamp } from '../db/timestamp';
 import type { DocumentData, QuerySpec, StoredDoc } from '../db/types';
 import { accessRules } from './rules';
-import { explainQuery, SqliteStorage } from './storage/sqlite';
+import { SqliteStorage } from './storage/sqlite';
+import { explainQuery } from './storage/sqliteTestKit';
 
 const rep: Caller = { uid: 'r1', role: 'manager', city: 'Erbil', name: 'Rep One' };
 const other: Caller = { uid: 'r2', role: 'manager', city: 'Erbil', name: 'Rep Two' };

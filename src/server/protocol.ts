@@ -104,245 +104,322 @@ function text(raw: unknown): string {
 
 const NO_REPLY = Symbol('no reply');
 
+const validId = (id: unknown): number | null => (Number.isInteger(id) && (id as number) >= 0 ? (id as number) : null);
+
+// A message as a request, or what the client is told of it (with its id, where it gave one).
+type Parsed = { msg: Request } | { id: number | null; error: string };
+
+function parseMessage(raw: unknown, isBinary: boolean, size: number): Parsed {
+  if (isBinary) return { id: null, error: 'Malformed message: expected text' };
+  if (size > MAX_MESSAGE_BYTES) return { id: null, error: `Message too large: the limit is ${MAX_MESSAGE_BYTES} bytes` };
+  let json: unknown;
+  try {
+    json = JSON.parse(text(raw));
+  } catch {
+    return { id: null, error: 'Malformed message: not JSON' };
+  }
+  if (findProtoKey(json)) return { id: validId((json as { id?: unknown }).id), error: 'Malformed message: "__proto__" is not a valid key' };
+  const parsed = request.safeParse(json);
+  if (parsed.success) return { msg: parsed.data };
+  const o = json as { id?: unknown; type?: unknown } | null;
+  const id = o && typeof o === 'object' ? validId(o.id) : null;
+  const issue = parsed.error.issues[0];
+  const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
+  const known = o && typeof o === 'object' && typeof o.type === 'string' && request.options.some((s) => s.shape.type.value === o.type);
+  return { id, error: known || !o || typeof o !== 'object' ? `Malformed message${where}: ${issue?.message ?? 'invalid'}` : `Unknown request type "${String(o.type)}"` };
+}
+
+// The message of a live update, and the change it makes to what the result holds.
+function changesMessage(id: number, u: Extract<LiveUpdate, { changes: unknown }>, held: { docs: number; bytes: number }): { message: string; docs: number; bytes: number } {
+  // As JSON.stringify({ id, type, changes }) would write it, with each document's JSON made once.
+  const data = u.changes.map((c) => (c.doc ? wireJson(c.doc) : null));
+  const message = withId(
+    id,
+    bodyOnce(u.changes, 'plain', () => `{"type":"changes","changes":[${u.changes.map((c, i) => `{"path":${JSON.stringify(c.path)},"from":${c.from},"to":${c.to}${data[i] === null ? '' : `,"data":${data[i]}`}}`).join(',')}]}`),
+  );
+  let docs = 0;
+  let bytes = 0;
+  for (let i = 0; i < u.changes.length; i++) {
+    const c = u.changes[i];
+    if (c.from < 0 && c.to >= 0) docs++;
+    else if (c.from >= 0 && c.to < 0) docs--;
+    if (c.to >= 0 && data[i] !== null) bytes += data[i]!.length;
+    if (c.from >= 0) bytes -= held.docs > 0 ? held.bytes / held.docs : 0;
+  }
+  return { message, docs, bytes };
+}
+
 export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
-  const limits = { ...DEFAULT_SOCKET_LIMITS, ...deps.limits };
-  const turns = deps.turns ?? sharedTurns;
-  const live = new LiveSet();
-  let closed = false;
-  // Frees what the socket holds on the server, and its turn.
-  const release = () => {
-    closed = true;
-    live.clear();
-    queue.length = 0;
-    memory?.close();
-    turns.drop(served);
-  };
-  const closeFor = (code: number, reason: string, graceMs = 5_000) => {
-    if (closed) return;
-    release();
-    socket.close(code, reason);
-    // Read again, to take the client's answer to the close (its messages are dropped now).
-    setPaused(false);
-    // A client that reads nothing never takes the close either.
-    setTimeout(() => socket.terminate(), graceMs).unref();
-  };
-  // Closed to make room: its buffers are given back soon, a client that reads gets the reason.
-  const memory: MemoryHolder | undefined = deps.memory?.holder((reason) => closeFor(CLOSE_MEMORY, reason, 1_000));
-  // What waits to be sent is counted again as it drains, until nothing waits.
-  let draining = false;
-  const unsentNow = () => {
-    const n = socket.bufferedAmount;
-    memory?.unsent(n);
-    if (n > 0 && !draining && !closed) {
-      draining = true;
-      const look = () => {
-        if (closed) return;
-        const left = socket.bufferedAmount;
-        memory?.unsent(left);
-        deps.count?.unsent(left);
-        if (left > 0) setTimeout(look, 25).unref();
-        else draining = false;
-      };
-      setTimeout(look, 25).unref();
-    }
-    return n;
-  };
-  // Returns the length sent, for the caps that count it.
-  const sendText = (text: string): number => {
-    if (closed || socket.readyState !== socket.OPEN) return 0;
-    socket.send(text);
-    const unsent = unsentNow();
-    if (closed) return 0;
-    if (deps.count && !deps.count.unsent(unsent)) closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
-    // Live results go on growing what waits to be sent even when nothing is asked: watched too.
-    else if (unsent > limits.maxUnsent) watchUnsent();
-    return text.length;
-  };
-  const send = (r: Response) => sendText(JSON.stringify(r));
-  const fail = (id: number | null, message: string) => send({ id, type: 'error', message });
+  const c = new Connection(socket, deps);
+  socket.on('close', () => c.release());
+  socket.on('error', () => c.release());
+  socket.on('message', (raw, isBinary) => c.received(raw, isBinary));
+}
 
-  socket.on('close', release);
-  socket.on('error', release);
-
+// One socket's requests: read as the socket's flow allows, parsed, held to the account's
+// budget, handed to the engine in the account's turns, and its live results counted.
+class Connection {
+  private readonly limits: SocketLimits;
+  private readonly turns: FairTurns;
+  private readonly live = new LiveSet();
+  private readonly memory: MemoryHolder | undefined;
+  private readonly served: Served;
+  private closed = false;
   // Messages wait here and are handled one at a time in this account's turns among all
   // sockets' (fairTurns.ts), so the requests of other accounts (and HTTP) are served between
   // any two of this one's. While the socket's answers wait to be sent, or too many of its
   // messages wait here, it is not read.
-  const queue: Array<[raw: unknown, isBinary: boolean, size: number]> = [];
-  let paused = false;
-  let watching = false;
+  private readonly queue: Array<[raw: unknown, isBinary: boolean, size: number]> = [];
+  private paused = false;
+  private watching = false;
+  // What waits to be sent is counted again as it drains, until nothing waits.
+  private draining = false;
   // A read of this socket is being answered by a reading thread: its next message waits.
-  let reading = false;
-  let unreadSince = 0;
-  let refusedInARow = 0;
-  const setPaused = (p: boolean) => {
-    if (p === paused) return;
-    paused = p;
-    if (p) socket.pause();
-    else socket.resume();
-  };
+  private reading = false;
+  private unreadSince = 0;
+  private refusedInARow = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    this.limits = { ...DEFAULT_SOCKET_LIMITS, ...deps.limits };
+    this.turns = deps.turns ?? sharedTurns;
+    // Closed to make room: its buffers are given back soon, a client that reads gets the reason.
+    this.memory = deps.memory?.holder((reason) => this.closeFor(CLOSE_MEMORY, reason, 1_000));
+    this.served = { account: deps.account ?? `socket ${++anonymous}`, step: () => this.step() };
+  }
+
+  // --- flow control and pausing
+
+  /** Frees what the socket holds on the server, and its turn. */
+  release(): void {
+    this.closed = true;
+    this.live.clear();
+    this.queue.length = 0;
+    this.memory?.close();
+    this.turns.drop(this.served);
+  }
+
+  private closeFor(code: number, reason: string, graceMs = 5_000): void {
+    if (this.closed) return;
+    this.release();
+    this.socket.close(code, reason);
+    // Read again, to take the client's answer to the close (its messages are dropped now).
+    this.setPaused(false);
+    // A client that reads nothing never takes the close either.
+    setTimeout(() => this.socket.terminate(), graceMs).unref();
+  }
+
+  private unsentNow(): number {
+    const n = this.socket.bufferedAmount;
+    this.memory?.unsent(n);
+    if (n > 0 && !this.draining && !this.closed) {
+      this.draining = true;
+      const look = () => {
+        if (this.closed) return;
+        const left = this.socket.bufferedAmount;
+        this.memory?.unsent(left);
+        this.deps.count?.unsent(left);
+        if (left > 0) setTimeout(look, 25).unref();
+        else this.draining = false;
+      };
+      setTimeout(look, 25).unref();
+    }
+    return n;
+  }
+
+  // Returns the length sent, for the caps that count it.
+  private sendText(text: string): number {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return 0;
+    this.socket.send(text);
+    const unsent = this.unsentNow();
+    if (this.closed) return 0;
+    if (this.deps.count && !this.deps.count.unsent(unsent)) this.closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
+    // Live results go on growing what waits to be sent even when nothing is asked: watched too.
+    else if (unsent > this.limits.maxUnsent) this.watchUnsent();
+    return text.length;
+  }
+
+  private send(r: Response): number {
+    return this.sendText(JSON.stringify(r));
+  }
+
+  private fail(id: number | null, message: string): number {
+    return this.send({ id, type: 'error', message });
+  }
+
+  private setPaused(p: boolean): void {
+    if (p === this.paused) return;
+    this.paused = p;
+    if (p) this.socket.pause();
+    else this.socket.resume();
+  }
+
+  // The socket's answers wait to be sent past its bound, or the server is short of room and
+  // the account has answers waiting.
+  private held(): boolean {
+    return this.socket.bufferedAmount > this.limits.maxUnsent || (this.memory?.tight() === true && (this.deps.count?.accountUnsent() ?? this.socket.bufferedAmount) > 0);
+  }
+
   // Waits for the socket's answers to drain (or for the server to have room again), then asks
   // for its turn; closes it when it stays over its bound too long.
-  const held = () => socket.bufferedAmount > limits.maxUnsent || (memory?.tight() === true && (deps.count?.accountUnsent() ?? socket.bufferedAmount) > 0);
-  const watchUnsent = () => {
-    if (watching || closed) return;
-    watching = true;
+  private watchUnsent(): void {
+    if (this.watching || this.closed) return;
+    this.watching = true;
     const look = () => {
-      watching = false;
-      if (closed) return;
-      const unsent = unsentNow();
-      deps.count?.unsent(unsent);
-      if (unsent > limits.maxUnsent) {
-        setPaused(true);
-        unreadSince ||= Date.now();
-        if (Date.now() - unreadSince > limits.unsentForMs) return closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
-      } else unreadSince = 0;
-      if (held()) {
-        watching = true;
+      this.watching = false;
+      if (this.closed) return;
+      const unsent = this.unsentNow();
+      this.deps.count?.unsent(unsent);
+      if (unsent > this.limits.maxUnsent) {
+        this.setPaused(true);
+        this.unreadSince ||= Date.now();
+        if (Date.now() - this.unreadSince > this.limits.unsentForMs) return this.closeFor(CLOSE_UNREAD, 'Too much unsent data: the connection does not read its answers');
+      } else this.unreadSince = 0;
+      if (this.held()) {
+        this.watching = true;
         setTimeout(look, 20).unref();
         return;
       }
-      if (queue.length < limits.maxQueued) setPaused(false);
-      wake();
+      if (this.queue.length < this.limits.maxQueued) this.setPaused(false);
+      this.wake();
     };
     setTimeout(look, 20).unref();
-    watching = true;
-  };
-  const wake = () => {
-    if (!closed && queue.length > 0 && !watching && !reading) turns.ready(served);
-  };
-  const served: Served = {
-    account: deps.account ?? `socket ${++anonymous}`,
-    step: () => {
-      if (closed || reading) return;
-      if (held()) return watchUnsent();
-      unreadSince = 0;
-      deps.count?.unsent(unsentNow());
-      const next = queue.shift();
-      if (next) {
-        memory?.queued(-next[2]);
-        onMessage(next[0], next[1]);
-      }
-      if (queue.length < limits.maxQueued) setPaused(false);
-      wake();
-    },
-  };
-  socket.on('message', (raw, isBinary) => {
-    if (closed) return;
+    this.watching = true;
+  }
+
+  private wake(): void {
+    if (!this.closed && this.queue.length > 0 && !this.watching && !this.reading) this.turns.ready(this.served);
+  }
+
+  // The account's turn: the next waiting message is handled.
+  private step(): void {
+    if (this.closed || this.reading) return;
+    if (this.held()) return this.watchUnsent();
+    this.unreadSince = 0;
+    this.deps.count?.unsent(this.unsentNow());
+    const next = this.queue.shift();
+    if (next) {
+      this.memory?.queued(-next[2]);
+      this.onMessage(next[0], next[1]);
+    }
+    if (this.queue.length < this.limits.maxQueued) this.setPaused(false);
+    this.wake();
+  }
+
+  received(raw: unknown, isBinary: boolean): void {
+    if (this.closed) return;
     const size = byteLength(raw);
     // The client's heartbeat is answered at once, not behind its queued requests or its turn.
-    if (!isBinary && size === PING.length && text(raw) === PING) return void sendText(PONG);
-    queue.push([raw, isBinary, size]);
-    memory?.queued(size);
-    if (queue.length >= limits.maxQueued) setPaused(true);
-    wake();
-  });
+    if (!isBinary && size === PING.length && text(raw) === PING) return void this.sendText(PONG);
+    this.queue.push([raw, isBinary, size]);
+    this.memory?.queued(size);
+    if (this.queue.length >= this.limits.maxQueued) this.setPaused(true);
+    this.wake();
+  }
 
-  function onMessage(raw: unknown, isBinary: boolean): void {
-    if (isBinary) return void fail(null, 'Malformed message: expected text');
+  // --- parsing, the budget, dispatch
+
+  private onMessage(raw: unknown, isBinary: boolean): void {
     const size = byteLength(raw);
-    if (size > MAX_MESSAGE_BYTES) return void fail(null, `Message too large: the limit is ${MAX_MESSAGE_BYTES} bytes`);
-    let json: unknown;
-    try {
-      json = JSON.parse(text(raw));
-    } catch {
-      return void fail(null, 'Malformed message: not JSON');
-    }
-    if (findProtoKey(json)) {
-      const id = (json as { id?: unknown }).id;
-      return void fail(Number.isInteger(id) && (id as number) >= 0 ? (id as number) : null, 'Malformed message: "__proto__" is not a valid key');
-    }
-    const parsed = request.safeParse(json);
-    if (!parsed.success) {
-      const o = json as { id?: unknown; type?: unknown } | null;
-      const id = o && typeof o === 'object' && Number.isInteger(o.id) && (o.id as number) >= 0 ? (o.id as number) : null;
-      const issue = parsed.error.issues[0];
-      const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-      const known = o && typeof o === 'object' && typeof o.type === 'string' && request.options.some((s) => s.shape.type.value === o.type);
-      return void fail(id, known || !o || typeof o !== 'object' ? `Malformed message${where}: ${issue?.message ?? 'invalid'}` : `Unknown request type "${String(o.type)}"`);
-    }
-    const msg = parsed.data;
-    const uid = deps.sessionUid();
+    const parsed = parseMessage(raw, isBinary, size);
+    if (!('msg' in parsed)) return void this.fail(parsed.id, parsed.error);
+    const { msg } = parsed;
+    const uid = this.deps.sessionUid();
     if (!uid) {
-      fail(msg.id, 'Not signed in');
-      socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
+      this.fail(msg.id, 'Not signed in');
+      this.socket.close(CLOSE_NOT_SIGNED_IN, 'Not signed in');
       return;
     }
-    const count = deps.count;
+    if (!this.withinBudget(msg, size)) return;
+    this.dispatch(uid, msg);
+  }
+
+  // A request past the account's work or write budget is refused; a socket that goes on
+  // asking regardless is closed.
+  private withinBudget(msg: Request, size: number): boolean {
+    const count = this.deps.count;
     // Ending a live query is always let through: it frees what the account holds.
     if (count && msg.type !== 'unlisten') {
       const over = count.overWork() ?? (WRITES.has(msg.type) ? count.write(size) : null);
       if (over) {
-        fail(msg.id, over);
-        if (++refusedInARow >= limits.maxRefusedInARow) closeFor(CLOSE_FLOOD, 'Too many requests');
-        return;
+        this.fail(msg.id, over);
+        if (++this.refusedInARow >= this.limits.maxRefusedInARow) this.closeFor(CLOSE_FLOOD, 'Too many requests');
+        return false;
       }
     }
-    refusedInARow = 0;
+    this.refusedInARow = 0;
+    return true;
+  }
+
+  private dispatch(uid: string, msg: Request): void {
+    const { engine, count } = this.deps;
     // Writes commit together with the others of their turn, and are answered after that commit.
-    const write = WRITES.has(msg.type) && !(msg.type === 'op' && deps.engine.readsOnly(msg.name));
-    const readers = deps.readers;
-    if (readers && (msg.type === 'query' || (msg.type === 'op' && !write))) {
-      // After the writes before it have committed, as any read.
-      reading = true;
-      const done = () => {
-        reading = false;
-        wake();
-      };
-      takeTurn(deps.engine, {
-        write: false,
-        run: () => {
-          readers.read(served.account, deps.callerFor(uid), msg).then(
-            ({ text, ms }) => {
-              count?.spend(ms);
-              turns.spent(served.account, ms);
-              const writing = performance.now();
-              sendText(text);
-              count?.spend(performance.now() - writing);
-              done();
-            },
-            (e: Error) => {
-              fail(msg.id, e.message);
-              done();
-            },
-          );
-          return () => {};
-        },
-        failed: (e) => {
-          fail(msg.id, clientMessage(e));
-          done();
-        },
-      });
-      return;
-    }
-    takeTurn(deps.engine, {
+    const write = WRITES.has(msg.type) && !(msg.type === 'op' && engine.readsOnly(msg.name));
+    if (this.deps.readers && (msg.type === 'query' || (msg.type === 'op' && !write))) return this.readOffLoop(this.deps.readers, uid, msg);
+    takeTurn(engine, {
       write,
       run: () => {
         const started = performance.now();
         try {
-          const result = handle(deps.callerFor(uid), msg);
+          const result = this.handle(this.deps.callerFor(uid), msg);
           return () => {
             // Writing the answer (a whole collection's JSON) is the request's work too.
             const writing = performance.now();
-            if (result !== NO_REPLY) send(result === undefined ? { id: msg.id, type: 'ok' } : { id: msg.id, type: 'ok', result });
+            if (result !== NO_REPLY) this.send(result === undefined ? { id: msg.id, type: 'ok' } : { id: msg.id, type: 'ok', result });
             count?.spend(performance.now() - writing);
           };
         } catch (e) {
           const message = clientMessage(e);
-          return () => fail(msg.id, message);
+          return () => this.fail(msg.id, message);
         } finally {
           const ms = performance.now() - started;
           count?.spend(ms);
           // Writes commit after the turn that read them: their time is told to the turns here.
-          if (write) turns.spent(served.account, ms);
+          if (write) this.turns.spent(this.served.account, ms);
         }
       },
-      failed: (e) => fail(msg.id, clientMessage(e)),
+      failed: (e) => this.fail(msg.id, clientMessage(e)),
     });
   }
 
-  function handle(caller: Caller, m: Request): unknown {
-    const { engine } = deps;
+  // A read answered by a reading thread, after the writes before it have committed, as any read.
+  private readOffLoop(readers: Readers, uid: string, msg: Request): void {
+    const count = this.deps.count;
+    this.reading = true;
+    const done = () => {
+      this.reading = false;
+      this.wake();
+    };
+    takeTurn(this.deps.engine, {
+      write: false,
+      run: () => {
+        readers.read(this.served.account, this.deps.callerFor(uid), msg).then(
+          ({ text, ms }) => {
+            count?.spend(ms);
+            this.turns.spent(this.served.account, ms);
+            const writing = performance.now();
+            this.sendText(text);
+            count?.spend(performance.now() - writing);
+            done();
+          },
+          (e: Error) => {
+            this.fail(msg.id, e.message);
+            done();
+          },
+        );
+        return () => {};
+      },
+      failed: (e) => {
+        this.fail(msg.id, clientMessage(e));
+        done();
+      },
+    });
+  }
+
+  private handle(caller: Caller, m: Request): unknown {
+    const { engine } = this.deps;
     switch (m.type) {
       case 'get': {
         const d = engine.get(caller, m.path);
@@ -361,86 +438,79 @@ export function serveConnection(socket: WebSocket, deps: ConnectionDeps): void {
       case 'op':
         return engine.op(caller, m.name, m.args === undefined ? null : decodeValue(m.args, 'args'), m.wid);
       case 'listenDoc':
-      case 'listenQuery': {
-        if (live.has(m.id)) throw new ClientError(`Request id ${m.id} is already listening`);
-        const packs = m.type === 'listenQuery' && m.packed === true && m.spec.select !== undefined;
-        const snapshot = (docs: StoredDoc[]) =>
-          withId(m.id, packs && docs.length >= PACKED_FROM ? bodyOnce(docs, 'packed', () => packedSnapshot(docs)) : bodyOnce(docs, 'plain', () => JSON.stringify({ type: 'snapshot', docs: docs.map(wireDoc) })));
-        // Counted against the account's caps: the query, and the documents its result holds.
-        const hold = deps.count?.addLive();
-        // And server-wide, as the documents it holds take the heap.
-        const share = memory?.live();
-        let first: LiveUpdate | null = null;
-        // What this query's result holds, as counted.
-        let held = { docs: 0, bytes: 0 };
-        let started = false;
-        let sent = false;
-        const update = (u: LiveUpdate) => {
-          if (!started) {
-            first = u; // sent once the result is known to be within the caps
-            return;
-          }
-          // The result is counted as the bytes sent for it: a whole result by its snapshot, a
-          // change by the documents it adds less the average size of those it removes.
-          let message: string;
-          try {
-            if (u.docs) {
-              message = snapshot(u.docs);
-              hold?.result(u.docs.length, message.length);
-              if (share && !share.set(liveHeld(u.docs.length, message.length), !sent, message.length)) {
-                throw new CapError('Too much data in live queries on the server: it holds as much as it can; try again in a minute');
-              }
-            } else {
-              // As JSON.stringify({ id, type, changes }) would write it, with each document's JSON made once.
-              const data = u.changes.map((c) => (c.doc ? wireJson(c.doc) : null));
-              message = withId(
-                m.id,
-                bodyOnce(u.changes, 'plain', () => `{"type":"changes","changes":[${u.changes.map((c, i) => `{"path":${JSON.stringify(c.path)},"from":${c.from},"to":${c.to}${data[i] === null ? '' : `,"data":${data[i]}`}}`).join(',')}]}`),
-              );
-              if (hold) {
-                let docs = 0;
-                let bytes = 0;
-                for (let i = 0; i < u.changes.length; i++) {
-                  const c = u.changes[i];
-                  if (c.from < 0 && c.to >= 0) docs++;
-                  else if (c.from >= 0 && c.to < 0) docs--;
-                  if (c.to >= 0 && data[i] !== null) bytes += data[i]!.length;
-                  if (c.from >= 0) bytes -= held.docs > 0 ? held.bytes / held.docs : 0;
-                }
-                hold.change(docs, Math.round(bytes));
-                held.docs += docs;
-                held.bytes += bytes;
-              }
-              share?.set(liveHeld(Math.max(0, held.docs), Math.max(0, held.bytes)));
-            }
-          } catch (e) {
-            live.remove(m.id);
-            return void fail(m.id, clientMessage(e));
-          }
-          if (u.docs) held = { docs: u.docs.length, bytes: message.length };
-          sent = true;
-          sendText(message);
-        };
-        let stop: () => void;
-        try {
-          stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update);
-        } catch (e) {
-          hold?.end();
-          share?.end();
-          throw e;
-        }
-        started = true;
-        live.add(m.id, () => {
-          stop();
-          hold?.end();
-          share?.end();
-        });
-        if (first) update(first);
+      case 'listenQuery':
+        this.listen(caller, m);
         return NO_REPLY;
-      }
       case 'unlisten':
-        live.remove(m.target);
+        this.live.remove(m.target);
         return undefined;
     }
+  }
+
+  // --- live accounting
+
+  // A live query, counted against the account's caps (the query, and the documents its result
+  // holds) and server-wide, as the documents it holds take the heap. Each result is counted as
+  // the bytes sent for it: a whole result by its snapshot, a change by the documents it adds
+  // less the average size of those it removes.
+  private listen(caller: Caller, m: Extract<Request, { type: 'listenDoc' | 'listenQuery' }>): void {
+    const { engine } = this.deps;
+    if (this.live.has(m.id)) throw new ClientError(`Request id ${m.id} is already listening`);
+    const packs = m.type === 'listenQuery' && m.packed === true && m.spec.select !== undefined;
+    const snapshot = (docs: StoredDoc[]) =>
+      withId(m.id, packs && docs.length >= PACKED_FROM ? bodyOnce(docs, 'packed', () => packedSnapshot(docs)) : bodyOnce(docs, 'plain', () => JSON.stringify({ type: 'snapshot', docs: docs.map(wireDoc) })));
+    const hold = this.deps.count?.addLive();
+    const share = this.memory?.live();
+    let first: LiveUpdate | null = null;
+    // What this query's result holds, as counted.
+    let held = { docs: 0, bytes: 0 };
+    let started = false;
+    let sent = false;
+    const update = (u: LiveUpdate) => {
+      if (!started) {
+        first = u; // sent once the result is known to be within the caps
+        return;
+      }
+      let message: string;
+      try {
+        if (u.docs) {
+          message = snapshot(u.docs);
+          hold?.result(u.docs.length, message.length);
+          if (share && !share.set(liveHeld(u.docs.length, message.length), !sent, message.length)) {
+            throw new CapError('Too much data in live queries on the server: it holds as much as it can; try again in a minute');
+          }
+        } else {
+          const change = changesMessage(m.id, u, held);
+          message = change.message;
+          if (hold) {
+            hold.change(change.docs, Math.round(change.bytes));
+            held.docs += change.docs;
+            held.bytes += change.bytes;
+          }
+          share?.set(liveHeld(Math.max(0, held.docs), Math.max(0, held.bytes)));
+        }
+      } catch (e) {
+        this.live.remove(m.id);
+        return void this.fail(m.id, clientMessage(e));
+      }
+      if (u.docs) held = { docs: u.docs.length, bytes: message.length };
+      sent = true;
+      this.sendText(message);
+    };
+    let stop: () => void;
+    try {
+      stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update);
+    } catch (e) {
+      hold?.end();
+      share?.end();
+      throw e;
+    }
+    started = true;
+    this.live.add(m.id, () => {
+      stop();
+      hold?.end();
+      share?.end();
+    });
+    if (first) update(first);
   }
 }

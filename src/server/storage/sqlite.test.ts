@@ -13,7 +13,8 @@ import { BOARD_FIELDS } from '../../app/pages/dashboard/dashboardUserOrderPageGr
 import { SALESPERSON_FIELDS } from '../../app/pages/dashboard/salesPersonViewRows';
 import { packedChildren, packedSelect, unpackDocs } from '../../db/packedDocs';
 import { STATEMENT_FIELDS, STATEMENT_PAGE_FIELDS } from '../ops/figureReads';
-import { DAMAGED_FILE, explainChildren, explainQuery, explainSelect, FILE_FORMAT, FileFormatError, SqliteStorage } from './sqlite';
+import { DAMAGED_FILE, FILE_FORMAT, FileFormatError, SqliteStorage } from './sqlite';
+import { explainChildren, explainQuery, explainSelect } from './sqliteTestKit';
 
 let dir: string;
 beforeEach(() => {
