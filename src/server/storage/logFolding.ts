@@ -80,10 +80,20 @@ export class LogFolding {
   // leaves no log behind.
   foldAtStop(): void {
     try {
-      // The folding thread may be in the middle of a fold of a long log on a slow disk.
-      this.db.pragma('busy_timeout = 10000');
-      const [r] = this.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
-      if (r?.busy) console.error('The log was not folded at the stop: another connection still held it');
+      // The folding thread may be in the middle of a fold of a long log on a slow disk, and a
+      // fold under way makes this one busy at once rather than wait: try again for a while.
+      this.db.pragma('busy_timeout = 1000');
+      const until = Date.now() + 10_000;
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (;;) {
+        const [r] = this.db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+        if (!r?.busy) break;
+        if (Date.now() > until) {
+          console.error('The log was not folded at the stop: another connection still held it');
+          break;
+        }
+        Atomics.wait(pause, 0, 0, 20);
+      }
     } catch (e) {
       console.error('The log was not folded at the stop:', (e as Error).message);
     }
