@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fillDataDir } from '../scripts/demo';
 import type { DocumentData } from '../src/db/documents';
 import type { QuerySpec } from '../src/db/types';
-import { choose, openFromDrawer, startHarness, toast, type Account, type Harness, seedOrder } from './harness';
+import { choose, openFromDrawer, openFromStayingDrawer, startHarness, toast, type Account, type Harness, seedOrder } from './harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -44,17 +44,21 @@ const stored = (spec: Partial<QuerySpec> & { collection: string }) => h.server.e
 
 // Routes the page's /db sockets through the test: `lose` replies to requests that `isWrite`
 // picks are dropped together with the socket, after the server carried the write out; with
-// `hold`, such replies wait until it is released.
+// `hold`, such replies wait until it is released. `sent` lists every request of the page as it
+// passed, `answered` the ids whose replies reached the page.
 async function routeDb(page: Page, isWrite: (m: { type: string; name?: string; collection?: string; path?: string }) => boolean, opts: { lose?: number; hold?: boolean } = {}) {
   let lose = opts.lose ?? 0;
   let held: Array<() => void> = [];
   let holding = opts.hold ?? false;
   const writesSeen: string[] = [];
+  const sent: Array<{ id: number | null; type: string }> = [];
+  const answered = new Set<number>();
   await page.routeWebSocket(/\/db$/, (ws: WebSocketRoute) => {
     const server = ws.connectToServer();
     const watched = new Set<number>();
     ws.onMessage((m) => {
       const msg = JSON.parse(String(m));
+      sent.push({ id: msg.id ?? null, type: msg.type });
       if (isWrite(msg)) {
         watched.add(msg.id);
         writesSeen.push(msg.wid);
@@ -63,19 +67,27 @@ async function routeDb(page: Page, isWrite: (m: { type: string; name?: string; c
     });
     server.onMessage((m) => {
       const msg = JSON.parse(String(m));
-      if (!watched.has(msg.id)) return ws.send(m);
+      if (!watched.has(msg.id)) {
+        if (typeof msg.id === 'number') answered.add(msg.id);
+        return ws.send(m);
+      }
       if (lose > 0) {
         lose--;
         void ws.close({ code: 4000, reason: 'cut by the test' });
         void server.close();
         return;
       }
-      if (holding) held.push(() => ws.send(m));
-      else ws.send(m);
+      if (holding) held.push(() => (answered.add(msg.id), ws.send(m)));
+      else {
+        answered.add(msg.id);
+        ws.send(m);
+      }
     });
   });
   return {
     writesSeen,
+    sent,
+    answered,
     release() {
       holding = false;
       for (const f of held) f();
@@ -174,7 +186,13 @@ test('a double tap on a save button, and a tap after the back key closed "Please
   await expect.poll(() => route.writesSeen.length).toBe(1);
   route.release();
   await expect(page.locator('[data-page="new-customer"]')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // A later round trip on the same socket: the page sends its requests in order and the server
+  // handles them so, so once the next page's first read is answered, any write the taps made
+  // has passed here and been carried out.
+  const from = route.sent.length;
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openFromStayingDrawer(page, 'Users list');
+  await expect.poll(() => route.sent.slice(from).some((m) => m.id !== null && route.answered.has(m.id))).toBe(true);
   expect(stored({ collection: 'customers' }).filter((d) => d.data.name === name)).toHaveLength(1);
   expect(route.writesSeen).toHaveLength(1);
   await page.context().close();

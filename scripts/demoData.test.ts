@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkData } from '../src/db/codec';
+import { collectionGroup, getDb, getDocs } from '../src/db/documents';
 import { Timestamp } from '../src/db/timestamp';
 import type { DocumentData } from '../src/db/types';
 import { CustomerRepo } from '../src/app/database/customerRepo';
@@ -36,7 +37,7 @@ describe('generateBusiness', () => {
     expect(new VisitRepo().visitsFromSnapshot(await resultOf('visits')).length).toBeGreaterThan(0);
     expect(new UserRepo().usersFromSnapshot(await resultOf('users'))).toHaveLength(business.users.length);
     expect(new ExpenseRepo().expensesFromSnapshot(await resultOf('expenses')).length).toBeGreaterThan(0);
-    const payments = await new OrderRepo().getallpaymentlist();
+    const payments = (await getDocs(collectionGroup(getDb(), 'paymentlist'))).docs;
     expect(new OrderRepo().gettotalpayment(payments)).toBeGreaterThan(0);
   });
 

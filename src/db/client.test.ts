@@ -175,11 +175,14 @@ describe('WsBackend', () => {
     await started;
     await fetch(`${t.base}/api/auth/signout`, { method: 'POST', headers: { cookie } });
     await end;
-    // A retry would come within the longest backoff (200 ms); none does.
-    await new Promise((r) => setTimeout(r, 500));
     expect(errors).toEqual(['Signed out']);
     expect(connects).toBe(1);
-    await expect(getDoc(doc(db, 'customers', 'q1'))).rejects.toThrow('Not signed in');
+    // No retry is waiting out its backoff: one would hold the next request for itself. The next
+    // request opens its socket at once, and hears that nobody is signed in.
+    const next = getDoc(doc(db, 'customers', 'q1'));
+    expect(connects).toBe(2);
+    await expect(next).rejects.toThrow('Not signed in');
+    expect(connects).toBe(2);
   });
 
   it('ends a live query the rules refuse, with their message', async () => {

@@ -59,7 +59,11 @@ it('drops sockets that stop answering pings and keeps the ones that answer', asy
     const silent = await open(false);
     const closed = new Promise<number>((resolve) => silent.once('close', (code) => resolve(code)));
     expect(await closed).toBe(1006);
-    await new Promise((r) => setTimeout(r, 150));
+    // Each round of pings drops the sockets that missed the last one, then pings the others:
+    // three more pings are three rounds that kept the socket that answers.
+    let pings = 0;
+    alive.on('ping', () => pings++);
+    await expect.poll(() => pings, { interval: 10, timeout: 5_000 }).toBeGreaterThanOrEqual(3);
     expect(alive.readyState).toBe(WebSocket.OPEN);
     alive.close();
   } finally {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,12 +40,15 @@ describe('POST /api/pdf', () => {
   let spy: Server;
   let spyUrl = '';
   const spyHits: string[] = [];
+  let spyConnections = 0;
+  const LATER = '/later';
 
   beforeAll(async () => {
     spy = createServer((req, res) => {
-      spyHits.push(req.url ?? '');
+      if (req.url !== LATER) spyHits.push(req.url ?? '');
       res.end('SPY CONTENT');
     });
+    spy.on('connection', () => spyConnections++);
     await new Promise<void>((r) => spy.listen(0, '127.0.0.1', r));
     spyUrl = `http://127.0.0.1:${(spy.address() as AddressInfo).port}`;
     app = Fastify();
@@ -57,6 +60,18 @@ describe('POST /api/pdf', () => {
     await app.close();
     await new Promise((r) => spy.close(r));
   });
+
+  // What reached the listener since `before`. A render closes its browser context before it
+  // answers, and nothing of a closed context is sent; what it sent before is on its way. The
+  // listener takes connections in the order they came, so once a request of ours made now is
+  // answered, every earlier connection and request has been seen: only ours may be there.
+  const spySince = async (before: { hits: number; connections: number }) => {
+    await new Promise<void>((resolve, reject) =>
+      get(`${spyUrl}${LATER}`, { agent: false }, (res) => res.resume().on('end', resolve)).on('error', reject),
+    );
+    return { hits: spyHits.slice(before.hits), connections: spyConnections - before.connections - 1 };
+  };
+  const spyNow = () => ({ hits: spyHits.length, connections: spyConnections });
 
   const post = (body: unknown, signedIn = true, uid = 'u1') =>
     app.inject({
@@ -113,7 +128,7 @@ describe('POST /api/pdf', () => {
   });
 
   it('runs no script and sends no request, but shows data: images', async () => {
-    spyHits.length = 0;
+    const before = spyNow();
     const dir = mkdtempSync(join(tmpdir(), 'pdf-'));
     const localFile = join(dir, 'local.txt');
     writeFileSync(localFile, 'LOCAL FILE CONTENT');
@@ -136,7 +151,7 @@ describe('POST /api/pdf', () => {
     const text = pdfText(res.rawPayload);
     expect(text).toContain('Static text');
     for (const absent of ['SCRIPT RAN', 'HANDLER RAN', 'SPY CONTENT', 'LOCAL FILE CONTENT']) expect(text).not.toContain(absent);
-    expect(spyHits).toEqual([]);
+    expect(await spySince(before)).toEqual({ hits: [], connections: 0 });
     expect(pdfImageSizes(res.rawPayload).filter((s) => s === '1x1')).toHaveLength(1);
   });
 
@@ -181,12 +196,12 @@ describe('POST /api/pdf', () => {
 
   it.each(fetching)('fetches nothing for %s', async (name, make) => {
     const tag = encodeURIComponent(name);
-    const before = spyHits.length;
+    const before = spyNow();
     const res = await post({ html: `<html><head></head><body><p>Text</p>${make(`${spyUrl}/${tag}`)}</body></html>` });
     expect(res.statusCode).toBe(200);
-    // Prefetches are made after the page is done: give them time to arrive.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(spyHits.slice(before)).toEqual([]);
+    // Prefetches are made after the page is done, by the browser: not even a connection (a
+    // preconnect makes one without a request) reached the listener.
+    expect(await spySince(before)).toEqual({ hits: [], connections: 0 });
   });
 
   it.each([

@@ -9,7 +9,7 @@
 import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { delimiter, join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { z } from 'zod';
 import { ClientError } from '../db/clientError';
@@ -251,21 +251,20 @@ export class PdfRenderer {
   async render(html: string, account = ''): Promise<Buffer> {
     if (this.closed) throw new PdfError('The PDF service is shut down', 503);
     await this.acquire(account);
-    let gone: RendererGone;
     try {
       return await this.renderNow(html);
     } catch (e) {
       if (!(e instanceof RendererGone)) throw e;
       if (e.alone) throw new PdfError(BROKE_RENDERER, 422);
-      gone = e;
     } finally {
       this.release(account);
     }
-    return this.renderAgain(html, gone);
+    // Chromium closed with another render beside this one: which of them closed it is not known.
+    return this.renderAgain(html);
   }
 
   // Made again once, alone on a new Chromium: a report that stops it then is the one that did.
-  private async renderAgain(html: string, _first: RendererGone): Promise<Buffer> {
+  private async renderAgain(html: string): Promise<Buffer> {
     this.againWaiting++;
     const turn = this.again.then(async () => {
       while (this.running > 0) await new Promise<void>((r) => this.idle.push(r));
@@ -390,24 +389,12 @@ function firstLine(err: unknown): string {
   return String(err instanceof Error ? err.message : err).split('\n')[0];
 }
 
-let shared: PdfRenderer | null = null;
-
-export async function closePdf(): Promise<void> {
-  const r = shared;
-  shared = null;
-  await r?.close();
-}
-
 const PdfBody = z.object({ html: z.string() });
 const accountOf = new WeakMap<FastifyRequest, string>();
 
 export async function registerPdf(app: FastifyInstance, deps: PdfDeps): Promise<void> {
   const renderer = new PdfRenderer({ chromiumPath: deps.settings.CHROMIUM_PATH });
-  shared = renderer;
-  app.addHook('onClose', async () => {
-    if (shared === renderer) shared = null;
-    await renderer.close();
-  });
+  app.addHook('onClose', async () => renderer.close());
   await app.register(async (scope) => {
     scope.setErrorHandler(httpErrorHandler('The PDF could not be made', (e) => (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? new PdfError('The report is larger than 5 MB', 413) : e)));
     scope.post(

@@ -113,12 +113,14 @@ interface Row {
 }
 
 // Tests deliver to a receiver of their own on this machine: they name its host and accept
-// its address. The server itself never sets these.
+// its address, and hear of each send as it starts, to wait for its end. The server itself
+// never sets these.
 export interface PushEndpointRules {
   allowHttpEndpoints?: boolean;
   hosts?: readonly string[];
   allowAddress?: (address: string) => boolean;
   resolve?: (host: string) => Promise<string[]>;
+  sending?: (sent: Promise<number>) => void;
 }
 
 export interface PushOptions extends PushEndpointRules {
@@ -219,7 +221,13 @@ export class PushService {
 
   // To every device of the given users; returns how many push services accepted the message.
   // A text too long for one push is cut at a character boundary (the inbox has it whole).
-  async sendToUsers(uids: readonly string[], heading: string, text: string): Promise<number> {
+  sendToUsers(uids: readonly string[], heading: string, text: string): Promise<number> {
+    const sent = this.sendNow(uids, heading, text);
+    this.opts.sending?.(sent);
+    return sent;
+  }
+
+  private async sendNow(uids: readonly string[], heading: string, text: string): Promise<number> {
     const find = this.db.prepare('SELECT * FROM push_subscriptions WHERE uid = ?');
     const rows = [...new Set(uids)].flatMap((uid) => find.all(uid) as Row[]);
     if (rows.length === 0) return 0;

@@ -205,11 +205,19 @@ describe('the log folded by a thread of its own', () => {
     };
     // Once the thread runs, the commits no longer fold the log.
     expect(await until(() => s.db.pragma('wal_autocheckpoint', { simple: true }) === 0)).toBe(true);
+    // The log's frames not yet folded into the file, from the header of the index SQLite keeps
+    // beside it (the frames in the log at 16, those folded at 96, in this machine's byte order).
+    const unfolded = () => {
+      const head = fs.readFileSync(`${file}-shm`).subarray(0, 100);
+      const at = (offset: number) => (os.endianness() === 'LE' ? head.readUInt32LE(offset) : head.readUInt32BE(offset));
+      return at(16) - at(96);
+    };
     let peak = 0;
     for (let round = 0; round < 10; round++) {
       for (let i = 0; i < 50; i++) s.transaction((tx) => tx.put(`customers/c${round}-${i}`, { name: 'C', note: 'x'.repeat(20_000) }));
       peak = Math.max(peak, wal());
-      await new Promise((r) => setTimeout(r, 150));
+      // The writes pause: a log of 4 MB (1,000 pages) or more is folded whole by the thread meanwhile.
+      if (wal() >= 1000 * 4096) expect(await until(() => unfolded() === 0)).toBe(true);
     }
     // 10 MB written in all: without the thread's folds the log would hold all of it.
     expect(await until(() => wal() <= WAL_SIZE_LIMIT)).toBe(true);

@@ -2,7 +2,6 @@
 // nothing was stored and the server still answers within a second.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../db/types';
 import { DEFAULT_CAPS } from './caps';
@@ -432,6 +431,7 @@ describe('pushes of notices', () => {
   let receiver: Server;
   let origin = '';
   const arrived: Array<{ path: string; body: Buffer }> = [];
+  const sends: Array<Promise<number>> = [];
   let c: typeof cookies;
 
   beforeAll(async () => {
@@ -447,7 +447,7 @@ describe('pushes of notices', () => {
     await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
     origin = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
     // The one receiver these tests use is on this machine: allowed here, never by the server.
-    own = await startTestServer({}, { push: { allowHttpEndpoints: true, hosts: ['127.0.0.1'], allowAddress: (a) => a === '127.0.0.1' } });
+    own = await startTestServer({}, { push: { allowHttpEndpoints: true, hosts: ['127.0.0.1'], allowAddress: (a) => a === '127.0.0.1', sending: (s) => sends.push(s) } });
     c = await people(own);
   });
   afterAll(async () => {
@@ -473,18 +473,18 @@ describe('pushes of notices', () => {
       sockets[who].ws.send(JSON.stringify({ id: nextId++, type: 'op', name, args }));
       return sockets[who].next();
     };
-    const settle = () => new Promise((r) => setTimeout(r, 300));
+    // A change's notice is pushed as it commits, before the change is answered: once the sends
+    // started by then are done, every message of it has arrived.
+    const pushed = async () => void (await Promise.allSettled(sends.splice(0)));
     const order = { orderId: null, invoiceId: null, customerId: 'ce', customerName: 'x', city: 'x', address: null, invoiceDate: Date.now(), dueDate: null, discount: 0, note: '', privateNote: '', products: [] };
 
     expect((await change('admin', 'doctorAssign', { doctorId: '1700000005', userId: rep1 })).type).toBe('ok');
-    await expect.poll(() => arrived.length).toBe(1);
-    await settle();
+    await pushed();
     expect(arrived.map((a) => a.path)).toEqual(['/rep1']);
     expect(JSON.parse(decrypt(arrived[0].body, browsers.rep1))).toEqual({ heading: 'New Message', text: 'ADMIN HAS ASSIGNED DR X TO YOU' });
 
     expect((await change('rep1', 'orderSave', order)).type).toBe('ok');
-    await expect.poll(() => arrived.length).toBe(1);
-    await settle();
+    await pushed();
     expect(arrived.map((a) => a.path)).toEqual(['/admin']);
     expect(JSON.parse(decrypt(arrived[0].body, browsers.admin))).toEqual({ heading: 'New Message', text: 'Rep One Has made new order 1' });
 
@@ -492,7 +492,7 @@ describe('pushes of notices', () => {
     expect((await change('sales', 'orderSave', order)).type).toBe('error');
     sockets.sales.ws.send(JSON.stringify({ id: nextId++, type: 'add', collection: 'activity', data: { msg: 'Sal Has made new order 5', touser: '', tousertype: 'admin' } }));
     expect((await sockets.sales.next()).type).toBe('error');
-    await settle();
+    await pushed();
     expect(arrived).toEqual([]);
     for (const k of Object.values(sockets)) k.ws.close();
   });

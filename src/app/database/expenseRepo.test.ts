@@ -81,16 +81,14 @@ describe('ExpenseRepo', () => {
     }
   });
 
-  it('reads all expenses into its cache, or one city without keeping them', async () => {
+  it("reads one city's expenses, or every one for no city; a failed read fails", async () => {
     const repo = new ExpenseRepo();
     await repo.updateExpenseData(expenseArgs());
     await repo.updateExpenseData(expenseArgs({ city: 'Mosul' }));
-    expect(await repo.getdataecxpence('Mosul')).toHaveLength(1);
-    expect(repo.expenseDocs).toEqual([]);
-    expect(await repo.getexpencee()).toHaveLength(2);
+    expect((await repo.getdataecxpence('Mosul')).map((d) => d.get('city'))).toEqual(['Mosul']);
+    expect(await repo.getdataecxpence(null)).toHaveLength(2);
     db.failReads = true;
-    await expect(repo.getexpencee()).rejects.toThrow();
-    expect(repo.expenseDocs).toHaveLength(2);
+    await expect(repo.getdataecxpence('Mosul')).rejects.toThrow();
   });
 });
 
@@ -104,7 +102,6 @@ describe('IncomeRepo', () => {
     await expect(repo.updateincomeData(expenseArgs({ date: undefined }))).rejects.toThrow();
     expect(await repo.getdataeincome('Erbil')).toHaveLength(1);
     expect(await repo.getdataeincome('Mosul')).toHaveLength(0);
-    expect(await repo.getincome()).toHaveLength(1);
-    expect(repo.incomeDocs).toHaveLength(1);
+    expect(await repo.getdataeincome(null)).toHaveLength(1);
   });
 });

@@ -33,8 +33,6 @@ export interface ExpenseEditArgs {
 
 export class ExpenseRepo {
   readonly expenses: CollectionReference;
-  /** Every expense document of the last full read; empty at first. */
-  expenseDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
     this.expenses = collection(getDb(), 'expenses');
@@ -90,12 +88,6 @@ export class ExpenseRepo {
     return deleteDoc(doc(this.expenses, id));
   }
 
-  async getexpencee(): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(this.expenses);
-    this.expenseDocs = snap.docs;
-    return snap.docs;
-  }
-
   async getdataecxpence(city: string | null): Promise<QueryDocumentSnapshot[]> {
     return (await getDocs(query(this.expenses, ...whereEqualsUnlessNull('city', city)))).docs;
   }
@@ -121,8 +113,6 @@ export class ExpenseRepo {
 
 export class IncomeRepo {
   readonly income: CollectionReference;
-  /** Every income document of the last full read; empty at first. */
-  incomeDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
     this.income = collection(getDb(), 'income');
@@ -144,12 +134,6 @@ export class IncomeRepo {
       timestamp: epochSeconds(a.date),
     };
     return setDoc(doc(this.income), data, { merge: true });
-  }
-
-  async getincome(): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(this.income);
-    this.incomeDocs = snap.docs;
-    return snap.docs;
   }
 
   async getdataeincome(city: string | null): Promise<QueryDocumentSnapshot[]> {

@@ -8,7 +8,6 @@ import {
   getDb,
   query,
   select,
-  Timestamp,
   updateDoc,
   where,
   type CollectionReference,
@@ -21,9 +20,7 @@ import {
   DocumentReference,
 } from '../../db/documents';
 import { callOp } from './serverOps';
-import type { OrderUserNames, StatementDocs } from '../../shared/ops';
 import { statementPageOf, type PaymentSource } from '../report/statementFigures';
-import type { OrderSaveArgs, OrderSaveResult } from '../../shared/ops';
 import { Order } from '../models/order';
 import { OrderProduct } from '../models/orderProduct';
 import { dateText } from '../util/dateTimeHelper';
@@ -48,34 +45,9 @@ import {
   type SnapshotDocs,
 } from './fields';
 
-export interface UpdateOrderArgs {
-  address?: string | null;
-  /** Ignored: the server stores the total as the balance. */
-  balance?: number | null;
-  city?: string | null;
-  customerName?: string | null;
-  discount?: number | null;
-  dueDate?: Date | null;
-  invoiceDate?: Date | null;
-  invoiceId?: number | null;
-  note?: string | null;
-  /** The document of an existing order, or none for a new one. */
-  orderid?: string | null;
-  /** Ignored: every save stores false. */
-  paid?: boolean | null;
-  privateNote?: string | null;
-  products?: OrderProduct[] | null;
-  /** Ignored: every save stores "pending". */
-  status?: string | null;
-  /** Ignored, as are userId and userName: the server sums the lines and names the saving user. */
-  totalAmount?: number | null;
-  userId?: string | null;
-  userName?: string | null;
-}
-
 const PAYMENT_ACCOUNT = 'تسديد';
 
-/** The orders whose `timestamp` lies between both bounds, both included (the product list reads them too). */
+/** The orders whose `timestamp` lies between both bounds, both included (the product list's period). */
 export function ordersBetween(orders: CollectionReference, first: number, last: number): Query {
   return query(orders, where('timestamp', '>=', first), where('timestamp', '<=', last));
 }
@@ -137,46 +109,11 @@ export function selectOrderFields(fields: readonly OrderField[], lineFields?: re
 export class OrderRepo {
   readonly orders: CollectionReference;
   readonly transactions: CollectionReference;
-  /** The order documents of the last completed getorders / getproductsfromordersbydate. */
-  orderDocs: QueryDocumentSnapshot[] | null = null;
-  cityTransactionDocs: QueryDocumentSnapshot[] = [];
-  transactionDocs: QueryDocumentSnapshot[] = [];
 
   constructor() {
     const db = getDb();
     this.orders = collection(db, 'orders');
     this.transactions = collection(db, 'transaction');
-  }
-
-  /**
-   * Saves one order through the server's `orderSave`, which gives a new order its invoice number
-   * in the same transaction (the number asked for when still free, else the next one) and fills
-   * total, balance, status, paid and the saving user itself. Completes with the document identifier.
-   */
-  async updateOrderData(customerId: string | null, a: UpdateOrderArgs): Promise<string> {
-    if (!a.invoiceDate) throw new Error('An order needs an invoice date');
-    const args: OrderSaveArgs = {
-      orderId: a.orderid || null,
-      invoiceId: wholeArg('invoiceId', a.invoiceId),
-      customerId: customerId ?? '',
-      customerName: a.customerName ?? '',
-      city: a.city ?? '',
-      address: orNull(a.address),
-      invoiceDate: a.invoiceDate.getTime(),
-      dueDate: a.dueDate ? a.dueDate.getTime() : null,
-      discount: wholeArg('discount', a.discount) ?? 0,
-      note: a.note ?? '',
-      privateNote: a.privateNote ?? '',
-      products: (a.products ?? []).map((l) => ({
-        productId: l.productId ?? '',
-        bn: l.bn ?? '',
-        quatity: wholeArg('quatity', l.quatity) ?? 0,
-        free: wholeArg('free', l.free) ?? 0,
-        price: decimalArg('price', l.price) ?? 0,
-        name: l.name ?? '',
-      })),
-    };
-    return (await callOp(getDb(), 'orderSave', args)).id;
   }
 
   /** The whole order as stored now (for an edit, a preview, a print or a share); rejects when it is gone. */
@@ -192,19 +129,6 @@ export class OrderRepo {
 
   async updateDuedate(id: string, dueDate: Date | null): Promise<void> {
     return updateDoc(doc(this.orders, id), { dueDate: tsArg(dueDate) });
-  }
-
-  async getorders(): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(this.orders);
-    this.orderDocs = snap.docs;
-    return snap.docs;
-  }
-
-  /** The orders whose `timestamp` lies between both bounds, both included. */
-  async getproductsfromordersbydate(first: number, last: number): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(ordersBetween(this.orders, first, last));
-    this.orderDocs = snap.docs;
-    return snap.docs;
   }
 
   /** Every document of the result as an Order; one bad document fails the whole result. */
@@ -302,23 +226,9 @@ export class OrderRepo {
     return (await getDocs(query(collectionGroup(getDb(), 'paymentlist'), where('city', '==', city)))).docs;
   }
 
-  async getallpaymentlist(): Promise<QueryDocumentSnapshot[]> {
-    return (await getDocs(collectionGroup(getDb(), 'paymentlist'))).docs;
-  }
-
   /** The transfers received by a city; a city of none reads every transfer. */
   async getdatatransaction(city: string | null | undefined): Promise<QueryDocumentSnapshot[]> {
-    this.cityTransactionDocs = [];
-    const snap = await getDocs(query(this.transactions, ...whereEqualsUnlessNull('city', city)));
-    this.cityTransactionDocs = snap.docs;
-    return snap.docs;
-  }
-
-  async getallransaction(): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(this.transactions);
-    console.log(snap.docs.length, 'getiing expence');
-    this.transactionDocs = snap.docs;
-    return snap.docs;
+    return (await getDocs(query(this.transactions, ...whereEqualsUnlessNull('city', city)))).docs;
   }
 
   /** The sum of the payments' `pay`, 0 for none; a payment without a number fails. */

@@ -118,17 +118,13 @@ describe('ProductRepo mapper and order reads', () => {
     expect(() => new ProductRepo().productsFromSnapshot(snap)).toThrow();
   });
 
-  it('keeps the orders of its last read; a failed read keeps them', async () => {
-    await db.seed('orders/a', makeOrderDoc({ timestamp: 100 }));
-    await db.seed('orders/b', makeOrderDoc({ timestamp: 200 }));
+  it('reads the orders of a period with both bounds included; a failed read fails', async () => {
+    for (const [id, t] of [['a', 99], ['b', 100], ['c', 150], ['d', 200], ['e', 201]] as const) await db.seed(`orders/${id}`, makeOrderDoc({ timestamp: t }));
     const repo = new ProductRepo();
-    expect(repo.orderDocs).toEqual([]);
-    expect((await repo.getproductsfromordersbydate(200, 200)).map((d) => d.id)).toEqual(['b']);
+    expect((await repo.getproductsfromordersbydate(100, 200)).map((d) => d.id).sort()).toEqual(['b', 'c', 'd']);
+    expect((await repo.getproductsfromordersbydate(150, 150)).map((d) => d.id)).toEqual(['c']);
     db.failReads = true;
-    await expect(repo.getproductsfromorders()).rejects.toThrow();
-    expect(repo.orderDocs.map((d) => d.id)).toEqual(['b']);
-    db.failReads = false;
-    expect(await repo.getproductsfromorders()).toHaveLength(2);
+    await expect(repo.getproductsfromordersbydate(100, 200)).rejects.toThrow();
   });
 
   it('lists the seven warehouses in order', () => {

@@ -36,8 +36,6 @@ export class ProductRepo {
   private readonly db: DocumentDb;
   readonly products: CollectionReference;
   readonly orders: CollectionReference;
-  /** The order documents of the last completed order read; empty at first. */
-  orderDocs: QueryDocumentSnapshot[] = [];
   /** The moment of construction, replaced by the time of each create or edit. */
   stamp: Timestamp;
 
@@ -101,16 +99,9 @@ export class ProductRepo {
     return deleteDoc(doc(this.products, id));
   }
 
-  async getproductsfromorders(): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(this.orders);
-    this.orderDocs = snap.docs;
-    return snap.docs;
-  }
-
+  /** The orders whose `timestamp` lies between both bounds, both included. */
   async getproductsfromordersbydate(from: number, to: number): Promise<QueryDocumentSnapshot[]> {
-    const snap = await getDocs(ordersBetween(this.orders, from, to));
-    this.orderDocs = snap.docs;
-    return snap.docs;
+    return (await getDocs(ordersBetween(this.orders, from, to))).docs;
   }
 
   productsFromSnapshot(result: SnapshotDocs): Product[] {

@@ -61,7 +61,7 @@ export function ProductListPage() {
   const [applied, setApplied] = useState(false);
   const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [cache] = useState(() => new OrderCache(new ProductRepo(), rebuild, true));
+  const [cache] = useState(() => new OrderCache(new ProductRepo(), rebuild));
   const sold = useSoldFigures();
   const update = (patch: Partial<ProductFilters>) => setFilters((f) => ({ ...f, ...patch }));
 

@@ -104,7 +104,7 @@ describe('filter line and range', () => {
 describe('order cache', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('"Apply" counts the orders of the range, bounds included, and "cancel" every order again', async () => {
+  it('"Apply" counts the orders of the range, bounds included, and "cancel" leaves every order to the kept figures', async () => {
     const db = startMemoryDb({ uid: 'a', role: 'admin' });
     const at = (timestamp: number, quatity: number) => makeOrderDoc({ timestamp, products: [makeLine({ productId: 'p1', quatity, free: 0 })] });
     await db.seed('orders/o1', at(999, 1));
@@ -116,21 +116,24 @@ describe('order cache', () => {
     const range = { start: new Date(1000 * 1000), end: new Date(2000 * 1000) };
     const sold = () => rowFigures(P, null, cache.docs).sold;
 
+    // Every order's figures are the server's: nothing is read for them.
     await cache.load({ kind: 'all' });
-    expect(sold()).toBe(1111);
-    let t = toggleDateRange(false, range);
+    expect([cache.kind, cache.docs]).toEqual(['all', []]);
+    const t = toggleDateRange(false, range);
     await cache.load(t.load);
+    expect(cache.kind).toBe('range');
     expect(sold()).toBe(110);
-    t = toggleDateRange(t.applied, range);
-    await cache.load(t.load);
-    expect(sold()).toBe(1111);
-    expect(changed).toHaveBeenCalledTimes(3);
+    expect(changed).toHaveBeenCalledTimes(2);
 
     // A failed read keeps the figures and rebuilds nothing.
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     db.failReads = true;
     await cache.load({ kind: 'range', from: 1000, to: 1000 });
-    expect(sold()).toBe(1111);
+    expect(sold()).toBe(110);
+    expect(changed).toHaveBeenCalledTimes(2);
+
+    await cache.load(toggleDateRange(t.applied, range).load);
+    expect([cache.kind, cache.docs]).toEqual(['all', []]);
     expect(changed).toHaveBeenCalledTimes(3);
   });
 
@@ -138,16 +141,22 @@ describe('order cache', () => {
     const pending: Record<string, (docs: QueryDocumentSnapshot[]) => void> = {};
     const snaps = (city: string) => [{ data: () => ({ city }) }] as unknown as QueryDocumentSnapshot[];
     const reader: OrderReader = {
-      getproductsfromorders: () => new Promise((r) => (pending.all = r)),
-      getproductsfromordersbydate: () => new Promise((r) => (pending.range = r)),
+      getproductsfromordersbydate: (from) => new Promise((r) => (pending[from] = r)),
     };
     const cache = new OrderCache(reader, () => {});
+    // Applied, cancelled while it reads: the cancel holds.
     const applied = cache.load({ kind: 'range', from: 0, to: 1 });
-    const cancelled = cache.load({ kind: 'all' });
-    pending.all(snaps('all'));
-    await cancelled;
-    pending.range(snaps('range'));
+    await cache.load({ kind: 'all' });
+    pending[0](snaps('range'));
     await applied;
-    expect(cache.docs).toEqual([{ city: 'all' }]);
+    expect([cache.kind, cache.docs]).toEqual(['all', []]);
+    // Two ranges applied in turn: the second holds, whichever read ends last.
+    const first = cache.load({ kind: 'range', from: 10, to: 11 });
+    const second = cache.load({ kind: 'range', from: 20, to: 21 });
+    pending[20](snaps('second'));
+    await second;
+    pending[10](snaps('first'));
+    await first;
+    expect([cache.kind, cache.docs]).toEqual(['range', [{ city: 'second' }]]);
   });
 });

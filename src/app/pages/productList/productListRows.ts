@@ -73,7 +73,6 @@ export function toggleDateRange(applied: boolean, range: Period): { applied: boo
 }
 
 export interface OrderReader {
-  getproductsfromorders(): Promise<QueryDocumentSnapshot[]>;
   getproductsfromordersbydate(from: number, to: number): Promise<QueryDocumentSnapshot[]>;
 }
 
@@ -84,26 +83,24 @@ export interface OrderReader {
  */
 export class OrderCache {
   docs: readonly DocumentData[] = [];
-  /** What `docs` were read for; with `allFromFigures`, "all" reads nothing (the server keeps those figures). */
+  /** What `docs` were read for; "all" reads nothing (the server keeps those figures). */
   kind: OrderLoad['kind'] = 'all';
   private started = 0;
 
   constructor(
     private readonly reader: OrderReader,
     private readonly changed: () => void,
-    private readonly allFromFigures = false,
   ) {}
 
   load(what: OrderLoad): Promise<void> {
     const mine = ++this.started;
-    if (what.kind === 'all' && this.allFromFigures) {
+    if (what.kind === 'all') {
       this.kind = 'all';
       this.docs = [];
       this.changed();
       return Promise.resolve();
     }
-    const read = what.kind === 'all' ? this.reader.getproductsfromorders() : this.reader.getproductsfromordersbydate(what.from, what.to);
-    return read.then(
+    return this.reader.getproductsfromordersbydate(what.from, what.to).then(
       (snaps) => {
         if (mine !== this.started) return;
         this.docs = snaps.map((s) => s.data());
