@@ -9,17 +9,8 @@ import { MAX_DOC_BYTES } from '../src/server/docSchemas';
 import { freePort, signIn, spawnServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
 import { generateBusiness, type DemoUser } from './demoData';
+import { pct, rssMb, sleep } from './benchKit';
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] : NaN;
-};
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
-}
 
 // The largest the server's memory gets above `base` while `work` runs.
 async function peakGrowth(pid: number, work: () => Promise<void>): Promise<{ base: number; peak: number }> {

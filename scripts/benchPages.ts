@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from '../src/db/client';
 import { SqliteStorage } from '../src/server/storage/sqlite';
 import { fillDataDir } from './demo';
+import { slowPhonePage } from './benchKit';
 import { generateBusiness, type Business, type DemoUser } from './demoData';
 
 // BENCH_PAGE_SIZES="1000,5000" runs other sizes (a quick look); the targets hold for these two.
@@ -391,14 +392,8 @@ export async function benchSlowPhoneHome(): Promise<void> {
         const times: number[] = [];
         try {
           for (let i = 0; i < RUNS; i++) {
-            const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+            const { context, page } = await slowPhonePage(browser);
             try {
-              const page = await context.newPage();
-              const cdp = await context.newCDPSession(page);
-              await cdp.send('Network.enable');
-              await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-              await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 });
-              await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
               await page.goto(base, { waitUntil: 'load' });
               const login = page.locator('[data-page="login"]');
               await login.getByLabel('USERNAME').fill(sales.email);

@@ -13,6 +13,7 @@ import { WsBackend, type SocketLike } from '../src/db/client';
 import { DB_FILE } from '../src/server/http';
 import { ADMIN, freePort, signIn, startTestServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
+import { slowPhonePage } from './benchKit';
 import { generateBusiness } from './demoData';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -170,13 +171,7 @@ export async function benchFirstPaint(runs = 3): Promise<void> {
   let carried = 0;
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const { context, page } = await slowPhonePage(browser);
       await page.addInitScript(() => {
         const w = window as unknown as { typedAt?: number };
         addEventListener('input', (e) => void (w.typedAt ??= e.timeStamp), true);
