@@ -1,4 +1,5 @@
-// The one writer of `orders`, of each order's `paymentlist` and of `transaction`.
+// Orders as the pages read them, their status and due-date writes, and the payments filed under
+// them; an order itself is saved by the server's order save and a transfer by its transfer op.
 import {
   addDoc,
   collection,
