@@ -123,7 +123,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const memory = new ServerMemory({ ...DEFAULT_MEMORY, ...options.memory });
   const turns = new FairTurns(() => writesWaiting(engine));
   const threads = options.readerThreads ?? READER_THREADS;
-  const readers = threads > 0 ? new Readers(path.join(settings.DATA_DIR, DB_FILE), (account) => turns.recentWork(account), threads) : undefined;
+  const readers = threads > 0 ? new Readers(path.join(settings.DATA_DIR, DB_FILE), (account) => turns.recentWork(account), threads, (what) => storage.markDamaged(what)) : undefined;
   const sessions = new SessionSockets(accounts);
   const requireCaller = async (req: FastifyRequest): Promise<Caller> => {
     const uid = accounts.sessionUid(tokenOf(req));

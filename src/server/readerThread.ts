@@ -16,7 +16,8 @@ export interface ReadJob {
   caller: Caller;
   msg: Request;
 }
-export type ReadAnswer = { n: number; text: string; ms: number } | { n: number; closed: true };
+// `damage`: this thread's connection found the file damaged, which stops the server's writes too.
+export type ReadAnswer = { n: number; text: string; ms: number; damage?: string } | { n: number; closed: true };
 
 const storage = new SqliteStorage((workerData as { file: string }).file);
 const engine = new Engine(storage, ops, accessRules());
@@ -41,5 +42,6 @@ parentPort!.on('message', (job: ReadJob | 'close') => {
   }
   const started = performance.now();
   const text = answer(job.caller, job.msg);
-  parentPort!.postMessage({ n: job.n, text, ms: performance.now() - started } satisfies ReadAnswer);
+  const damage = storage.damaged ?? undefined;
+  parentPort!.postMessage({ n: job.n, text, ms: performance.now() - started, ...(damage ? { damage } : {}) } satisfies ReadAnswer);
 });

@@ -36,6 +36,8 @@ export class Readers {
     // The account's recent work: who waits least-worked goes first.
     private readonly recentWork: (account: string) => number,
     private readonly size = READER_THREADS,
+    // A damaged page met by a thread's read: the server's own storage stops its writes.
+    private readonly onDamage: (what: string) => void = () => {},
   ) {}
 
   // The whole answer's text, and the thread's time on it.
@@ -55,6 +57,7 @@ export class Readers {
     const t: Thread = { worker, job: null };
     worker.on('message', (a: ReadAnswer) => {
       if ('closed' in a) return;
+      if (a.damage) this.onDamage(a.damage);
       const job = t.job;
       if (!job || job.n !== a.n) return;
       t.job = null;
