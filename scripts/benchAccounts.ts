@@ -22,6 +22,25 @@ function openWs(wsUrl: string, cookie: string): Promise<WebSocket> {
   });
 }
 
+// A socket of one account kept open while `running()`: one is opened (again after an open that
+// failed), used until it closes or the run ends, then ended, and another opened while running.
+async function reopening(wsUrl: string, cookie: string, running: () => boolean, open: WebSocket[], use: (ws: WebSocket, gone: () => boolean) => Promise<void>): Promise<void> {
+  while (running()) {
+    let ws: WebSocket;
+    try {
+      ws = await openWs(wsUrl, cookie);
+    } catch {
+      await sleep(100);
+      continue;
+    }
+    open.push(ws);
+    let gone = false;
+    ws.on('close', () => (gone = true));
+    await use(ws, () => gone);
+    ws.terminate();
+  }
+}
+
 export interface AccountsFigures {
   flood: { accounts: number; sockets: number; acked: number; sent: number; saveP95: number; saveP50: number; meP95: number; meCount: number; answers: number; refused: number; closed: number; peakMb: number };
   unread: { accounts: number; sockets: number; base: number; peak: number; closed: number };
@@ -61,32 +80,21 @@ export async function benchAccounts(orders = 10_000): Promise<AccountsFigures> {
     let peak = rssMb(pid);
     const watch = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
     const floods = cookies.slice(0, floodAccounts).flatMap((cookie) =>
-      Array.from({ length: 10 }, async () => {
-        while (!stop) {
-          let ws: WebSocket;
-          try {
-            ws = await openWs(wsUrl, cookie);
-          } catch {
-            await sleep(100);
-            continue;
-          }
-          open.push(ws);
-          let gone = false;
+      Array.from({ length: 10 }, () =>
+        reopening(wsUrl, cookie, () => !stop, open, async (ws, gone) => {
           ws.on('close', () => {
-            gone = true;
             if (!stop) closed++;
           });
           ws.on('message', (d: Buffer) => {
             if (d.length > 1000) answers++;
             else if (d.toString().includes('"error"')) refused++;
           });
-          for (let i = 0; !stop && !gone; i++) {
+          for (let i = 0; !stop && !gone(); i++) {
             ws.send(WHOLE.replace('{', `{"id":${i + 1},`));
             await sleep(50);
           }
-          ws.terminate();
-        }
-      }),
+        }),
+      ),
     );
     const writer = await openWs(wsUrl, repCookie);
     open.push(writer);
@@ -141,29 +149,18 @@ export async function benchAccounts(orders = 10_000): Promise<AccountsFigures> {
     const ends = Date.now() + 30_000;
     await Promise.all(
       unreadAccounts.flatMap((cookie) =>
-        Array.from({ length: 10 }, async () => {
-          while (Date.now() < ends) {
-            let ws: WebSocket;
-            try {
-              ws = await openWs(wsUrl, cookie);
-            } catch {
-              await sleep(100);
-              continue;
-            }
-            open.push(ws);
+        Array.from({ length: 10 }, () =>
+          reopening(wsUrl, cookie, () => Date.now() < ends, open, async (ws, gone) => {
             ws.pause();
-            let gone = false;
             ws.on('close', () => {
-              gone = true;
               if (Date.now() < ends) closedUnread++;
             });
-            for (let i = 0; Date.now() < ends && !gone; i++) {
+            for (let i = 0; Date.now() < ends && !gone(); i++) {
               ws.send(WHOLE.replace('{', `{"id":${i + 1},`));
               await sleep(300);
             }
-            if (Date.now() < ends) ws.terminate();
-          }
-        }),
+          }),
+        ),
       ),
     );
     await sleep(1000);

@@ -1,25 +1,19 @@
 // The reading threads over a damaged file: the read says so, and the server's own storage hears
 // of it, so its writes stop as they do when the loop's own read meets the damage.
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { Readers } from './readers';
 import { DAMAGED_FILE, SqliteStorage } from './storage/sqlite';
+import { damagedDataFile } from './storage/sqliteTestKit';
 
 const dir = mkdtempSync(join(tmpdir(), 'readers-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it('a damaged page met by a reading thread is told to the client and stops the writes', async () => {
   const file = join(dir, 'db.sqlite');
-  const s1 = new SqliteStorage(file);
-  s1.transaction((tx) => {
-    for (let i = 0; i < 2000; i++) tx.put(`customers/c${i}`, { name: `C${i}`, note: 'x'.repeat(400) });
-  });
-  s1.close();
-  const fd = openSync(file, 'r+');
-  writeSync(fd, Buffer.alloc(8 * 4096, 0xa5), 0, 8 * 4096, 60 * 4096);
-  closeSync(fd);
+  damagedDataFile(file);
   const server = new SqliteStorage(file);
   const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
   const readers = new Readers(file, () => 0, 1, (what) => server.markDamaged(what));

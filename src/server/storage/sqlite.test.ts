@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,7 +14,7 @@ import { SALESPERSON_FIELDS } from '../../app/pages/dashboard/salesPersonViewRow
 import { packedChildren, packedSelect, unpackDocs } from '../../db/packedDocs';
 import { STATEMENT_FIELDS, STATEMENT_PAGE_FIELDS } from '../ops/figureReads';
 import { DAMAGED_FILE, FILE_FORMAT, FileFormatError, SqliteStorage } from './sqlite';
-import { explainChildren, explainQuery, explainSelect } from './sqliteTestKit';
+import { damagedDataFile, explainChildren, explainQuery, explainSelect } from './sqliteTestKit';
 
 let dir: string;
 beforeEach(() => {
@@ -412,14 +412,7 @@ describe('the file and its faults', () => {
 
   it('a damaged page met by a read stops the writes, with one line in the log', () => {
     const file = join(dir, 'db.sqlite');
-    const s1 = new SqliteStorage(file);
-    s1.transaction((tx) => {
-      for (let i = 0; i < 2000; i++) tx.put(`customers/c${i}`, { name: `C${i}`, note: 'x'.repeat(400) });
-    });
-    s1.close();
-    const fd = openSync(file, 'r+');
-    writeSync(fd, Buffer.alloc(8 * 4096, 0xa5), 0, 8 * 4096, 60 * 4096);
-    closeSync(fd);
+    damagedDataFile(file);
     const said: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void said.push(a.join(' ')));
     const s = new SqliteStorage(file);

@@ -1,11 +1,24 @@
 // The query plans of the storage's reads, for tests and the bench to check that a read runs on
-// the index meant for it.
+// the index meant for it; and a data file damaged as a bad sector leaves one.
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { effectiveOrder } from '../../db/query';
 import type { QuerySpec } from '../../db/types';
 import { BUCKETS, bucketOn, bucketSql, candidates, rankOf, whereOf } from './queryPlan';
 import { ORDERED_FIELDS } from './schema';
 import { columnsSql, coveredChildren, neededFields } from './selectedReads';
-import type { SqliteStorage } from './sqlite';
+import { SqliteStorage } from './sqlite';
+
+/** Writes 2,000 customers to a new file, then overwrites eight pages in its middle with junk. */
+export function damagedDataFile(file: string): void {
+  const s = new SqliteStorage(file);
+  s.transaction((tx) => {
+    for (let i = 0; i < 2000; i++) tx.put(`customers/c${i}`, { name: `C${i}`, note: 'x'.repeat(400) });
+  });
+  s.close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(8 * 4096, 0xa5), 0, 8 * 4096, 60 * 4096);
+  closeSync(fd);
+}
 
 const planOf = (storage: SqliteStorage, sql: string, params: unknown[]) =>
   (storage.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>).map((r) => r.detail).join('\n');
