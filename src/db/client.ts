@@ -8,7 +8,8 @@
 import { applyChanges, type LiveChange } from './changes';
 import { decodeParsedData, decodeParsedValue, encodeData, encodeValue } from './codec';
 import { unpackDocs, type PackedDocs } from './packedDocs';
-import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
+import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe, ViewListener } from './types';
+import type { ViewResult } from './liveViews';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, readResponse, type Response } from './wire';
 
 // The part of the browser's WebSocket the client uses, so tests can hand in another one.
@@ -45,11 +46,13 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void; sent: boolea
 
 interface Listen {
   // The message that (re)starts it, without its id.
-  body: { type: 'listenDoc'; path: string } | { type: 'listenQuery'; spec: unknown; packed: true };
+  body: { type: 'listenDoc'; path: string } | { type: 'listenQuery'; spec: unknown; packed: true } | { type: 'listenView'; name: string; spec: unknown; params: unknown };
   reqId: number | null; // id on the current socket, null while not subscribed
   // The result as last handed on, which the server's changes apply to.
   docs: StoredDoc[] | null;
   onDocs(docs: StoredDoc[]): void;
+  // A live view's figures and rows.
+  onView?(r: ViewResult): void;
   onError(e: Error): void;
 }
 
@@ -302,6 +305,22 @@ export class WsBackend implements Backend {
       if (msg.type === 'error') console.error('Server:', msg.message);
       return;
     }
+    if (msg.type === 'view') {
+      const l = this.byReqId.get(msg.id);
+      if (!l?.onView) return;
+      let r: ViewResult;
+      try {
+        r = { value: msg.value, docs: Object.fromEntries(Object.entries(msg.docs).map(([k, list]) => [k, list.map(toDoc)])) };
+      } catch (e) {
+        return l.onError(e as Error);
+      }
+      try {
+        l.onView(r);
+      } catch (e) {
+        console.error('A live view listener failed:', (e as Error).message);
+      }
+      return;
+    }
     if (msg.type === 'snapshot' || msg.type === 'packedSnapshot' || msg.type === 'changes') {
       const l = this.byReqId.get(msg.id);
       if (!l) return;
@@ -473,6 +492,17 @@ export class WsBackend implements Backend {
       reqId: null,
       docs: null,
       onDocs: (docs) => listener.next(docs),
+      onError: (e) => listener.error?.(e),
+    });
+  }
+
+  listenView(name: string, spec: QuerySpec, params: unknown, listener: ViewListener): Unsubscribe {
+    return this.listen({
+      body: { type: 'listenView', name, spec: wireSpec(spec), params },
+      reqId: null,
+      docs: null,
+      onDocs: () => {},
+      onView: (r) => listener.next(r),
       onError: (e) => listener.error?.(e),
     });
   }

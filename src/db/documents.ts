@@ -209,6 +209,20 @@ export function onSnapshot(
   });
 }
 
+/** What a live view sends: its figures, and its rows by window as snapshots. */
+export interface ViewSnapshot {
+  value: unknown;
+  docs: Record<string, QueryDocumentSnapshot[]>;
+}
+
+/** A live view of the server over the query `q` (see liveViews.ts), kept current. */
+export function onView(q: Query, name: string, params: unknown, next: (s: ViewSnapshot) => void, error?: (e: Error) => void): Unsubscribe {
+  return q.db.backend.listenView(name, q.spec, params, {
+    next: (r) => next({ value: r.value, docs: Object.fromEntries(Object.entries(r.docs).map(([k, list]) => [k, new QuerySnapshot(q.db, list).docs])) }),
+    error: error ?? ((e: Error) => console.error('Live view failed:', e.message)),
+  });
+}
+
 export async function setDoc(ref: DocumentReference, data: object, options?: { merge?: boolean }): Promise<void> {
   await ref.db.backend.set(ref.path, checkData(data), options?.merge === true);
 }

@@ -2,9 +2,10 @@
 // server, on a Map, acting as one caller.
 import { cloneData } from './codec';
 import { Engine, type EngineHooks } from './engine';
+import { listenView, type ViewMaker } from './liveViews';
 import { MemoryStorage } from './memoryStorage';
 import type { Caller, OpHandler } from './storage';
-import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe } from './types';
+import type { Backend, DocListener, DocumentData, QueryListener, QuerySpec, StoredDoc, Unsubscribe, ViewListener } from './types';
 
 const copy = (docs: StoredDoc[]) => docs.map((d) => ({ path: d.path, data: cloneData(d.data) }));
 
@@ -12,9 +13,11 @@ export class MemoryBackend implements Backend {
   readonly storage = new MemoryStorage();
   readonly engine: Engine;
   caller: Caller;
+  readonly views: Readonly<Record<string, ViewMaker>>;
 
-  constructor(options: { caller?: Partial<Caller>; ops?: Record<string, OpHandler>; hooks?: EngineHooks } = {}) {
+  constructor(options: { caller?: Partial<Caller>; ops?: Record<string, OpHandler>; hooks?: EngineHooks; views?: Record<string, ViewMaker> } = {}) {
     this.caller = { uid: 'tester', role: 'admin', city: null, name: 'tester', ...options.caller };
+    this.views = options.views ?? {};
     this.engine = new Engine(this.storage, options.ops ?? {}, options.hooks ?? {});
   }
 
@@ -71,6 +74,26 @@ export class MemoryBackend implements Backend {
       if (cancelled) return;
       try {
         stop = this.engine.subscribeQuery(this.caller, spec, (docs) => listener.next(copy(docs)));
+      } catch (e) {
+        listener.error?.(e as Error);
+      }
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }
+  listenView(name: string, spec: QuerySpec, params: unknown, listener: ViewListener): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let cancelled = false;
+    // Through JSON, as the figures and rows cross the wire.
+    const wire = (docs: StoredDoc[]) => copy(docs);
+    queueMicrotask(() => {
+      if (cancelled) return;
+      try {
+        stop = listenView(this.engine, this.caller, this.views, name, spec, JSON.parse(JSON.stringify(params ?? null)), (r) =>
+          listener.next({ value: JSON.parse(JSON.stringify(r.value ?? null)), docs: Object.fromEntries(Object.entries(r.docs).map(([k, d]) => [k, wire(d)])) }),
+        );
       } catch (e) {
         listener.error?.(e as Error);
       }

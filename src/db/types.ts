@@ -39,6 +39,10 @@ export interface DocListener {
   next(doc: StoredDoc | null): void;
   error?(err: Error): void;
 }
+export interface ViewListener {
+  next(r: { value: unknown; docs: Record<string, StoredDoc[]> }): void;
+  error?(err: Error): void;
+}
 export interface QueryListener {
   next(docs: StoredDoc[]): void;
   error?(err: Error): void;
@@ -57,6 +61,8 @@ export interface Backend {
   listenQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe;
   // Named atomic server operations (stock move, invoice number, user creation, ...).
   op(name: string, args: unknown): Promise<unknown>;
+  // A live view of the server (liveViews.ts): the live query `spec` summed up by the view `name`.
+  listenView(name: string, spec: QuerySpec, params: unknown, listener: ViewListener): Unsubscribe;
 }
 
 // The packed form of a list of documents (see packedDocs.ts), as storage and wire carry it.

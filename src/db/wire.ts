@@ -38,6 +38,9 @@ export const queryRequest = z.object({ id, type: z.literal('query'), spec: wireS
 export const listenDocRequest = z.object({ id, type: z.literal('listenDoc'), path });
 // `packed`: the client reads a large first result of a selection packed (packedSnapshot).
 export const listenQueryRequest = z.object({ id, type: z.literal('listenQuery'), spec: wireSpec, packed: z.boolean().optional() });
+// A live view (liveViews.ts): the server sums the live query `spec` up as the view `name` does
+// with the page's `params`, and sends its figures and open rows at each change.
+export const listenViewRequest = z.object({ id, type: z.literal('listenView'), name: z.string().min(1).max(200), spec: wireSpec, params: z.unknown() });
 // Ends the live query that the request `target` started.
 export const unlistenRequest = z.object({ id, type: z.literal('unlisten'), target: id });
 export const opRequest = z.object({ id, type: z.literal('op'), name: z.string().min(1).max(200), args: z.unknown(), wid });
@@ -51,6 +54,7 @@ export const request = z.discriminatedUnion('type', [
   queryRequest,
   listenDocRequest,
   listenQueryRequest,
+  listenViewRequest,
   unlistenRequest,
   opRequest,
 ]);
@@ -78,6 +82,9 @@ export const packedSnapshotResponse = z
   .object({ id, type: z.literal('packedSnapshot'), paths: z.array(z.string()), packed: z.object({ n: z.number().int().nonnegative(), cols: z.record(z.string(), packedColumn) }) })
   .refine((m) => isPacked(m.paths, m.packed), 'A packed result whose columns do not fit its documents');
 
+// A live view's figures and its rows by window, whole at each change.
+export const viewResponse = z.object({ id, type: z.literal('view'), value: z.unknown(), docs: z.record(z.string(), z.array(wireDoc)) });
+
 // After its first snapshot, a live query gets only the steps that bring it up to date, in
 // order: `from` is the index before the step (-1: added), `to` the index after (-1: removed).
 export const wireChange = z.object({ path: z.string(), from: z.number().int().min(-1), to: z.number().int().min(-1), data: wireData.optional() });
@@ -90,7 +97,7 @@ export const PING = '{"type":"ping"}';
 export const PONG = '{"id":null,"type":"pong"}';
 export const pongResponse = z.object({ id: z.null(), type: z.literal('pong') });
 
-export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, packedSnapshotResponse, changesResponse, pongResponse]);
+export const response = z.discriminatedUnion('type', [okResponse, errorResponse, snapshotResponse, packedSnapshotResponse, changesResponse, viewResponse, pongResponse]);
 export type Response = z.infer<typeof response>;
 
 // `response.parse` for a message fresh from JSON.parse. Live results (a week of orders at once)
@@ -101,6 +108,7 @@ export function readResponse(m: unknown): Response {
     if (o.type === 'snapshot' && Array.isArray(o.docs) && o.docs.every(isWireDoc)) return { id: o.id, type: 'snapshot', docs: o.docs };
     if (o.type === 'changes' && Array.isArray(o.changes) && o.changes.every(isWireChange)) return { id: o.id, type: 'changes', changes: o.changes };
     if (o.type === 'packedSnapshot' && isPacked(o.paths, o.packed)) return { id: o.id, type: 'packedSnapshot', paths: o.paths as string[], packed: o.packed };
+    if (o.type === 'view' && isMap(o.docs) && Object.values(o.docs).every((l) => Array.isArray(l) && l.every(isWireDoc))) return { id: o.id, type: 'view', value: o.value, docs: o.docs as Record<string, WireDoc[]> };
   }
   return response.parse(m);
 }

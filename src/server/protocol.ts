@@ -5,10 +5,11 @@ import { ClientError } from '../db/clientError';
 import { decodeData, decodeValue } from '../db/codec';
 import { packDocs } from '../db/packedDocs';
 import { Engine, type LiveUpdate } from '../db/engine';
+import { listenView, type ViewMaker, type ViewResult } from '../db/liveViews';
 import type { Caller } from '../db/storage';
 import type { StoredDoc } from '../db/types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, PONG, request, type Request, type Response } from '../db/wire';
-import { CapError, liveHeld, type ConnectionCount, type MemoryHolder, type ServerMemory } from './caps';
+import { CapError, liveHeld, type ConnectionCount, type LiveHold, type LiveShare, type MemoryHolder, type ServerMemory } from './caps';
 import { FairTurns, type Served } from './fairTurns';
 import type { Readers } from './readers';
 import { findProtoKey } from './docSchemas';
@@ -31,6 +32,8 @@ export interface ConnectionDeps {
   memory?: ServerMemory;
   // Threads that answer queries and named reads off the server's loop.
   readers?: Readers;
+  // The live views a page may ask for, by name.
+  views?: Readonly<Record<string, ViewMaker>>;
 }
 
 export interface SocketLimits {
@@ -441,6 +444,9 @@ class Connection {
       case 'listenQuery':
         this.listen(caller, m);
         return NO_REPLY;
+      case 'listenView':
+        this.listenView(caller, m);
+        return NO_REPLY;
       case 'unlisten':
         this.live.remove(m.target);
         return undefined;
@@ -497,20 +503,69 @@ class Connection {
       sent = true;
       this.sendText(message);
     };
+    this.startLive(m.id, hold, share, () => (m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update)));
+    started = true;
+    if (first) update(first);
+  }
+
+  // A live view, counted as the live query it sums up: the documents the server holds for it
+  // (at the size of the rows it sends) and its message. A result that changes nothing the page
+  // shows sends nothing.
+  private listenView(caller: Caller, m: Extract<Request, { type: 'listenView' }>): void {
+    if (this.live.has(m.id)) throw new ClientError(`Request id ${m.id} is already listening`);
+    const hold = this.deps.count?.addLive();
+    const share = this.memory?.live();
+    let first: [ViewResult, number] | null = null;
+    let started = false;
+    let last = '';
+    const update = (r: ViewResult, held: number) => {
+      if (!started) {
+        first = [r, held];
+        return;
+      }
+      let rows = 0;
+      let rowBytes = 0;
+      const docs: Record<string, string> = {};
+      for (const [k, list] of Object.entries(r.docs)) {
+        const json = list.map((d) => `{"path":${JSON.stringify(d.path)},"data":${wireJson(d)}}`);
+        rows += json.length;
+        for (const j of json) rowBytes += j.length;
+        docs[k] = `[${json.join(',')}]`;
+      }
+      const message = `{"id":${m.id},"type":"view","value":${JSON.stringify(r.value ?? null)},"docs":{${Object.entries(docs).map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}}`;
+      if (message === last) return;
+      const bytes = Math.round(held * (rows > 0 ? rowBytes / rows : 100));
+      try {
+        hold?.result(held, bytes);
+        if (share && !share.set(liveHeld(held, bytes), last === '', message.length)) {
+          throw new CapError('Too much data in live queries on the server: it holds as much as it can; try again in a minute');
+        }
+      } catch (e) {
+        this.live.remove(m.id);
+        return void this.fail(m.id, clientMessage(e));
+      }
+      last = message;
+      this.sendText(message);
+    };
+    this.startLive(m.id, hold, share, () => listenView(this.deps.engine, caller, this.deps.views ?? {}, m.name, decodeSpec(m.spec), m.params, update));
+    started = true;
+    if (first) update(...(first as [ViewResult, number]));
+  }
+
+  // A live query counted by `hold` and `share`: they end with it, or at once when it cannot start.
+  private startLive(id: number, hold: LiveHold | undefined, share: LiveShare | undefined, start: () => () => void): void {
     let stop: () => void;
     try {
-      stop = m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update);
+      stop = start();
     } catch (e) {
       hold?.end();
       share?.end();
       throw e;
     }
-    started = true;
-    this.live.add(m.id, () => {
+    this.live.add(id, () => {
       stop();
       hold?.end();
       share?.end();
     });
-    if (first) update(first);
   }
 }

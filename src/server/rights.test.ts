@@ -9,6 +9,9 @@ import type { DocumentData, QuerySpec } from '../db/types';
 import { ops } from './ops';
 import { keepFigures } from './ops/figures';
 import { accessRules, pdfRefusal } from './rules';
+import { listenView } from '../db/liveViews';
+import { BOARD_VIEW, NO_FILTERS, SALES_VIEW } from '../shared/orderLists';
+import { ORDER_VIEWS } from './orderViews';
 
 const admin: Caller = { uid: 'a1', role: 'admin', city: null, name: 'Boss' };
 const rep: Caller = { uid: 'r1', role: 'manager', city: 'Erbil', name: 'Rep' };
@@ -58,6 +61,10 @@ function bed(): { engine: Engine; storage: MemoryStorage } {
 
 type Act = (e: Engine, c: Caller) => unknown;
 const op = (name: string, args: unknown): Act => (e, c) => e.op(c, name, args);
+const watch =
+  (view: string, params: unknown): Act =>
+  (e, c) =>
+    listenView(e, c, ORDER_VIEWS, view, { collection: 'orders', filters: [{ field: 'timestamp', op: '>=', value: 0 }], orderBy: [{ field: 'timestamp', dir: 'desc' }] }, params, () => {})();
 const update = (path: string, data: DocumentData): Act => (e, c) => e.update(c, path, data);
 const add = (coll: string, data: (c: Caller) => DocumentData): Act => (e, c) => e.add(c, coll, data(c));
 const del = (path: string): Act => (e, c) => e.delete(c, path);
@@ -172,6 +179,9 @@ const table: Array<[string, string, Act, Allowed]> = [
   ['read the paid figures', 'none', read(all('paidFigures')), [Y, N, N, N, N, N]],
   ['read the document counts', 'none', (e, c) => e.get(c, 'countFigures/expenses'), [Y, N, N, N, N, N]],
   ["read the board's user picker (orderUserNames)", 'none', op('orderUserNames', period), [Y, N, N, N, N, N]],
+  // The board's and the sales list's figures and rows: the rights of the query they sum up.
+  ['watch the order board (orderBoard view)', 'none', watch(BOARD_VIEW, { oldestFirst: false, open: { pending: 5 } }), [Y, Y, Y, Y, N, N]],
+  ['watch the sales list (salesList view)', 'none', watch(SALES_VIEW, { filters: NO_FILTERS, rows: 5 }), [Y, Y, Y, Y, N, N]],
   ['make a report PDF', 'none', (_e, c) => refusedBy(pdfRefusal(c)), [Y, Y, Y, Y, N, N]],
 ];
 

@@ -21,28 +21,20 @@ import {
   DocumentReference,
 } from '../../db/documents';
 import { callOp } from './serverOps';
+import { ORDER_FIELD_READERS, orderLineFromJson } from '../../shared/orderFields';
 import { statementPageOf, type PaymentSource } from '../report/statementFigures';
 import { Order } from '../models/order';
 import { OrderProduct } from '../models/orderProduct';
 import { dateText } from '../util/dateTimeHelper';
 import { whereEqualsUnlessNull } from '../util/statics';
 import {
-  dateOrNull,
-  decimal,
   decimalArg,
-  decimalOrNull,
   docsOf,
-  flag,
-  mapsOrNull,
   orNull,
   paymentAmount,
-  requiredDecimal,
   text,
-  textOrNull,
   tsArg,
-  whole,
   wholeArg,
-  wholeOrNull,
   type SnapshotDocs,
 } from './fields';
 
@@ -56,26 +48,8 @@ export function ordersBetween(orders: CollectionReference, first: number, last: 
 // Each stored field of an order and how it is read; a whole order reads them all, a list row
 // only the fields it selected.
 const ORDER_READERS = {
-  customerId: (d: DocumentData) => text(d, 'customerId'),
-  invoiceId: (d: DocumentData) => whole(d, 'invoiceId'),
-  invoiceDate: (d: DocumentData) => dateOrNull(d, 'invoiceDate'),
-  dueDate: (d: DocumentData) => dateOrNull(d, 'dueDate'),
-  discount: (d: DocumentData) => whole(d, 'discount'),
-  note: (d: DocumentData) => text(d, 'note'),
-  status: (d: DocumentData) => text(d, 'status'),
-  privateNote: (d: DocumentData) => text(d, 'privateNote'),
-  totalAmount: (d: DocumentData) => decimal(d, 'totalAmount'),
-  customerName: (d: DocumentData) => text(d, 'customerName'),
-  city: (d: DocumentData) => text(d, 'city'),
-  address: (d: DocumentData) => textOrNull(d, 'address'),
-  paid: (d: DocumentData) => flag(d, 'paid'),
-  userName: (d: DocumentData) => text(d, 'userName'),
-  userId: (d: DocumentData) => text(d, 'userId'),
-  balance: (d: DocumentData) => requiredDecimal(d, 'balance'),
-  products: (d: DocumentData) => {
-    const lines = mapsOrNull(d, 'products');
-    return lines === null ? null : lines.map((l) => OrderRepo.prototype.orderProductFromJson(l));
-  },
+  ...ORDER_FIELD_READERS,
+  products: (d: DocumentData) => ORDER_FIELD_READERS.products(d)?.map((l) => new OrderProduct(l)) ?? null,
 } satisfies { [K in Exclude<keyof Order, 'id'>]: (d: DocumentData) => Order[K] };
 
 export type OrderField = keyof typeof ORDER_READERS;
@@ -142,14 +116,7 @@ export class OrderRepo {
   }
 
   orderProductFromJson(m: DocumentData): OrderProduct {
-    return new OrderProduct({
-      productId: textOrNull(m, 'productId'),
-      quatity: wholeOrNull(m, 'quatity'),
-      free: wholeOrNull(m, 'free'),
-      price: decimalOrNull(m, 'price'),
-      name: textOrNull(m, 'name'),
-      bn: textOrNull(m, 'bn'),
-    });
+    return new OrderProduct(orderLineFromJson(m));
   }
 
   orderProductToJson(p: OrderProduct): DocumentData {

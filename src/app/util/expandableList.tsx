@@ -4,14 +4,21 @@ import { type ReactNode, useId, useState } from 'react';
 interface Props {
   header: ReactNode;
   body: ReactNode;
+  /** Told when the section opens or closes. */
+  onToggle?(open: boolean): void;
 }
 
 /**
  * A section whose header always shows and whose body shows below it while open; closed
  * at first, each section keeps its own state across redraws of the page around it.
  */
-export function ExpandableListWithNestListView({ header, body }: Props) {
-  const [open, setOpen] = useState(false);
+export function ExpandableListWithNestListView({ header, body, onToggle }: Props) {
+  const [open, setOpenState] = useState(false);
+  const setOpen = (f: (o: boolean) => boolean) => {
+    const next = f(open);
+    setOpenState(next);
+    onToggle?.(next);
+  };
   const bodyId = useId();
   return (
     <div>

@@ -11,6 +11,7 @@ import { CapError, type Caps, type ServerMemory } from '../caps';
 import type { FairTurns } from '../fairTurns';
 import { serveConnection, type SocketLimits } from '../protocol';
 import type { Readers } from '../readers';
+import { ORDER_VIEWS } from '../orderViews';
 import { sameHost } from './origin';
 import { callerFor, type SessionSockets, tokenOf } from './session';
 
@@ -104,6 +105,7 @@ export function registerDbSocket(app: FastifyInstance, deps: DbSocketDeps): void
       turns: deps.turns,
       memory: deps.memory,
       readers: deps.readers,
+      views: ORDER_VIEWS,
     });
   });
   keepAlive(app, alive, deps.pingIntervalMs ?? PING_INTERVAL_MS);

@@ -11,15 +11,17 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import { memo, useEffect, useMemo, useState } from 'react';
-import type { DocumentSnapshot } from '../../../db/documents';
+import { memo, useEffect, useState } from 'react';
+import { collection, getDb, query, type DocumentSnapshot } from '../../../db/documents';
 import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
 import type { User } from '../../models/user';
 import { sharepdf } from '../../report/invoiceShare';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { ExpandableListWithNestListView } from '../../util/expandableList';
-import { useLiveOrders } from '../../util/liveOrders';
+import { useLiveView } from '../../util/liveView';
+import { BOARD_VIEW, MAX_VIEW_ROWS, type BoardParams, type BoardView, type CardFigures } from '../../../shared/orderLists';
+import type { ShownStatus } from '../../../shared/orderStatuses';
 import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, popRoute, pushPage } from '../../util/pageStack';
@@ -34,7 +36,7 @@ import { unlessOnItsWay, WaitDialog } from '../../widgets/waitDialog/waitDialog'
 import { NewOrderPage } from '../order/newOrderPage';
 import { signedInUser } from '../order/signedInUser';
 import { openInvoicePreview } from './dashboardUserOrderPageRoutes';
-import { BOARD_FIELDS, boardConstraints, boardOrder, boardRowTexts, byGroup, firstPeriod, groupTotalText, type BoardOrder, type Group } from './dashboardUserOrderPageGroups';
+import { BOARD_FIELDS, boardConstraints, boardRowTexts, firstPeriod, GROUPS, groupTotalText, type BoardOrder, type Group } from './dashboardUserOrderPageGroups';
 
 const mapBoardOrder = (d: DocumentSnapshot) => orderRowFromJson(d, BOARD_FIELDS);
 import { deleteStatus, handleStatusChange, statusChoices } from './dashboardUserOrderPageStatus';
@@ -50,9 +52,28 @@ export function DashboardOrderPage() {
   const to = epochSeconds(period.end);
   // "All" and no choice are one query: only the order they are shown in differs.
   const queried = userFilter === 'All' ? null : userFilter;
-  const { orders, failed } = useLiveOrders(() => boardConstraints({ admin, uid, userFilter: queried, from, to }), [admin, uid, queried, from, to], mapBoardOrder);
-
-  const groups = useMemo(() => byGroup(boardOrder(orders ?? [], userFilter)), [orders, userFilter]);
+  const oldestFirst = userFilter === 'All';
+  // How many rows of each open card are shown: the server sends the cards' figures and these
+  // rows alone, so a week of tens of thousands of orders opens at once on a phone.
+  const [open, setOpen] = useState<BoardParams['open']>({});
+  // Another period or user: an open card starts again from its first rows.
+  useEffect(() => setOpen((o) => Object.fromEntries(Object.entries(o).map(([s, n]) => [s, n ? FIRST_ROWS : 0]))), [queried, oldestFirst, from, to]);
+  const params: BoardParams = { oldestFirst, open };
+  const view = useLiveView<BoardView, BoardOrder>(
+    BOARD_VIEW,
+    () => query(collection(getDb(), 'orders'), ...boardConstraints({ admin, uid, userFilter: queried, from, to })),
+    params,
+    [admin, uid, queried, from, to, JSON.stringify(params)],
+    mapBoardOrder,
+  );
+  const failed = view.failed || (view.value !== null && view.value.failed !== null);
+  const cards = view.value?.cards ?? null;
+  const toggle = (status: ShownStatus, isOpen: boolean) => setOpen((o) => ({ ...o, [status]: isOpen ? FIRST_ROWS : 0 }));
+  const more = (status: ShownStatus, count: number) =>
+    setOpen((o) => {
+      const n = o[status] ?? 0;
+      return n > 0 && n < count ? { ...o, [status]: Math.min(MAX_VIEW_ROWS, count, n * 2) } : o;
+    });
 
   const pickDateRange = async () => {
     const p = await showRangeCalendar(period);
@@ -73,14 +94,18 @@ export function DashboardOrderPage() {
         </header>
       )}
       <div style={{ flex: 1, overflowY: 'auto' }}>
-        {orders !== null && !failed && (
+        {cards !== null && !failed && (
           <>
             <Button fullWidth onClick={() => void pickDateRange()} sx={{ background: '#fff', color: '#000', whiteSpace: 'pre', py: 1.5, textTransform: 'none', fontSize: 16 }}>
               {periodText(period)}
             </Button>
-            {groups.map((g) => (
-              <GroupCard key={g.group.status} group={g.group} orders={g.orders} admin={admin} />
-            ))}
+            {GROUPS.map((g) => {
+              const figures = cards.find((c) => c.status === g.status)!;
+              const status = g.status as ShownStatus;
+              return (
+                <GroupCard key={g.status} group={g} figures={figures} orders={(open[status] ?? 0) > 0 ? view.rows[status] : undefined} admin={admin} onToggle={(o) => toggle(status, o)} onMore={() => more(status, figures.count)} />
+              );
+            })}
             <div style={{ height: 16 }} />
           </>
         )}
@@ -95,16 +120,31 @@ export function DashboardOrderPage() {
   );
 }
 
-function GroupCard({ group, orders, admin }: { group: Group; orders: BoardOrder[]; admin: boolean }) {
+// The rows a card shows when it opens, doubled each time the end of them scrolls near.
+const FIRST_ROWS = 50;
+// A short list is made whole (find-in-page sees it all); a long one only near the viewport.
+const wholeUpTo = (count: number) => (count <= 100 ? 100 : 0);
+
+function GroupCard(props: { group: Group; figures: CardFigures; orders: BoardOrder[] | undefined; admin: boolean; onToggle(open: boolean): void; onMore(): void }) {
+  const { group, figures, admin } = props;
+  // A closed card keeps the rows it showed while it folds away.
+  const [orders, setOrders] = useState<BoardOrder[]>([]);
+  useEffect(() => {
+    if (props.orders) setOrders(props.orders);
+  }, [props.orders]);
   return (
     <section data-testid={`group-${group.status}`} style={{ background: group.color, margin: '8px 8px', borderRadius: 8, padding: 12, color: '#fff' }}>
       <ExpandableListWithNestListView
+        onToggle={(o) => {
+          if (o) setOrders([]);
+          props.onToggle(o);
+        }}
         header={
           <div>
             <div style={{ fontSize: F(70), fontWeight: 700 }}>{group.label}</div>
             <div style={{ display: 'flex', gap: 16, fontSize: F(45), fontWeight: 700 }}>
-              <span data-testid="group-count">{orders.length} Orders</span>
-              <span data-testid="group-total">{groupTotalText(orders)}</span>
+              <span data-testid="group-count">{figures.count} Orders</span>
+              <span data-testid="group-total">{groupTotalText(figures)}</span>
             </div>
           </div>
         }
@@ -113,6 +153,10 @@ function GroupCard({ group, orders, admin }: { group: Group; orders: BoardOrder[
           // card is as tall as its rows (no box scrolling inside the page).
           <WindowedRows
             items={orders}
+            setSize={figures.count}
+            whole={wholeUpTo(figures.count)}
+            onNearEnd={props.onMore}
+            busy={orders.length < figures.count}
             keyOf={(o) => o.id}
             estimate={150}
             render={(o) => <PendingListItem order={o} group={group} admin={admin} />}

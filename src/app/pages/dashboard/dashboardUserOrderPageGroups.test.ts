@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Order } from '../../models/order';
 import { periodText } from '../../widgets/pickers/period';
-import { byGroup, firstPeriod, groupTotalText } from './dashboardUserOrderPageGroups';
+import { byStatus, cardFigures } from '../../../shared/orderLists';
+import { firstPeriod, groupTotalText } from './dashboardUserOrderPageGroups';
 
 const o = (status: string, totalAmount = 0, id = status) => new Order({ id, status, totalAmount });
 
 describe('order board groups', () => {
   it('puts each order in the group of its exact status word, in the given order', () => {
-    const groups = byGroup([o('pending', 1, 'a'), o('Pending'), o('deleted'), o('canceled'), o('pending', 2, 'b'), o('approved'), o('delivered')]);
-    expect(groups.map((g) => [g.group.label, g.orders.map((x) => x.id).join(',')])).toEqual([
-      ['Pending', 'a,b'],
-      ['Approved', 'approved'],
-      ['Delivered', 'delivered'],
-      ['Canceled', 'canceled'],
+    const groups = byStatus([o('pending', 1, 'a'), o('Pending'), o('deleted'), o('canceled'), o('pending', 2, 'b'), o('approved'), o('delivered')]);
+    expect(groups.map((g) => [g.status, g.orders.map((x) => x.id).join(',')])).toEqual([
+      ['pending', 'a,b'],
+      ['approved', 'approved'],
+      ['delivered', 'delivered'],
+      ['canceled', 'canceled'],
     ]);
   });
 
@@ -23,7 +24,7 @@ describe('order board groups', () => {
     [[0.1, 0.2], '0.3 USD'],
     [[19.99, 0.01, 10.005], '30.01 USD'],
   ])('totals %j as %s', (amounts, want) => {
-    expect(groupTotalText(amounts.map((a) => o('pending', a)))).toBe(want);
+    expect(groupTotalText(cardFigures([{ status: 'pending', orders: amounts.map((a) => o('pending', a)) }])[0])).toBe(want);
   });
 
   it('starts with the week before today up to the end of today', () => {

@@ -1,8 +1,8 @@
 // The order board's four groups, their card totals and its period.
-import type { Order } from '../../models/order';
 import { orderBy, where, type QueryConstraint } from '../../../db/documents';
 import { selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
-import { roundCents, sumAmounts } from '../../../shared/money';
+import { roundCents } from '../../../shared/money';
+import type { CardFigures } from '../../../shared/orderLists';
 import { DateTimeHelper } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { endOfDay, type Period } from '../../widgets/pickers/period';
@@ -26,8 +26,8 @@ export type BoardOrder = OrderRow<(typeof BOARD_FIELDS)[number]>;
 
 /**
  * The board's query: a representative's own orders, or (the administrator) one user's or all, of
- * the period (seconds, both included), newest first. "All" shows the same orders as no choice,
- * oldest first (`boardOrder`), so it reads no orders again.
+ * the period (seconds, both included), newest first. "All" shows the same orders oldest first
+ * (the view's `oldestFirst`), so it reads no orders again.
  */
 export function boardConstraints(o: { admin: boolean; uid: string; userFilter: string | null; from: number; to: number }): QueryConstraint[] {
   const range: QueryConstraint[] = [where('timestamp', '>=', o.from), where('timestamp', '<=', o.to)];
@@ -36,24 +36,14 @@ export function boardConstraints(o: { admin: boolean; uid: string; userFilter: s
   return [...(o.userFilter === null || o.userFilter === 'All' ? [] : [where('userName', '==', o.userFilter)]), ...range, orderBy('timestamp', 'desc'), shown];
 }
 
-/** The orders of the board's query in the order the user choice shows them: "All" oldest first (ties by id, as an ascending query gives them). */
-export function boardOrder<T>(orders: readonly T[], userFilter: string | null): readonly T[] {
-  return userFilter === 'All' ? [...orders].reverse() : orders;
-}
-
 /** The texts of a board row, top to bottom (the status chip is the group's label). */
 export function boardRowTexts(o: BoardOrder): string[] {
   return [o.customerName, 'no.  ' + o.invoiceId, decimalText(roundCents(o.totalAmount)) + ' $', o.city, o.address ?? '', o.userName, DateTimeHelper.parseDateTimeToDate(o.invoiceDate) ?? ''];
 }
 
-/** The orders of each group, in the order given; other status words belong to none. */
-export function byGroup<T extends Pick<Order, 'status'>>(orders: readonly T[]): { group: Group; orders: T[] }[] {
-  return GROUPS.map((group) => ({ group, orders: orders.filter((o) => o.status === group.status) }));
-}
-
 /** A card's total: "0 USD" when empty, otherwise the cents-rounded sum (100.0 USD, 150.5 USD). */
-export function groupTotalText(orders: readonly Pick<Order, 'totalAmount'>[]): string {
-  return orders.length === 0 ? '0 USD' : `${decimalText(sumAmounts(orders.map((o) => o.totalAmount)))} USD`;
+export function groupTotalText(f: Pick<CardFigures, 'count' | 'total'>): string {
+  return f.count === 0 ? '0 USD' : `${decimalText(f.total)} USD`;
 }
 
 /** The first period: from a week before today's midnight to the end of today. */

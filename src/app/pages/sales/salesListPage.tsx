@@ -8,13 +8,15 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { collection, getDb, onSnapshot, query, select, type QuerySnapshot } from '../../../db/documents';
+import { MappingError } from '../../../shared/storedFields';
+import { MAX_VIEW_ROWS, SALES_VIEW, type SalesParams, type SalesView } from '../../../shared/orderLists';
 import { text } from '../../database/fields';
 import { orderRowFromJson } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
 import { epochSeconds } from '../../util/dateTimeHelper';
-import { remapOrders } from '../../util/liveOrders';
+import { useLiveView, type LiveViewState } from '../../util/liveView';
 import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, pushPage } from '../../util/pageStack';
@@ -31,7 +33,7 @@ import { EmptyOnError } from '../../widgets/emptyOnError/emptyOnError';
 import { Wrapper } from '../../util/providedUser';
 import { InvoiceAppBar } from '../../widgets/invoice/invoiceView';
 import { InvoicePreview } from '../../widgets/invoice/invoicePreview';
-import { activeFiltersText, NO_FILTERS, SALES_FIELDS, salesConstraints, salesLineConstraints, salesRowTexts, salesTotalText, shownSalesOrders, withLineNames, type SalesFilters, type SalesOrder, type SalesOrderWithLines } from './salesListRows';
+import { activeFiltersText, NO_FILTERS, SALES_FIELDS, salesConstraints, salesRowTexts, salesTotalText, type SalesFilters, type SalesOrder } from './salesListRows';
 import { SHOWN_STATUSES } from '../../models/orderStatus';
 import { BLUE_500, GREEN_500, YELLOW_700 } from '../../styles/palette';
 
@@ -51,41 +53,44 @@ function openWith(Page: typeof InvoicePreview, id: string) {
   );
 }
 
+// The rows the list shows first, doubled each time the end of them scrolls near: the server
+// sends the count, the total and these rows alone.
+const FIRST_ROWS = 50;
+
+const mapSalesOrder = (d: Parameters<typeof orderRowFromJson>[0]) => orderRowFromJson(d, SALES_FIELDS);
+
 export function SalesListPage() {
   const [period, setPeriod] = useState<Period>(() => firstSalesPeriod());
   const [filters, setFilters] = useState<SalesFilters>(NO_FILTERS);
-  const [snapshot, setSnapshot] = useState<QuerySnapshot | null>(null);
+  const [rows, setRows] = useState(FIRST_ROWS);
   const from = epochSeconds(period.start);
   const to = epochSeconds(period.end);
   const noCity = usercity === null;
+  // A user with a city sees only the orders they placed.
+  const uid = noCity ? null : (Wrapper.user?.uid ?? '');
+  const lines = filters.productFilter !== null;
 
-  useEffect(() => {
-    setSnapshot(null);
-    return onSnapshot(
-      query(collection(getDb(), 'orders'), ...salesConstraints(from, to)),
-      setSnapshot,
-      (e) => console.warn('Orders not read:', e.message),
-    );
-  }, [from, to]);
-
-  // The line names, only while a product is filtered on.
-  const byProduct = filters.productFilter !== null;
-  const [lines, setLines] = useState<QuerySnapshot | null>(null);
-  useEffect(() => {
-    setLines(null);
-    if (!byProduct) return;
-    return onSnapshot(
-      query(collection(getDb(), 'orders'), ...salesLineConstraints(from, to)),
-      setLines,
-      (e) => console.warn('Order lines not read:', e.message),
-    );
-  }, [from, to, byProduct]);
+  useEffect(() => setRows(FIRST_ROWS), [from, to, filters]);
+  const params: SalesParams = { filters, rows };
+  const view = useLiveView<SalesView, SalesOrder>(
+    SALES_VIEW,
+    () => query(collection(getDb(), 'orders'), ...salesConstraints(from, to, { uid, lines })),
+    params,
+    [from, to, uid, lines, JSON.stringify(params)],
+    mapSalesOrder,
+    // Another period empties the list until its orders come.
+    [from, to],
+  );
 
   const pickDateRange = async () => {
     const p = await showRangeCalendar(period);
     if (p) setPeriod(p);
   };
   const update = (patch: Partial<SalesFilters>) => setFilters((f) => ({ ...f, ...patch }));
+  const more = () => {
+    const count = view.value?.count ?? 0;
+    setRows((n) => (n < count ? Math.min(MAX_VIEW_ROWS, count, n * 2) : n));
+  };
 
   return (
     <div data-page="sales-list" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -104,32 +109,31 @@ export function SalesListPage() {
       <div data-testid="active-filters" style={{ textAlign: 'center', whiteSpace: 'pre', flexShrink: 0 }}>
         {activeFiltersText(filters)}
       </div>
-      {snapshot && (!byProduct || lines) && (
-        <EmptyOnError resetKey={snapshot}>
-          <SalesRows snapshot={snapshot} lines={byProduct ? lines : null} filters={filters} />
+      {view.value !== null && (
+        <EmptyOnError resetKey={view}>
+          <SalesRows view={view} onMore={more} />
         </EmptyOnError>
       )}
     </div>
   );
 }
 
-function SalesRows({ snapshot, lines, filters }: { snapshot: QuerySnapshot; lines: QuerySnapshot | null; filters: SalesFilters }) {
-  const uid = Wrapper.user?.uid ?? '';
-  // Rows of orders the last result left alone are the same objects, so their rows are not made again.
-  const mapped = useRef(new WeakMap<object, SalesOrder>());
-  const orders = useMemo(() => {
-    const r = remapOrders((d) => orderRowFromJson(d, SALES_FIELDS), snapshot.docs, mapped.current);
-    mapped.current = r.mapped;
-    return r.orders;
-  }, [snapshot]);
-  // Filtered once per result or filter, not again at every step of the scroll.
-  const shown = useMemo(() => shownSalesOrders<SalesOrder | SalesOrderWithLines>(lines ? withLineNames(orders, lines.docs) : orders, { uid, city: usercity }, filters), [orders, lines, uid, filters, usercity]);
+function SalesRows({ view, onMore }: { view: LiveViewState<SalesView, SalesOrder>; onMore(): void }) {
+  const v = view.value!;
+  // An order the mapper cannot read fails the whole list, as it would on the phone.
+  if (v.failed !== null) throw new MappingError(v.failed);
+  if (view.failed) throw new MappingError('A row could not be read');
+  const shown = view.rows.rows ?? [];
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      {/* Rows are made as they scroll into view. */}
+      {/* Rows are made as they scroll into view, and fetched as they come near. */}
       <WindowedRows
         testId="sales-rows"
         items={shown}
+        setSize={v.count}
+        whole={v.count <= 100 ? 100 : 0}
+        busy={shown.length < v.count}
+        onNearEnd={onMore}
         keyOf={(o) => o.id}
         estimate={140}
         style={{ flex: 1 }}
@@ -141,7 +145,7 @@ function SalesRows({ snapshot, lines, filters }: { snapshot: QuerySnapshot; line
       />
       <div style={{ flexShrink: 0, borderTop: '1px solid #ccc', padding: '8px 12px', display: 'flex', gap: 8, justifyContent: 'center', background: '#fff' }}>
         <span>Total:</span>
-        <b data-testid="sales-total">{salesTotalText(shown)}</b>
+        <b data-testid="sales-total">{salesTotalText(v)}</b>
       </div>
     </div>
   );

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Order } from '../../models/order';
 import { OrderProduct } from '../../models/orderProduct';
-import { activeFiltersText, NO_FILTERS, salesTotalText, shownSalesOrders, type SalesFilters } from './salesListRows';
+import { sumAmounts } from '../../../shared/money';
+import { shownSalesOrders } from '../../../shared/orderLists';
+import { activeFiltersText, NO_FILTERS, salesTotalText, type SalesFilters } from './salesListRows';
 
 const o = (id: string, over: Partial<Order> = {}) =>
   new Order({ id, userId: 'u1', userName: 'Rep One', city: 'Erbil', status: 'pending', balance: 100, products: [new OrderProduct({ name: 'Amoxil' })], ...over });
@@ -30,9 +32,10 @@ describe('sales list rows', () => {
   });
 
   it('totals the balances in cents, "0" for none', () => {
-    expect(salesTotalText([o('a', { balance: 100 }), o('b', { balance: 250 })])).toBe('350.0');
-    expect(salesTotalText([o('a', { balance: 0.1 }), o('b', { balance: 0.2 })])).toBe('0.3');
-    expect(salesTotalText([])).toBe('0');
+    const text = (balances: number[]) => salesTotalText({ count: balances.length, total: sumAmounts(balances) });
+    expect(text([100, 250])).toBe('350.0');
+    expect(text([0.1, 0.2])).toBe('0.3');
+    expect(text([])).toBe('0');
   });
 
   it('lists the active filters but the payment filter', () => {

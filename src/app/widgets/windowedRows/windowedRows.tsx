@@ -2,7 +2,7 @@
 // stood in for by empty space of their (measured or estimated) height, so a list of thousands
 // costs the browser a screenful or two. Rows keep their order in the page for keyboard and
 // screen-reader use; each says its place in the whole list.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { rowOffsets, rowWindow } from './rowWindow';
 
 export interface WindowedRowsProps<T> {
@@ -23,9 +23,13 @@ export interface WindowedRowsProps<T> {
   whole?: number;
   /** More rows are on their way (the list says so to assistive technology). */
   busy?: boolean;
+  /** How many rows the whole list has, when `items` are only its first ones. */
+  setSize?: number;
+  /** Told when the end of `items` comes within `margin` of the viewport: time to fetch more. */
+  onNearEnd?(): void;
 }
 
-export function WindowedRows<T>({ items, keyOf, render, estimate, style, header, footer, testId, margin = 800, whole = 100, busy }: WindowedRowsProps<T>) {
+export function WindowedRows<T>({ items, keyOf, render, estimate, style, header, footer, testId, margin = 800, whole = 100, busy, setSize, onNearEnd }: WindowedRowsProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
@@ -35,6 +39,11 @@ export function WindowedRows<T>({ items, keyOf, render, estimate, style, header,
   const keys = items.map(keyOf);
   const offsets = rowOffsets(keys, heights.current, estimate);
   const { start, end } = items.length <= whole ? { start: 0, end: items.length } : rowWindow(offsets, view.top, view.height, margin);
+
+  const nearEnd = items.length > 0 && offsets[items.length] - (view.top + view.height) < margin;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, items.length]);
 
   // The band of the rows in view: of this box and of the window, whichever of them (or of the
   // boxes around it) scrolls.
@@ -87,7 +96,7 @@ export function WindowedRows<T>({ items, keyOf, render, estimate, style, header,
       {header}
       <div ref={rowsRef} role="list" aria-busy={busy || undefined} style={{ paddingTop: offsets[start], paddingBottom: offsets[items.length] - offsets[end] }}>
         {items.slice(start, end).map((item, i) => (
-          <div key={keys[start + i]} data-row-key={keys[start + i]} role="listitem" aria-posinset={start + i + 1} aria-setsize={items.length}>
+          <div key={keys[start + i]} data-row-key={keys[start + i]} role="listitem" aria-posinset={start + i + 1} aria-setsize={setSize ?? items.length}>
             {render(item)}
           </div>
         ))}

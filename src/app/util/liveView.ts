@@ -1,0 +1,58 @@
+// A live view of the server (the figures of a long list and the rows the page has open), as
+// the list pages show it.
+import { useEffect, useState, type DependencyList } from 'react';
+import { onView, type DocumentSnapshot, type Query } from '../../db/documents';
+
+export interface LiveViewState<V, T> {
+  // Null until the first result.
+  value: V | null;
+  // Each window's rows, mapped; a window the page has not asked for is missing.
+  rows: Record<string, T[]>;
+  // A window's rows could not be mapped.
+  failed: boolean;
+}
+
+const EMPTY = { value: null, rows: {}, failed: false };
+
+/**
+ * The view `name` over the query `q` with `params`, kept current; rows made by `map`, an
+ * unchanged row keeping its object. The last result stays until the next one comes (opening a
+ * card or scrolling for more rows does not blank the page meanwhile), unless `resetKey` changed
+ * since it came: then the view is empty until its own first result.
+ */
+export function useLiveView<V, T>(name: string, q: () => Query, params: unknown, deps: DependencyList, map: (d: DocumentSnapshot) => T, resetKey: unknown = null): LiveViewState<V, T> {
+  const key = JSON.stringify(resetKey);
+  const [state, setState] = useState<LiveViewState<V, T> & { key: string }>({ ...EMPTY, key });
+  useEffect(() => {
+    // Each result comes whole: a row whose document reads the same keeps its object, so its
+    // row is not made again.
+    let mapped = new Map<string, { json: string; row: T }>();
+    return onView(
+      q(),
+      name,
+      params,
+      (s) => {
+        try {
+          const rows: Record<string, T[]> = {};
+          const next = new Map<string, { json: string; row: T }>();
+          for (const [k, docs] of Object.entries(s.docs)) {
+            rows[k] = docs.map((d) => {
+              const json = JSON.stringify(d.data());
+              const hit = mapped.get(d.ref.path);
+              const row = hit && hit.json === json ? hit.row : map(d);
+              next.set(d.ref.path, { json, row });
+              return row;
+            });
+          }
+          mapped = next;
+          setState({ value: s.value as V, rows, failed: false, key });
+        } catch (e) {
+          console.warn('Rows not mapped:', (e as Error).message);
+          setState((st) => ({ ...st, failed: true }));
+        }
+      },
+      (e) => console.warn(`${name} not read:`, e.message),
+    );
+  }, deps);
+  return state.key === key ? state : EMPTY;
+}

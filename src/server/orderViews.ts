@@ -1,0 +1,104 @@
+// The order board's and the sales list's live views: the figures their cards and footer show and
+// the rows of what the page has open, worked out over the period's orders where they are, with
+// the pages' own rules. The rows go as the page's query selected them; the page maps them.
+import { z } from 'zod';
+import { ClientError } from '../db/clientError';
+import type { LiveView, ViewMaker, ViewResult } from '../db/liveViews';
+import type { DocumentData, QuerySpec, StoredDoc } from '../db/types';
+import { sumAmounts } from '../shared/money';
+import { ORDER_FIELD_READERS, type StoredOrderField } from '../shared/orderFields';
+import { BOARD_VIEW, byStatus, cardFigures, MAX_VIEW_ROWS, SALES_VIEW, shownSalesOrders, type BoardView, type SalesView } from '../shared/orderLists';
+import { SHOWN_STATUSES } from '../shared/orderStatuses';
+import { MappingError } from '../shared/storedFields';
+
+const rows = z.number().int().min(0).max(MAX_VIEW_ROWS);
+const boardParams = z.object({ oldestFirst: z.boolean(), open: z.object(Object.fromEntries(SHOWN_STATUSES.map((s) => [s, rows.optional()]))).strict() }).strict();
+const word = z.string().max(1500).nullable();
+const salesParams = z
+  .object({ filters: z.object({ cityFilter: word, statusFilter: word, paymentFilter: word, userFilter: word, productFilter: word }).strict(), rows })
+  .strict();
+
+function parsed<T>(schema: z.ZodType<T>, params: unknown): T {
+  const r = schema.safeParse(params);
+  if (!r.success) throw new ClientError(`Invalid view parameters: ${r.error.issues[0]?.path.join('.') || 'parameters'}: ${r.error.issues[0]?.message}`);
+  return r.data;
+}
+
+function ordersOnly(spec: QuerySpec): void {
+  if (spec.collection !== 'orders' || spec.group) throw new ClientError('This view sums up orders only');
+}
+
+type Row = Record<string, unknown> & { doc: StoredDoc };
+
+// The fields a page maps of each document: those its query selected (of a product line, the
+// list itself), or all of them.
+function fieldsOf(spec: QuerySpec): StoredOrderField[] {
+  const all = Object.keys(ORDER_FIELD_READERS) as StoredOrderField[];
+  if (!spec.select) return all;
+  const top = new Set(spec.select.map((f) => f.split('.')[0]));
+  return all.filter((f) => top.has(f));
+}
+
+// Mapped rows by the stored data they were made of: a change maps only the documents it changed,
+// and every view over the same shared result reuses them.
+const mappedRows = new WeakMap<DocumentData, { key: string; row: Row }>();
+
+/** Every document as the page maps it, in order; throws as the page's mapping does. */
+function rowsOf(docs: readonly StoredDoc[], fields: readonly StoredOrderField[]): Row[] {
+  const key = fields.join();
+  return docs.map((doc) => {
+    const hit = mappedRows.get(doc.data);
+    if (hit && hit.key === key) return hit.row;
+    const row: Row = { doc };
+    for (const f of fields) row[f] = ORDER_FIELD_READERS[f](doc.data);
+    mappedRows.set(doc.data, { key, row });
+    return row;
+  });
+}
+
+function mapped(docs: readonly StoredDoc[], fields: readonly StoredOrderField[]): Row[] | string {
+  try {
+    return rowsOf(docs, fields);
+  } catch (e) {
+    if (e instanceof MappingError) return e.message;
+    throw e;
+  }
+}
+
+/** The board: the four cards' figures, and the first rows of each open card. */
+export const orderBoardView: ViewMaker = (spec, raw): LiveView => {
+  ordersOnly(spec);
+  const params = parsed(boardParams, raw);
+  const fields = fieldsOf(spec);
+  return {
+    compute(docs): ViewResult {
+      const list = mapped(docs, fields);
+      if (typeof list === 'string') return { value: { cards: null, failed: list } satisfies BoardView, docs: {} };
+      const cards = byStatus((params.oldestFirst ? [...list].reverse() : list) as Array<Row & { status: string; totalAmount: number }>);
+      const open: Record<string, StoredDoc[]> = {};
+      for (const c of cards) {
+        const n = params.open[c.status];
+        if (n) open[c.status] = c.orders.slice(0, n).map((r) => r.doc);
+      }
+      return { value: { cards: cardFigures(cards), failed: null } satisfies BoardView, docs: open };
+    },
+  };
+};
+
+/** The sales list: how many orders it shows, the sum of their balances, and its first rows. */
+export const salesListView: ViewMaker = (spec, raw): LiveView => {
+  ordersOnly(spec);
+  const params = parsed(salesParams, raw);
+  const fields = fieldsOf(spec);
+  return {
+    compute(docs): ViewResult {
+      const list = mapped(docs, fields);
+      if (typeof list === 'string') return { value: { count: null, total: null, failed: list } satisfies SalesView, docs: {} };
+      // Whose orders a user with a city sees is the page's query.
+      const shown = shownSalesOrders(list as Array<Row & Parameters<typeof shownSalesOrders>[0][number] & { balance: number }>, { uid: '', city: null }, params.filters);
+      return { value: { count: shown.length, total: sumAmounts(shown.map((o) => o.balance)), failed: null } satisfies SalesView, docs: { rows: shown.slice(0, params.rows).map((r) => r.doc) } };
+    },
+  };
+};
+
+export const ORDER_VIEWS: Readonly<Record<string, ViewMaker>> = { [BOARD_VIEW]: orderBoardView, [SALES_VIEW]: salesListView };
