@@ -1,6 +1,6 @@
 // A live view of the server (the figures of a long list and the rows the page has open), as
 // the list pages show it.
-import { useEffect, useState, type DependencyList } from 'react';
+import { useEffect, useRef, useState, type DependencyList } from 'react';
 import { onView, type DocumentSnapshot, type Query } from '../../db/documents';
 
 export interface LiveViewState<V, T> {
@@ -23,15 +23,22 @@ const EMPTY = { value: null, rows: {}, failed: false };
 export function useLiveView<V, T>(name: string, q: () => Query, params: unknown, deps: DependencyList, map: (d: DocumentSnapshot) => T, resetKey: unknown = null): LiveViewState<V, T> {
   const key = JSON.stringify(resetKey);
   const [state, setState] = useState<LiveViewState<V, T> & { key: string }>({ ...EMPTY, key });
+  // The view being replaced keeps listening until its successor's first result: the server then
+  // still holds the period's orders and answers the new view from them, without reading them again.
+  const live = useRef({ retiring: [] as Array<() => void>, unmounted: false });
   useEffect(() => {
+    const l = live.current;
     // Each result comes whole: a row whose document reads the same keeps its object, so its
     // row is not made again.
     let mapped = new Map<string, { json: string; row: T }>();
-    return onView(
+    let current = true;
+    const stop = onView(
       q(),
       name,
       params,
       (s) => {
+        if (!current) return;
+        for (const r of l.retiring.splice(0)) r();
         try {
           const rows: Record<string, T[]> = {};
           const next = new Map<string, { json: string; row: T }>();
@@ -51,8 +58,24 @@ export function useLiveView<V, T>(name: string, q: () => Query, params: unknown,
           setState((st) => ({ ...st, failed: true }));
         }
       },
-      (e) => console.warn(`${name} not read:`, e.message),
+      (e) => {
+        console.warn(`${name} not read:`, e.message);
+        for (const r of l.retiring.splice(0)) r();
+      },
     );
+    return () => {
+      current = false;
+      if (l.unmounted) stop();
+      else l.retiring.push(stop);
+    };
   }, deps);
+  useEffect(() => {
+    const l = live.current;
+    l.unmounted = false;
+    return () => {
+      l.unmounted = true;
+      for (const r of l.retiring.splice(0)) r();
+    };
+  }, []);
   return state.key === key ? state : EMPTY;
 }
