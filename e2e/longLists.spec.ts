@@ -83,7 +83,7 @@ test("the salesperson's view scrolls to its last row with its search box above t
   await page.context().close();
 });
 
-test("the order board's closed cards make none of their rows; an opened card makes only those near its top", async ({ browser }) => {
+test("the order board's closed cards make none of their rows; an opened card makes only those near its top, and the rest as they scroll in", async ({ browser }) => {
   const page = await h.homeOf(browser, { email: ADMIN.email, password: ADMIN.password }, { viewport: { width: 360, height: 740 } });
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('navigation', { name: 'Drawer' }).getByRole('button', { name: 'Orders', exact: true }).click();
@@ -96,5 +96,10 @@ test("the order board's closed cards make none of their rows; an opened card mak
   await expect(pending.getByTestId('order-row').first()).toBeVisible();
   expect(await pending.getByTestId('order-row').count()).toBeLessThan(count / 4);
   await expect(page.getByTestId('group-approved').getByTestId('order-row')).toHaveCount(0);
+  // Its rows come as they scroll near, up to the last of the card's count.
+  const { total, mostMade } = await scrollToEnd(page, pending.getByTestId('order-row'), pending.getByTestId('order-row').first());
+  expect(total).toBe(count);
+  expect(mostMade).toBeLessThan(count / 2);
+  await expect(pending.getByRole('listitem').last()).toHaveAttribute('aria-posinset', String(count));
   await page.context().close();
 });

@@ -55,9 +55,11 @@ export function DashboardOrderPage() {
   const oldestFirst = userFilter === 'All';
   // How many rows of each open card are shown: the server sends the cards' figures and these
   // rows alone, so a week of tens of thousands of orders opens at once on a phone.
-  const [open, setOpen] = useState<BoardParams['open']>({});
   // Another period or user: an open card starts again from its first rows.
-  useEffect(() => setOpen((o) => Object.fromEntries(Object.entries(o).map(([s, n]) => [s, n ? FIRST_ROWS : 0]))), [queried, oldestFirst, from, to]);
+  const boardKey = JSON.stringify([queried, oldestFirst, from, to]);
+  const [opened, setOpened] = useState<{ key: string; open: BoardParams['open'] }>({ key: boardKey, open: {} });
+  const open = opened.key === boardKey ? opened.open : Object.fromEntries(Object.entries(opened.open).map(([s, n]) => [s, n ? FIRST_ROWS : 0]));
+  const setOpen = (f: (o: BoardParams['open']) => BoardParams['open']) => setOpened({ key: boardKey, open: f(open) });
   const params: BoardParams = { oldestFirst, open };
   const view = useLiveView<BoardView, BoardOrder>(
     BOARD_VIEW,

@@ -62,7 +62,6 @@ const mapSalesOrder = (d: Parameters<typeof orderRowFromJson>[0]) => orderRowFro
 export function SalesListPage() {
   const [period, setPeriod] = useState<Period>(() => firstSalesPeriod());
   const [filters, setFilters] = useState<SalesFilters>(NO_FILTERS);
-  const [rows, setRows] = useState(FIRST_ROWS);
   const from = epochSeconds(period.start);
   const to = epochSeconds(period.end);
   const noCity = usercity === null;
@@ -70,7 +69,10 @@ export function SalesListPage() {
   const uid = noCity ? null : (Wrapper.user?.uid ?? '');
   const lines = filters.productFilter !== null;
 
-  useEffect(() => setRows(FIRST_ROWS), [from, to, filters]);
+  // Another period or filter starts again from the first rows.
+  const listKey = JSON.stringify([from, to, filters]);
+  const [grown, setGrown] = useState({ key: listKey, rows: FIRST_ROWS });
+  const rows = grown.key === listKey ? grown.rows : FIRST_ROWS;
   const params: SalesParams = { filters, rows };
   const view = useLiveView<SalesView, SalesOrder>(
     SALES_VIEW,
@@ -89,7 +91,7 @@ export function SalesListPage() {
   const update = (patch: Partial<SalesFilters>) => setFilters((f) => ({ ...f, ...patch }));
   const more = () => {
     const count = view.value?.count ?? 0;
-    setRows((n) => (n < count ? Math.min(MAX_VIEW_ROWS, count, n * 2) : n));
+    if (rows < count) setGrown({ key: listKey, rows: Math.min(MAX_VIEW_ROWS, count, rows * 2) });
   };
 
   return (
