@@ -7,8 +7,8 @@ import { SHOWN_STATUSES, type ShownStatus } from './orderStatuses';
 export const BOARD_VIEW = 'orderBoard';
 export const SALES_VIEW = 'salesList';
 
-/** The most rows one window of a view sends. */
-export const MAX_VIEW_ROWS = 20_000;
+/** The most rows one window of a view sends: as many as an account may hold in its live results. */
+export const MAX_VIEW_ROWS = 200_000;
 
 /** A board card's figures: how many orders it holds and the sum of their totals, added in list order. */
 export interface CardFigures {
