@@ -24,15 +24,17 @@ test.afterAll(async () => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-// Scrolls the list with the wheel until its last row is in the page; says how many rows were made at most.
+// Scrolls the list with the wheel until its last row is in the page (a list that does not yet
+// know its length says -1); says how many rows were made at most.
 async function scrollToEnd(page: Page, rows: ReturnType<Page['getByTestId']>, over: ReturnType<Page['getByTestId']>): Promise<{ total: number; mostMade: number }> {
   const items = page.getByRole('listitem');
-  const total = Number(await items.first().getAttribute('aria-setsize'));
   let mostMade = 0;
+  let total = -1;
   await over.hover();
   for (let i = 0; i < 400; i++) {
     mostMade = Math.max(mostMade, await rows.count());
-    if (await items.last().getAttribute('aria-posinset') === String(total)) break;
+    total = Number(await items.last().getAttribute('aria-setsize'));
+    if (total >= 0 && (await items.last().getAttribute('aria-posinset')) === String(total)) break;
     await page.mouse.wheel(0, 1500);
   }
   // On to the very end.
@@ -68,12 +70,13 @@ test("the salesperson's view scrolls to its last row with its search box above t
   const page = await h.homeOf(browser, { email: sales.email, password: passwords.get(sales.uid)! }, { viewport: { width: 360, height: 740 } });
   const rows = page.getByTestId('sales-row');
   await expect(rows.first()).toBeVisible();
-  // The top of the list comes first, then the whole of it.
-  await expect(page.locator('[role="list"][aria-busy="true"]')).toHaveCount(0);
+  // Its rows come as they scroll near; the list is busy until its last has come.
+  await expect(page.locator('[role="list"][aria-busy="true"]')).toHaveCount(1);
   const { total, mostMade } = await scrollToEnd(page, rows, rows.first());
   expect(total).toBeGreaterThan(300);
   expect(mostMade).toBeLessThan(total / 2);
   await expect(page.getByRole('listitem').last().getByTestId('sales-row')).toBeInViewport();
+  await expect(page.locator('[role="list"][aria-busy="true"]')).toHaveCount(0);
   // Searching narrows the list to a few rows, all made.
   await page.mouse.wheel(0, -1_000_000);
   const name = (await rows.first().locator('div').first().innerText()).split('\n')[0];

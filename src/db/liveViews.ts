@@ -22,17 +22,34 @@ export interface LiveView {
 /** Makes a view over the live query `spec` with the page's `params`; throws a ClientError for what it cannot sum. */
 export type ViewMaker = (spec: QuerySpec, params: unknown) => LiveView;
 
+// The holders of one live result get the same update objects, so the result after each, and
+// each view of it, is worked out once for all of them: a hundred salespeople on the same home
+// cost a change what one does.
+const docsAfter = new WeakMap<object, StoredDoc[]>();
+const computed = new WeakMap<readonly StoredDoc[], Map<string, ViewResult>>();
+
 /**
  * Listens to `spec` as `caller` (its read rights are those of the same live query) and tells
- * `deliver` of the view's result at every change of it; returns the stop.
+ * `deliver` of the view's result at every change of it; returns the stop. Holders of the same
+ * view with the same params get the same result object.
  */
 export function listenView(engine: Engine, caller: Caller, views: Readonly<Record<string, ViewMaker>>, name: string, spec: QuerySpec, params: unknown, deliver: (r: ViewResult, held: number) => void): () => void {
   const make = Object.prototype.hasOwnProperty.call(views, name) ? views[name] : undefined;
   if (!make) throw new ClientError(`Unknown view "${name}"`);
   const view = make(spec, params);
+  const key = JSON.stringify([name, params]);
   let docs: StoredDoc[] = [];
   return engine.listenQuery(caller, spec, (u) => {
-    docs = u.docs ?? applyChanges(docs, u.changes);
-    deliver(view.compute(docs), docs.length);
+    if (u.docs) docs = u.docs;
+    else {
+      let after = docsAfter.get(u);
+      if (!after) docsAfter.set(u, (after = applyChanges(docs, u.changes)));
+      docs = after;
+    }
+    let results = computed.get(docs);
+    if (!results) computed.set(docs, (results = new Map()));
+    let r = results.get(key);
+    if (!r) results.set(key, (r = view.compute(docs)));
+    deliver(r, docs.length);
   });
 }

@@ -7,7 +7,7 @@ import type { LiveView, ViewMaker, ViewResult } from '../db/liveViews';
 import type { DocumentData, QuerySpec, StoredDoc } from '../db/types';
 import { sumAmounts } from '../shared/money';
 import { ORDER_FIELD_READERS, type StoredOrderField } from '../shared/orderFields';
-import { BOARD_VIEW, byStatus, cardFigures, MAX_VIEW_ROWS, SALES_VIEW, shownSalesOrders, type BoardView, type SalesView } from '../shared/orderLists';
+import { BOARD_VIEW, byStatus, cardFigures, MAX_VIEW_ROWS, SALES_VIEW, SALESPERSON_VIEW, shownSalesOrders, shownSalesPersonOrders, type BoardView, type SalesPersonView, type SalesView } from '../shared/orderLists';
 import { SHOWN_STATUSES } from '../shared/orderStatuses';
 import { MappingError } from '../shared/storedFields';
 
@@ -17,6 +17,8 @@ const word = z.string().max(1500).nullable();
 const salesParams = z
   .object({ filters: z.object({ cityFilter: word, statusFilter: word, paymentFilter: word, userFilter: word, productFilter: word }).strict(), rows })
   .strict();
+
+const salesPersonParams = z.object({ searchText: z.string().max(1500), categoryFilter: word, paymentFilter: word, rows }).strict();
 
 function parsed<T>(schema: z.ZodType<T>, params: unknown): T {
   const r = schema.safeParse(params);
@@ -101,4 +103,22 @@ export const salesListView: ViewMaker = (spec, raw): LiveView => {
   };
 };
 
-export const ORDER_VIEWS: Readonly<Record<string, ViewMaker>> = { [BOARD_VIEW]: orderBoardView, [SALES_VIEW]: salesListView };
+/**
+ * The salesperson's list: its first rows after the search or filter, and whether there are more.
+ * It tells no count, so an order added at the end of a long list sends nothing to its holders.
+ */
+export const salesPersonView: ViewMaker = (spec, raw): LiveView => {
+  ordersOnly(spec);
+  const params = parsed(salesPersonParams, raw);
+  const fields = fieldsOf(spec);
+  return {
+    compute(docs): ViewResult {
+      const list = mapped(docs, fields);
+      if (typeof list === 'string') return { value: { more: null, failed: list } satisfies SalesPersonView, docs: {} };
+      const shown = shownSalesPersonOrders(list as Array<Row & { customerName: string; status: string; paid: boolean }>, params);
+      return { value: { more: shown.length > params.rows, failed: null } satisfies SalesPersonView, docs: { rows: shown.slice(0, params.rows).map((r) => r.doc) } };
+    },
+  };
+};
+
+export const ORDER_VIEWS: Readonly<Record<string, ViewMaker>> = { [BOARD_VIEW]: orderBoardView, [SALES_VIEW]: salesListView, [SALESPERSON_VIEW]: salesPersonView };

@@ -92,6 +92,25 @@ function bodyOnce(of: object, kind: 'packed' | 'plain', make: () => string): str
 }
 const withId = (id: number, body: string) => `{"id":${id},${body.slice(1)}`;
 
+// A view's message, but for the request id in front, made once for every holder of the result
+// (see listenView); with the average size of its rows, which stands for its held documents'.
+const viewBodies = new WeakMap<ViewResult, { text: string; rowBytes: number }>();
+function viewBody(r: ViewResult): { text: string; rowBytes: number } {
+  let b = viewBodies.get(r);
+  if (b) return b;
+  let rows = 0;
+  let bytes = 0;
+  const windows = Object.entries(r.docs).map(([k, list]) => {
+    const json = list.map((d) => `{"path":${JSON.stringify(d.path)},"data":${wireJson(d)}}`);
+    rows += json.length;
+    for (const j of json) bytes += j.length;
+    return `${JSON.stringify(k)}:[${json.join(',')}]`;
+  });
+  b = { text: `{"type":"view","value":${JSON.stringify(r.value ?? null)},"docs":{${windows.join(',')}}}`, rowBytes: rows > 0 ? bytes / rows : 100 };
+  viewBodies.set(r, b);
+  return b;
+}
+
 function byteLength(raw: unknown): number {
   if (Buffer.isBuffer(raw)) return raw.length;
   if (Array.isArray(raw)) return raw.reduce((n, b: Buffer) => n + b.length, 0);
@@ -523,18 +542,10 @@ class Connection {
         first = [r, held];
         return;
       }
-      let rows = 0;
-      let rowBytes = 0;
-      const docs: Record<string, string> = {};
-      for (const [k, list] of Object.entries(r.docs)) {
-        const json = list.map((d) => `{"path":${JSON.stringify(d.path)},"data":${wireJson(d)}}`);
-        rows += json.length;
-        for (const j of json) rowBytes += j.length;
-        docs[k] = `[${json.join(',')}]`;
-      }
-      const message = `{"id":${m.id},"type":"view","value":${JSON.stringify(r.value ?? null)},"docs":{${Object.entries(docs).map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}}`;
-      if (message === last) return;
-      const bytes = Math.round(held * (rows > 0 ? rowBytes / rows : 100));
+      const body = viewBody(r);
+      if (body.text === last) return;
+      const message = withId(m.id, body.text);
+      const bytes = Math.round(held * body.rowBytes);
       try {
         hold?.result(held, bytes);
         if (share && !share.set(liveHeld(held, bytes), last === '', message.length)) {
@@ -544,7 +555,7 @@ class Connection {
         this.live.remove(m.id);
         return void this.fail(m.id, clientMessage(e));
       }
-      last = message;
+      last = body.text;
       this.sendText(message);
     };
     this.startLive(m.id, hold, share, () => listenView(this.deps.engine, caller, this.deps.views ?? {}, m.name, decodeSpec(m.spec), m.params, update));

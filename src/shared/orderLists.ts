@@ -6,6 +6,7 @@ import { SHOWN_STATUSES, type ShownStatus } from './orderStatuses';
 
 export const BOARD_VIEW = 'orderBoard';
 export const SALES_VIEW = 'salesList';
+export const SALESPERSON_VIEW = 'salesPersonList';
 
 /** The most rows one window of a view sends: as many as an account may hold in its live results. */
 export const MAX_VIEW_ROWS = 200_000;
@@ -78,4 +79,33 @@ export function shownSalesOrders<T extends SalesRowFields>(orders: readonly T[],
       (f.paymentFilter === null || (o.paid ? 'paid' : 'unpaid') === lower(f.paymentFilter)) &&
       (f.productFilter === null || (o.products ?? []).some((l) => l.name === f.productFilter)),
   );
+}
+
+/** The salesperson's list: whether it holds more orders than the rows sent, or why it could not be read. */
+export type SalesPersonView = { more: boolean; failed: null } | { more: null; failed: string };
+
+export interface SalesPersonSearch {
+  searchText: string;
+  categoryFilter: string | null;
+  paymentFilter: string | null;
+}
+
+/** `rows`: how many of the shown orders the page has asked for, from the top. */
+export interface SalesPersonParams extends SalesPersonSearch {
+  rows: number;
+}
+
+/** What the salesperson's list shows: the search first; only with an empty search, the one filter set. */
+export function shownSalesPersonOrders<T extends { customerName: string; status: string; paid: boolean }>(all: readonly T[], s: SalesPersonSearch): T[] {
+  let shown = all.filter((o) => o.customerName.includes(s.searchText));
+  if (s.searchText !== '') return shown;
+  if (s.categoryFilter !== null) {
+    if (s.categoryFilter !== 'View All') shown = shown.filter((o) => o.status.toLowerCase() === s.categoryFilter!.toLowerCase());
+    else shown = [...all];
+  } else if (s.paymentFilter !== null) {
+    if (s.paymentFilter === 'All Status') shown = [...all];
+    else if (s.paymentFilter === 'unpaid') shown = shown.filter((o) => !o.paid);
+    else if (s.paymentFilter === 'paid') shown = shown.filter((o) => o.paid);
+  }
+  return shown;
 }

@@ -9,14 +9,14 @@ import { MemoryBackend } from '../../../db/memory';
 import type { DocumentData } from '../../../db/types';
 import { ORDER_VIEWS } from '../../../server/orderViews';
 import { roundCents } from '../../../shared/money';
-import { BOARD_VIEW, MAX_VIEW_ROWS, NO_FILTERS, SALES_VIEW, type BoardView, type CardFigures, type SalesFilters, type SalesView } from '../../../shared/orderLists';
+import { BOARD_VIEW, MAX_VIEW_ROWS, NO_FILTERS, SALES_VIEW, SALESPERSON_VIEW, type BoardView, type CardFigures, type SalesFilters, type SalesPersonSearch, type SalesPersonView, type SalesView } from '../../../shared/orderLists';
 import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
 import type { Order } from '../../models/order';
 import { epochSeconds } from '../../util/dateTimeHelper';
 import { decimalText } from '../../util/format';
 import { SALES_FIELDS, salesConstraints, salesRowTexts, salesTotalText } from '../sales/salesListRows';
 import { BOARD_FIELDS, boardConstraints, boardRowTexts, firstPeriod, groupTotalText } from './dashboardUserOrderPageGroups';
-import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts, shownOrders } from './salesPersonViewRows';
+import { SALESPERSON_FIELDS, salesPersonConstraints, salesPersonRowTexts } from './salesPersonViewRows';
 
 const NOW = new Date(2026, 5, 30, 15);
 const whole = (cs: QueryConstraint[]) => cs.filter((c) => c.kind !== 'select');
@@ -109,6 +109,15 @@ async function viewed(db: DocumentDb, backend: MemoryBackend, name: string, cs: 
 
 const allOpen = Object.fromEntries(STATUSES.map((s) => [s, MAX_VIEW_ROWS]));
 
+/** The salesperson's list of whole orders: the case-sensitive search first, a filter only without one. */
+function salesPersonRule(orders: readonly Order[], s: SalesPersonSearch) {
+  const searched = orders.filter((o) => o.customerName.includes(s.searchText));
+  let shown = searched;
+  if (s.searchText === '' && s.categoryFilter !== null) shown = s.categoryFilter === 'View All' ? [...orders] : searched.filter((o) => o.status.toLowerCase() === s.categoryFilter!.toLowerCase());
+  else if (s.searchText === '' && s.paymentFilter !== null) shown = s.paymentFilter === 'All Status' ? [...orders] : searched.filter((o) => (s.paymentFilter === 'paid' ? o.paid : s.paymentFilter === 'unpaid' ? !o.paid : true));
+  return shown.map((o) => [o.id, ...salesPersonRowTexts(o)]);
+}
+
 function boardShown(s: ViewSnapshot) {
   const v = s.value as BoardView;
   if (v.failed !== null) return v.failed;
@@ -186,22 +195,31 @@ describe.each([1, 7, 42, 2024])('order list rows of business %i', (seed) => {
   });
 
   it("the salesperson's view: the search and each filter", async () => {
-    const { db, customerNames, week } = await business(seed);
+    const { db, backend, customerNames, week } = await business(seed);
     const orders = collection(db, 'orders');
-    const states = [
+    const states: SalesPersonSearch[] = [
       { searchText: '', categoryFilter: null, paymentFilter: null },
       { searchText: customerNames[0].slice(0, 3), categoryFilter: null, paymentFilter: null },
-      ...['pending', 'delivered', 'canceled', 'View All'].map((c) => ({ searchText: '', categoryFilter: c, paymentFilter: null })),
+      { searchText: customerNames[0].slice(0, 3).toLowerCase(), categoryFilter: 'delivered', paymentFilter: null },
+      ...['pending', 'delivered', 'canceled', 'DELIVERED', 'View All'].map((c) => ({ searchText: '', categoryFilter: c, paymentFilter: null })),
       ...['paid', 'unpaid', 'All Status'].map((p) => ({ searchText: '', categoryFilter: null, paymentFilter: p })),
     ];
+    let shownRows = 0;
     for (const [from, to] of periods(week)) {
       const cs = salesPersonConstraints(from, to);
-      const projected = (await getDocs(query(orders, ...cs))).docs.map((d) => orderRowFromJson(d, SALESPERSON_FIELDS));
       const all = wholeOrders(await getDocs(query(orders, ...whole(cs))));
       for (const s of states) {
-        expect(shownOrders(projected, s).map((o) => [o.id, ...salesPersonRowTexts(o)]), JSON.stringify(s)).toEqual(shownOrders(all, s).map((o) => [o.id, ...salesPersonRowTexts(o)]));
+        const expected = salesPersonRule(all, s);
+        for (const rows of [MAX_VIEW_ROWS, 3]) {
+          const [shown] = await viewed(db, backend, SALESPERSON_VIEW, cs, { ...s, rows });
+          const v = shown.value as SalesPersonView;
+          expect(v, JSON.stringify(s)).toEqual({ more: expected.length > rows, failed: null });
+          expect((shown.docs.rows ?? []).map((d) => orderRowFromJson(d, SALESPERSON_FIELDS)).map((o) => [o.id, ...salesPersonRowTexts(o)]), JSON.stringify(s)).toEqual(expected.slice(0, rows));
+        }
+        shownRows += expected.length;
       }
     }
+    expect(shownRows).toBeGreaterThan(100);
   });
 
   it('the live views after changes in and outside their fields equal the rule of whole orders', async () => {
@@ -248,11 +266,14 @@ describe.each([1, 7, 42, 2024])('order list rows of business %i', (seed) => {
     const sales = salesConstraints(from, to, { uid: null, lines: false });
     const bad = (data: DocumentData) => () => backend.engine.set(backend.caller, 'orders/bad', { ...base, timestamp: to, ...data }, false);
     const fix = () => backend.engine.delete(backend.caller, 'orders/bad');
-    // A missing balance fails the sales list only; a mistyped date fails both; removing it mends them.
+    // A missing balance fails the lists that show it; a mistyped date those that show it; removing the order mends them.
     const steps = [bad({ balance: null }), fix, bad({ invoiceDate: 'yesterday' }), fix];
     const b = (await viewed(db, backend, BOARD_VIEW, board, { oldestFirst: false, open: {} }, steps)).map((s) => typeof boardShown(s) === 'string');
     const s = (await viewed(db, backend, SALES_VIEW, sales, { filters: NO_FILTERS, rows: 5 }, steps)).map((v) => typeof salesShown(v) === 'string');
+    // The salesperson's rows show no invoice date.
+    const p = (await viewed(db, backend, SALESPERSON_VIEW, salesPersonConstraints(from, to), { searchText: '', categoryFilter: null, paymentFilter: null, rows: 5 }, steps)).map((v) => (v.value as SalesPersonView).failed !== null);
     expect(b).toEqual([false, false, false, true, false]);
     expect(s).toEqual([false, true, false, true, false]);
+    expect(p).toEqual([false, true, false, false, false]);
   });
 });

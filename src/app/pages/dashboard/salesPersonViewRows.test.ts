@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Order } from '../../models/order';
-import { shownOrders, shownSoFar, statusChipColor } from './salesPersonViewRows';
+import { shownSalesPersonOrders as shownOrders } from '../../../shared/orderLists';
+import { statusChipColor } from './salesPersonViewRows';
 
 const orders = [
   new Order({ id: 'a', customerName: 'Ali Pharmacy', status: 'pending' }),
@@ -24,17 +25,6 @@ describe('salesperson list', () => {
     ['"All Status"', f('', null, 'All Status'), 'abcd'],
   ])('%s', (_, filters, want) => {
     expect(ids(shownOrders(orders, filters))).toBe(want);
-  });
-
-  // Before the whole period has come, the top shows as it is; a search or filter waits for every order.
-  it.each([
-    ['no search or filter', f(''), 'abcd'],
-    ['a search', f('Ali'), ''],
-    ['a category', f('', 'delivered'), ''],
-    ['a payment filter', f('', null, 'paid'), ''],
-  ])('with only the top of the list: %s', (_, filters, want) => {
-    expect(ids(shownSoFar(orders, false, filters))).toBe(want);
-    expect(ids(shownSoFar(orders, true, filters))).toBe(ids(shownOrders(orders, filters)));
   });
 
   it.each([

@@ -4,7 +4,6 @@ import { where, type QueryConstraint } from '../../../db/documents';
 import { selectOrderFields, type OrderField, type OrderRow } from '../../database/orderRepo';
 import { roundCents } from '../../../shared/money';
 import { decimalText } from '../../util/format';
-import type { SalesPersonState } from './salesPersonState';
 import { BLUE_500, GREEN_500, RED_500, YELLOW_500 } from '../../styles/palette';
 
 /** What a salesperson's row shows and filters on: the view's live query selects these alone. */
@@ -30,30 +29,6 @@ export function salesPersonRowTexts(o: SalesPersonOrder): string[] {
     o.status,
     o.paid ? 'Paid' : 'Unpaid',
   ];
-}
-
-/** What the list shows: the search first; only with an empty search, the one filter set. */
-export function shownOrders<T extends Pick<SalesPersonOrder, 'customerName' | 'status' | 'paid'>>(all: readonly T[], s: Pick<SalesPersonState, 'searchText' | 'categoryFilter' | 'paymentFilter'>): T[] {
-  let shown = all.filter((o) => o.customerName.includes(s.searchText));
-  if (s.searchText !== '') return shown;
-  if (s.categoryFilter !== null) {
-    if (s.categoryFilter !== 'View All') shown = shown.filter((o) => o.status.toLowerCase() === s.categoryFilter!.toLowerCase());
-    else shown = [...all];
-  } else if (s.paymentFilter !== null) {
-    if (s.paymentFilter === 'All Status') shown = [...all];
-    else if (s.paymentFilter === 'unpaid') shown = shown.filter((o) => !o.paid);
-    else if (s.paymentFilter === 'paid') shown = shown.filter((o) => o.paid);
-  }
-  return shown;
-}
-
-/**
- * What the list shows while `complete` is false (only the top of the period's orders has come):
- * the top as it is, but nothing for a search or filter, which looks through every order.
- */
-export function shownSoFar<T extends Pick<SalesPersonOrder, 'customerName' | 'status' | 'paid'>>(all: readonly T[], complete: boolean, s: Pick<SalesPersonState, 'searchText' | 'categoryFilter' | 'paymentFilter'>): T[] {
-  if (!complete && (s.searchText !== '' || s.categoryFilter !== null || s.paymentFilter !== null)) return [];
-  return shownOrders(all, s);
 }
 
 /** The salesperson's status chips; any other status shows red. */
