@@ -29,7 +29,7 @@ console.log(`acknowledged write with its write id recorded: median ${(wid.withId
 const year = await benchYear({ rates: [200, 400] });
 const ms = (x: number) => `${x.toFixed(1)}ms`;
 console.log(
-  `order write ack with 10 sockets holding all 100,000 orders live: p95 ${ms(year.ackWithWhole.p95)} (target < 20ms), p50 ${ms(year.ackWithWhole.p50)}; nothing open: p95 ${ms(year.ackAlone.p95)}; ratio ${(year.ackWithWhole.p95 / year.ackAlone.p95).toFixed(2)}x (target <= 3x)`,
+  `order write ack with ${year.wholeHolders} sockets holding all 100,000 orders live${year.wholeRefused ? ` (of 10: ${year.wholeRefused})` : ''}: p95 ${ms(year.ackWithWhole.p95)} (target < 20ms), p50 ${ms(year.ackWithWhole.p50)}; nothing open: p95 ${ms(year.ackAlone.p95)}; ratio ${(year.ackWithWhole.p95 / year.ackAlone.p95).toFixed(2)}x (target <= 3x)`,
 );
 for (const l of [year.load, ...year.more]) {
   const who = Object.entries(l.roles).map(([r, n]) => `${n} ${r}`).join(', ');

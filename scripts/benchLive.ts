@@ -83,13 +83,13 @@ interface Sock {
 async function openSock(wsUrl: string, cookie: string): Promise<Sock> {
   const ws = new WebSocket(wsUrl, { headers: { cookie }, maxPayload: 1 << 30 });
   let next = 1_000_000;
-  const waiting = new Map<number, (m: any) => void>();
+  const waiting = new Map<number, { resolve: (m: any) => void; reject: (e: Error) => void }>();
   const sock: Sock = {
     ws,
     ask(msg) {
       const id = next++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
         ws.send(JSON.stringify({ ...msg, id }));
       });
     },
@@ -105,14 +105,38 @@ async function openSock(wsUrl: string, cookie: string): Promise<Sock> {
     const w = waiting.get(m.id);
     if (w && m.type !== 'snapshot' && m.type !== 'changes') {
       waiting.delete(m.id);
-      w(m);
+      w.resolve(m);
     }
+  });
+  // A closed socket answers nothing more: its requests fail rather than wait for ever.
+  ws.on('close', (code, reason) => {
+    for (const w of waiting.values()) w.reject(new Error(`the socket closed (${code} ${reason.toString()})`));
+    waiting.clear();
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
   return sock;
+}
+
+// Sends the live queries (ids 1, 2, ...) and waits for each one's first answer. A refusal or
+// the socket's close fails the run: neither brings an answer, and waiting on would wait for ever.
+function answered(s: Sock, asks: Array<Record<string, unknown>>, what: string, then?: (text: string) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const waiting = new Set(asks.map((_, i) => i + 1));
+    s.onRaw = (text) => {
+      const m = /^\{"id":(\d+),"type":"(\w+)"/.exec(text.slice(0, 64));
+      if (m && waiting.has(Number(m[1]))) {
+        if (m[2] === 'error') reject(new Error(`${what} refused: ${JSON.parse(text).message}`));
+        waiting.delete(Number(m[1]));
+        if (waiting.size === 0) resolve();
+      }
+      then?.(text);
+    };
+    s.ws.once('close', (code, reason) => reject(new Error(`${what}: the socket closed (${code} ${reason.toString()})`)));
+    asks.forEach((a, i) => s.ws.send(JSON.stringify({ ...a, id: i + 1 })));
+  });
 }
 
 async function startServerProcess(dataDir: string): Promise<{ base: string; wsUrl: string; stop(): Promise<void> }> {
@@ -143,12 +167,45 @@ export interface LoadFigures {
 export interface YearFigures {
   ackAlone: { p50: number; p95: number };
   ackWithWhole: { p50: number; p95: number };
+  // The sockets that held every order meanwhile (of ten), and why the server refused the next.
+  wholeHolders: number;
+  wholeRefused: string | null;
   load: LoadFigures;
   // The same load again at each further rate, on the same server.
   more: LoadFigures[];
 }
 
 const DAY = 86_400;
+
+// The orders of the week the homes show: from seven days before today's midnight to today's end.
+type Filter = { field: string; op: string; value: unknown };
+function weekFilters(): Filter[] {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const from = Math.floor(midnight.getTime() / 1000) - 7 * DAY;
+  const to = Math.floor(midnight.getTime() / 1000) + DAY - 1;
+  return [{ field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }];
+}
+
+const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'];
+const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'];
+
+// An account's home as the app opens it, in the order it asks (ids 1, 2, ...). Everyone holds
+// their user document and inbox (its first 50); a salesperson's home every order of the week
+// (the fields its rows show), a representative's the board of their own orders of the week
+// (id 3) and the plan (their doctors); the administrator's home shows no orders.
+function homeAsks(u: Pick<DemoUser, 'uid' | 'role'>, week: Filter[]): Array<Record<string, unknown>> {
+  const own = [{ type: 'listenDoc', path: `users/${u.uid}` }, { type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 50 } }];
+  if (u.role === 'salesperson') return [...own, { type: 'listenQuery', spec: { collection: 'orders', filters: week, orderBy: [], select: SALESPERSON_FIELDS }, packed: true }];
+  if (u.role === 'manager') {
+    return [
+      ...own,
+      { type: 'listenQuery', spec: { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, ...week], orderBy: [{ field: 'timestamp', dir: 'desc' }], select: BOARD_FIELDS }, packed: true },
+      { type: 'listenQuery', spec: { collection: 'doctors', filters: [{ field: 'userId', op: '==', value: u.uid }], orderBy: [] } },
+    ];
+  }
+  return own;
+}
 
 // A year of orders in a data directory, with one account per socket of the load and ten
 // administrators holding every order.
@@ -234,44 +291,28 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
     };
     await statusWrites(20);
     const ackAlone = await statusWrites(100);
-    // Ten administrators' sockets holding every order.
+    // Ten administrators' sockets holding every order, as many as the server takes: its memory
+    // ceiling counts each holder's copy of the result, and the ones past it are refused.
     const whole: Sock[] = [];
-    for (let i = 0; i < 10; i++) {
+    let wholeRefused: string | null = null;
+    for (let i = 0; i < 10 && !wholeRefused; i++) {
       const s = await openSock(srv.wsUrl, cookies.get(holdersOfAll[i].uid)!);
-      whole.push(s);
       open.push(s);
-      await new Promise<void>((resolve) => {
-        s.onRaw = (text) => {
-          if (text.startsWith('{"id":1,"type":"snapshot"')) resolve();
-        };
-        s.ws.send(JSON.stringify({ id: 1, type: 'listenQuery', spec: { collection: 'orders', filters: [], orderBy: [] } }));
-      });
+      whole.push(s);
+      try {
+        await answered(s, [{ type: 'listenQuery', spec: { collection: 'orders', filters: [], orderBy: [] } }], `${holdersOfAll[i].name}'s every order`);
+      } catch (e) {
+        wholeRefused = (e as Error).message;
+      }
       s.onRaw = undefined;
     }
+    const wholeHolders = whole.length - (wholeRefused ? 1 : 0);
     await statusWrites(20);
     const ackWithWhole = await statusWrites(100);
-    for (const s of whole) s.close();
+    // Their results are let go before the homes ask for theirs.
+    await Promise.all(whole.map((s) => new Promise((resolve) => (s.ws.readyState === WebSocket.CLOSED ? resolve(null) : (s.ws.once('close', resolve), s.close())))));
 
-    // The load: every account's home as the app opens it. Everyone holds their user document
-    // and inbox (its first 50); a salesperson's home every order of the week (the fields its
-    // rows show), a representative's the plan (their doctors) and the board of their own
-    // orders of the week; the administrator's home shows no orders.
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    const from = Math.floor(midnight.getTime() / 1000) - 7 * DAY;
-    const to = Math.floor(midnight.getTime() / 1000) + DAY - 1;
-    const week = [{ field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }];
-    const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'];
-    const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'];
-    const homeOf = (u: DemoUser): Array<Record<string, unknown>> =>
-      u.role === 'salesperson'
-        ? [{ type: 'listenQuery', spec: { collection: 'orders', filters: week, orderBy: [], select: SALESPERSON_FIELDS }, packed: true }]
-        : u.role === 'manager'
-          ? [
-              { type: 'listenQuery', spec: { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, ...week], orderBy: [{ field: 'timestamp', dir: 'desc' }], select: BOARD_FIELDS }, packed: true },
-              { type: 'listenQuery', spec: { collection: 'doctors', filters: [{ field: 'userId', op: '==', value: u.uid }], orderBy: [] } },
-            ]
-          : [];
+    const week = weekFilters();
     // Arrivals by order path: a home's rows do not carry the order's note, and a change may
     // come before the acknowledgement that names the order.
     const sentAt = new Map<string, number>();
@@ -284,17 +325,12 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
         holders.push(s);
         open.push(s);
         roles[u.role] = (roles[u.role] ?? 0) + 1;
-        const asks = [{ type: 'listenDoc', path: `users/${u.uid}` }, { type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 50 } }, ...homeOf(u)];
-        let ready = 0;
-        await new Promise<void>((resolve) => {
-          s.onRaw = (text) => {
-            if (/^\{"id":\d+,"type":"(packedS|s)napshot"/.test(text) && ++ready === asks.length) resolve();
-            if (text.startsWith('{"id":3,"type":"changes"')) {
-              const at = performance.now();
-              for (const c of JSON.parse(text).changes) if (c.from === -1) arrived.push([c.path, at]);
-            }
-          };
-          asks.forEach((a, i) => s.ws.send(JSON.stringify({ ...a, id: i + 1 })));
+        const asks = homeAsks(u, week);
+        await answered(s, asks, `${u.name}'s home`, (text) => {
+          if (text.startsWith('{"id":3,"type":"changes"')) {
+            const at = performance.now();
+            for (const c of JSON.parse(text).changes) if (c.from === -1) arrived.push([c.path, at]);
+          }
         });
       }),
     );
@@ -338,7 +374,7 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
       // The next rate starts on a quiet server.
       await new Promise((r) => setTimeout(r, 1000));
     }
-    return { ackAlone, ackWithWhole, load: loads[0], more: loads.slice(1) };
+    return { ackAlone, ackWithWhole, wholeHolders, wholeRefused, load: loads[0], more: loads.slice(1) };
   } finally {
     for (const s of open) s.ws.terminate();
     await srv.stop();
