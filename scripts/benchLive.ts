@@ -10,6 +10,7 @@ import { SqliteStorage } from '../src/server/storage/sqlite';
 import { DEFAULT_CAPS } from '../src/server/caps';
 import { ADMIN, backendFor, createUser, freePort, signIn, spawnServer, startTestServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
+import { filledYear } from './benchPages';
 import { generateBusiness, type DemoUser } from './demoData';
 
 function percentile(sorted: number[], p: number): number {
@@ -378,6 +379,140 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
   } finally {
     for (const s of open) s.ws.terminate();
     await srv.stop();
+  }
+}
+
+// --- every home opened at once ----------------------------------------------------------
+
+export interface HomesAtOnceFigures {
+  orders: number;
+  accounts: number;
+  roles: Record<string, number>;
+  // Accounts with every ask answered; times from the moment every socket starts to open.
+  answered: number;
+  allMs: number;
+  p50: number;
+  p95: number;
+  // Sockets closed or failed while the run lasted, asks refused, and why.
+  dropped: number;
+  refused: number;
+  reasons: string[];
+}
+
+// The filled year of the page run (a notice per order), the administrator and 100
+// representatives and 99 salespeople, each signed in on its own session and socket, all opening
+// their homes in the same moment: each socket opens and asks at once for what its home asks.
+export async function benchHomesAtOnce(opts: { orders?: number; reps?: number; sales?: number; timeoutMs?: number } = {}): Promise<HomesAtOnceFigures> {
+  const orders = opts.orders ?? 1_000_000;
+  const repCount = opts.reps ?? 100;
+  const salesCount = opts.sales ?? 99;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-homes-'));
+  try {
+    const filled = filledYear(orders, dataDir);
+    const passwords = new Map(filled.passwords);
+    const srv = await startServerProcess(dataDir);
+    const open: WebSocket[] = [];
+    try {
+      const admin = filled.users.find((u) => u.role === 'admin')!;
+      const adminCookie = await signIn(srv.base, admin.email, passwords.get(admin.uid)!);
+      // The year's own staff first (they hold its orders and doctors), then accounts added as the
+      // administrator adds them, in the representatives' cities.
+      const reps = filled.users.filter((u) => u.role === 'manager').slice(0, repCount);
+      const sales = filled.users.filter((u) => u.role === 'salesperson').slice(0, salesCount);
+      const cities = [...new Set(reps.map((u) => u.city))];
+      const added: Array<DemoUser & { password: string }> = [];
+      for (const [role, have, want] of [['manager', reps, repCount], ['salesperson', sales, salesCount]] as const) {
+        for (let i = have.length; i < want; i++) {
+          const city = cities[i % cities.length];
+          added.push({ uid: '', name: `Bench ${role} ${i}`, role, city, phone: '', email: `homes.${role}${i}@bench.example`, password: `homes-pass-${i}` });
+        }
+      }
+      for (let i = 0; i < added.length; i += 4) {
+        await Promise.all(added.slice(i, i + 4).map(async (u) => (u.uid = await createUser(srv.base, adminCookie, { email: u.email, password: u.password, name: u.name, role: u.role, city: u.city }))));
+      }
+      const accounts = [admin, ...reps, ...added.filter((u) => u.role === 'manager'), ...sales, ...added.filter((u) => u.role === 'salesperson')];
+      const passwordOf = (u: DemoUser) => passwords.get(u.uid) ?? added.find((a) => a.uid === u.uid)!.password;
+      // The server takes only a few sign-ins at once from one network address.
+      const cookies = new Map<string, string>();
+      for (let i = 0; i < accounts.length; i += 4) {
+        await Promise.all(accounts.slice(i, i + 4).map(async (u) => cookies.set(u.uid, await signIn(srv.base, u.email, passwordOf(u)))));
+      }
+      const roles: Record<string, number> = {};
+      for (const u of accounts) roles[u.role] = (roles[u.role] ?? 0) + 1;
+      // The sign-ins and the file's check after the start are over before the clock starts.
+      await new Promise((r) => setTimeout(r, 3000));
+
+      const week = weekFilters();
+      const refusals: string[] = [];
+      const closes: string[] = [];
+      let ended = false;
+      const started = performance.now();
+      const done = await new Promise<Array<number | null>>((resolve) => {
+        // null: not answered (yet), or refused or cut off.
+        const answeredAt: Array<number | null> = accounts.map(() => null);
+        let left = accounts.length;
+        // An account that never hears back counts as unanswered once the wait is over.
+        const over = setTimeout(() => resolve(answeredAt), opts.timeoutMs ?? 120_000);
+        const settle = (i: number, at: number | null) => {
+          answeredAt[i] = at;
+          if (--left > 0) return;
+          clearTimeout(over);
+          resolve(answeredAt);
+        };
+        accounts.forEach((u, i) => {
+          const asks = homeAsks(u, week);
+          const ws = new WebSocket(srv.wsUrl, { headers: { cookie: cookies.get(u.uid)! }, maxPayload: 1 << 30 });
+          open.push(ws);
+          const waiting = new Set(asks.map((_, k) => k + 1));
+          let settled = false;
+          const end = (at: number | null) => {
+            if (settled) return;
+            settled = true;
+            settle(i, at);
+          };
+          ws.on('open', () => asks.forEach((a, k) => ws.send(JSON.stringify({ ...a, id: k + 1 }))));
+          ws.on('message', (data: Buffer) => {
+            // The head alone says what a message answers; the results themselves are not decoded.
+            const m = /^\{"id":(\d+),"type":"(\w+)"/.exec(data.toString('latin1', 0, 64));
+            if (!m || !waiting.has(Number(m[1]))) return;
+            waiting.delete(Number(m[1]));
+            if (m[2] === 'error') {
+              refusals.push(`${u.role}: ${JSON.parse(data.toString()).message}`);
+              end(null);
+            } else if (waiting.size === 0) end(performance.now() - started);
+          });
+          let lost = false;
+          const cut = (why: string) => {
+            if (ended || lost) return;
+            lost = true;
+            closes.push(`${u.role}: ${why}`);
+            end(null);
+          };
+          ws.on('close', (code, reason) => cut(`closed ${code} ${reason.toString()}`.trim()));
+          ws.on('error', (e) => cut(e.message));
+        });
+      });
+      ended = true;
+      const times = done.filter((t): t is number => t !== null);
+      return {
+        orders,
+        accounts: accounts.length,
+        roles,
+        answered: times.length,
+        allMs: times.length === accounts.length ? Math.max(...times) : NaN,
+        p50: pctOf(times, 50),
+        p95: pctOf(times, 95),
+        dropped: closes.length,
+        refused: refusals.length,
+        // The first few reasons, each once.
+        reasons: [...new Set([...closes, ...refusals])].slice(0, 5),
+      };
+    } finally {
+      for (const ws of open) ws.terminate();
+      await srv.stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

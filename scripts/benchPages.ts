@@ -257,7 +257,7 @@ interface Filled {
   arrival: ArrivalFixture;
 }
 
-function filledYear(size: number, dataDir: string): Filled {
+export function filledYear(size: number, dataDir: string): Filled {
   const cached = CACHE ? path.join(CACHE, `year-${size}`) : null;
   if (cached && fs.existsSync(path.join(cached, 'filled.json'))) {
     fs.cpSync(path.join(cached, 'data'), dataDir, { recursive: true });
