@@ -10,6 +10,7 @@ import { SqliteStorage } from '../src/server/storage/sqlite';
 import { DEFAULT_CAPS } from '../src/server/caps';
 import { ADMIN, backendFor, createUser, freePort, signIn, spawnServer, startTestServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
+import { filledYear } from './benchPages';
 import { generateBusiness, type DemoUser } from './demoData';
 
 function percentile(sorted: number[], p: number): number {
@@ -83,13 +84,13 @@ interface Sock {
 async function openSock(wsUrl: string, cookie: string): Promise<Sock> {
   const ws = new WebSocket(wsUrl, { headers: { cookie }, maxPayload: 1 << 30 });
   let next = 1_000_000;
-  const waiting = new Map<number, (m: any) => void>();
+  const waiting = new Map<number, { resolve: (m: any) => void; reject: (e: Error) => void }>();
   const sock: Sock = {
     ws,
     ask(msg) {
       const id = next++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
         ws.send(JSON.stringify({ ...msg, id }));
       });
     },
@@ -105,14 +106,38 @@ async function openSock(wsUrl: string, cookie: string): Promise<Sock> {
     const w = waiting.get(m.id);
     if (w && m.type !== 'snapshot' && m.type !== 'changes') {
       waiting.delete(m.id);
-      w(m);
+      w.resolve(m);
     }
+  });
+  // A closed socket answers nothing more: its requests fail rather than wait for ever.
+  ws.on('close', (code, reason) => {
+    for (const w of waiting.values()) w.reject(new Error(`the socket closed (${code} ${reason.toString()})`));
+    waiting.clear();
   });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
   return sock;
+}
+
+// Sends the live queries (ids 1, 2, ...) and waits for each one's first answer. A refusal or
+// the socket's close fails the run: neither brings an answer, and waiting on would wait for ever.
+function answered(s: Sock, asks: Array<Record<string, unknown>>, what: string, then?: (text: string) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const waiting = new Set(asks.map((_, i) => i + 1));
+    s.onRaw = (text) => {
+      const m = /^\{"id":(\d+),"type":"(\w+)"/.exec(text.slice(0, 64));
+      if (m && waiting.has(Number(m[1]))) {
+        if (m[2] === 'error') reject(new Error(`${what} refused: ${JSON.parse(text).message}`));
+        waiting.delete(Number(m[1]));
+        if (waiting.size === 0) resolve();
+      }
+      then?.(text);
+    };
+    s.ws.once('close', (code, reason) => reject(new Error(`${what}: the socket closed (${code} ${reason.toString()})`)));
+    asks.forEach((a, i) => s.ws.send(JSON.stringify({ ...a, id: i + 1 })));
+  });
 }
 
 async function startServerProcess(dataDir: string): Promise<{ base: string; wsUrl: string; stop(): Promise<void> }> {
@@ -143,12 +168,45 @@ export interface LoadFigures {
 export interface YearFigures {
   ackAlone: { p50: number; p95: number };
   ackWithWhole: { p50: number; p95: number };
+  // The sockets that held every order meanwhile (of ten), and why the server refused the next.
+  wholeHolders: number;
+  wholeRefused: string | null;
   load: LoadFigures;
   // The same load again at each further rate, on the same server.
   more: LoadFigures[];
 }
 
 const DAY = 86_400;
+
+// The orders of the week the homes show: from seven days before today's midnight to today's end.
+type Filter = { field: string; op: string; value: unknown };
+function weekFilters(): Filter[] {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const from = Math.floor(midnight.getTime() / 1000) - 7 * DAY;
+  const to = Math.floor(midnight.getTime() / 1000) + DAY - 1;
+  return [{ field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }];
+}
+
+const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'];
+const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'];
+
+// An account's home as the app opens it, in the order it asks (ids 1, 2, ...). Everyone holds
+// their user document and inbox (its first 50); a salesperson's home every order of the week
+// (the fields its rows show), a representative's the board of their own orders of the week
+// (id 3) and the plan (their doctors); the administrator's home shows no orders.
+function homeAsks(u: Pick<DemoUser, 'uid' | 'role'>, week: Filter[]): Array<Record<string, unknown>> {
+  const own = [{ type: 'listenDoc', path: `users/${u.uid}` }, { type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 50 } }];
+  if (u.role === 'salesperson') return [...own, { type: 'listenQuery', spec: { collection: 'orders', filters: week, orderBy: [], select: SALESPERSON_FIELDS }, packed: true }];
+  if (u.role === 'manager') {
+    return [
+      ...own,
+      { type: 'listenQuery', spec: { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, ...week], orderBy: [{ field: 'timestamp', dir: 'desc' }], select: BOARD_FIELDS }, packed: true },
+      { type: 'listenQuery', spec: { collection: 'doctors', filters: [{ field: 'userId', op: '==', value: u.uid }], orderBy: [] } },
+    ];
+  }
+  return own;
+}
 
 // A year of orders in a data directory, with one account per socket of the load and ten
 // administrators holding every order.
@@ -234,44 +292,28 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
     };
     await statusWrites(20);
     const ackAlone = await statusWrites(100);
-    // Ten administrators' sockets holding every order.
+    // Ten administrators' sockets holding every order, as many as the server takes: its memory
+    // ceiling counts each holder's copy of the result, and the ones past it are refused.
     const whole: Sock[] = [];
-    for (let i = 0; i < 10; i++) {
+    let wholeRefused: string | null = null;
+    for (let i = 0; i < 10 && !wholeRefused; i++) {
       const s = await openSock(srv.wsUrl, cookies.get(holdersOfAll[i].uid)!);
-      whole.push(s);
       open.push(s);
-      await new Promise<void>((resolve) => {
-        s.onRaw = (text) => {
-          if (text.startsWith('{"id":1,"type":"snapshot"')) resolve();
-        };
-        s.ws.send(JSON.stringify({ id: 1, type: 'listenQuery', spec: { collection: 'orders', filters: [], orderBy: [] } }));
-      });
+      whole.push(s);
+      try {
+        await answered(s, [{ type: 'listenQuery', spec: { collection: 'orders', filters: [], orderBy: [] } }], `${holdersOfAll[i].name}'s every order`);
+      } catch (e) {
+        wholeRefused = (e as Error).message;
+      }
       s.onRaw = undefined;
     }
+    const wholeHolders = whole.length - (wholeRefused ? 1 : 0);
     await statusWrites(20);
     const ackWithWhole = await statusWrites(100);
-    for (const s of whole) s.close();
+    // Their results are let go before the homes ask for theirs.
+    await Promise.all(whole.map((s) => new Promise((resolve) => (s.ws.readyState === WebSocket.CLOSED ? resolve(null) : (s.ws.once('close', resolve), s.close())))));
 
-    // The load: every account's home as the app opens it. Everyone holds their user document
-    // and inbox (its first 50); a salesperson's home every order of the week (the fields its
-    // rows show), a representative's the plan (their doctors) and the board of their own
-    // orders of the week; the administrator's home shows no orders.
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    const from = Math.floor(midnight.getTime() / 1000) - 7 * DAY;
-    const to = Math.floor(midnight.getTime() / 1000) + DAY - 1;
-    const week = [{ field: 'timestamp', op: '>=', value: from }, { field: 'timestamp', op: '<=', value: to }];
-    const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'address', 'dueDate', 'userName', 'status', 'paid'];
-    const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'];
-    const homeOf = (u: DemoUser): Array<Record<string, unknown>> =>
-      u.role === 'salesperson'
-        ? [{ type: 'listenQuery', spec: { collection: 'orders', filters: week, orderBy: [], select: SALESPERSON_FIELDS }, packed: true }]
-        : u.role === 'manager'
-          ? [
-              { type: 'listenQuery', spec: { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, ...week], orderBy: [{ field: 'timestamp', dir: 'desc' }], select: BOARD_FIELDS }, packed: true },
-              { type: 'listenQuery', spec: { collection: 'doctors', filters: [{ field: 'userId', op: '==', value: u.uid }], orderBy: [] } },
-            ]
-          : [];
+    const week = weekFilters();
     // Arrivals by order path: a home's rows do not carry the order's note, and a change may
     // come before the acknowledgement that names the order.
     const sentAt = new Map<string, number>();
@@ -284,17 +326,12 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
         holders.push(s);
         open.push(s);
         roles[u.role] = (roles[u.role] ?? 0) + 1;
-        const asks = [{ type: 'listenDoc', path: `users/${u.uid}` }, { type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 50 } }, ...homeOf(u)];
-        let ready = 0;
-        await new Promise<void>((resolve) => {
-          s.onRaw = (text) => {
-            if (/^\{"id":\d+,"type":"(packedS|s)napshot"/.test(text) && ++ready === asks.length) resolve();
-            if (text.startsWith('{"id":3,"type":"changes"')) {
-              const at = performance.now();
-              for (const c of JSON.parse(text).changes) if (c.from === -1) arrived.push([c.path, at]);
-            }
-          };
-          asks.forEach((a, i) => s.ws.send(JSON.stringify({ ...a, id: i + 1 })));
+        const asks = homeAsks(u, week);
+        await answered(s, asks, `${u.name}'s home`, (text) => {
+          if (text.startsWith('{"id":3,"type":"changes"')) {
+            const at = performance.now();
+            for (const c of JSON.parse(text).changes) if (c.from === -1) arrived.push([c.path, at]);
+          }
         });
       }),
     );
@@ -338,10 +375,144 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
       // The next rate starts on a quiet server.
       await new Promise((r) => setTimeout(r, 1000));
     }
-    return { ackAlone, ackWithWhole, load: loads[0], more: loads.slice(1) };
+    return { ackAlone, ackWithWhole, wholeHolders, wholeRefused, load: loads[0], more: loads.slice(1) };
   } finally {
     for (const s of open) s.ws.terminate();
     await srv.stop();
+  }
+}
+
+// --- every home opened at once ----------------------------------------------------------
+
+export interface HomesAtOnceFigures {
+  orders: number;
+  accounts: number;
+  roles: Record<string, number>;
+  // Accounts with every ask answered; times from the moment every socket starts to open.
+  answered: number;
+  allMs: number;
+  p50: number;
+  p95: number;
+  // Sockets closed or failed while the run lasted, asks refused, and why.
+  dropped: number;
+  refused: number;
+  reasons: string[];
+}
+
+// The filled year of the page run (a notice per order), the administrator and 100
+// representatives and 99 salespeople, each signed in on its own session and socket, all opening
+// their homes in the same moment: each socket opens and asks at once for what its home asks.
+export async function benchHomesAtOnce(opts: { orders?: number; reps?: number; sales?: number; timeoutMs?: number } = {}): Promise<HomesAtOnceFigures> {
+  const orders = opts.orders ?? 1_000_000;
+  const repCount = opts.reps ?? 100;
+  const salesCount = opts.sales ?? 99;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-homes-'));
+  try {
+    const filled = filledYear(orders, dataDir);
+    const passwords = new Map(filled.passwords);
+    const srv = await startServerProcess(dataDir);
+    const open: WebSocket[] = [];
+    try {
+      const admin = filled.users.find((u) => u.role === 'admin')!;
+      const adminCookie = await signIn(srv.base, admin.email, passwords.get(admin.uid)!);
+      // The year's own staff first (they hold its orders and doctors), then accounts added as the
+      // administrator adds them, in the representatives' cities.
+      const reps = filled.users.filter((u) => u.role === 'manager').slice(0, repCount);
+      const sales = filled.users.filter((u) => u.role === 'salesperson').slice(0, salesCount);
+      const cities = [...new Set(reps.map((u) => u.city))];
+      const added: Array<DemoUser & { password: string }> = [];
+      for (const [role, have, want] of [['manager', reps, repCount], ['salesperson', sales, salesCount]] as const) {
+        for (let i = have.length; i < want; i++) {
+          const city = cities[i % cities.length];
+          added.push({ uid: '', name: `Bench ${role} ${i}`, role, city, phone: '', email: `homes.${role}${i}@bench.example`, password: `homes-pass-${i}` });
+        }
+      }
+      for (let i = 0; i < added.length; i += 4) {
+        await Promise.all(added.slice(i, i + 4).map(async (u) => (u.uid = await createUser(srv.base, adminCookie, { email: u.email, password: u.password, name: u.name, role: u.role, city: u.city }))));
+      }
+      const accounts = [admin, ...reps, ...added.filter((u) => u.role === 'manager'), ...sales, ...added.filter((u) => u.role === 'salesperson')];
+      const passwordOf = (u: DemoUser) => passwords.get(u.uid) ?? added.find((a) => a.uid === u.uid)!.password;
+      // The server takes only a few sign-ins at once from one network address.
+      const cookies = new Map<string, string>();
+      for (let i = 0; i < accounts.length; i += 4) {
+        await Promise.all(accounts.slice(i, i + 4).map(async (u) => cookies.set(u.uid, await signIn(srv.base, u.email, passwordOf(u)))));
+      }
+      const roles: Record<string, number> = {};
+      for (const u of accounts) roles[u.role] = (roles[u.role] ?? 0) + 1;
+      // The sign-ins and the file's check after the start are over before the clock starts.
+      await new Promise((r) => setTimeout(r, 3000));
+
+      const week = weekFilters();
+      const refusals: string[] = [];
+      const closes: string[] = [];
+      let ended = false;
+      const started = performance.now();
+      const done = await new Promise<Array<number | null>>((resolve) => {
+        // null: not answered (yet), or refused or cut off.
+        const answeredAt: Array<number | null> = accounts.map(() => null);
+        let left = accounts.length;
+        // An account that never hears back counts as unanswered once the wait is over.
+        const over = setTimeout(() => resolve(answeredAt), opts.timeoutMs ?? 120_000);
+        const settle = (i: number, at: number | null) => {
+          answeredAt[i] = at;
+          if (--left > 0) return;
+          clearTimeout(over);
+          resolve(answeredAt);
+        };
+        accounts.forEach((u, i) => {
+          const asks = homeAsks(u, week);
+          const ws = new WebSocket(srv.wsUrl, { headers: { cookie: cookies.get(u.uid)! }, maxPayload: 1 << 30 });
+          open.push(ws);
+          const waiting = new Set(asks.map((_, k) => k + 1));
+          let settled = false;
+          const end = (at: number | null) => {
+            if (settled) return;
+            settled = true;
+            settle(i, at);
+          };
+          ws.on('open', () => asks.forEach((a, k) => ws.send(JSON.stringify({ ...a, id: k + 1 }))));
+          ws.on('message', (data: Buffer) => {
+            // The head alone says what a message answers; the results themselves are not decoded.
+            const m = /^\{"id":(\d+),"type":"(\w+)"/.exec(data.toString('latin1', 0, 64));
+            if (!m || !waiting.has(Number(m[1]))) return;
+            waiting.delete(Number(m[1]));
+            if (m[2] === 'error') {
+              refusals.push(`${u.role}: ${JSON.parse(data.toString()).message}`);
+              end(null);
+            } else if (waiting.size === 0) end(performance.now() - started);
+          });
+          let lost = false;
+          const cut = (why: string) => {
+            if (ended || lost) return;
+            lost = true;
+            closes.push(`${u.role}: ${why}`);
+            end(null);
+          };
+          ws.on('close', (code, reason) => cut(`closed ${code} ${reason.toString()}`.trim()));
+          ws.on('error', (e) => cut(e.message));
+        });
+      });
+      ended = true;
+      const times = done.filter((t): t is number => t !== null);
+      return {
+        orders,
+        accounts: accounts.length,
+        roles,
+        answered: times.length,
+        allMs: times.length === accounts.length ? Math.max(...times) : NaN,
+        p50: pctOf(times, 50),
+        p95: pctOf(times, 95),
+        dropped: closes.length,
+        refused: refusals.length,
+        // The first few reasons, each once.
+        reasons: [...new Set([...closes, ...refusals])].slice(0, 5),
+      };
+    } finally {
+      for (const ws of open) ws.terminate();
+      await srv.stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

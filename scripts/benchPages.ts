@@ -257,7 +257,7 @@ interface Filled {
   arrival: ArrivalFixture;
 }
 
-function filledYear(size: number, dataDir: string): Filled {
+export function filledYear(size: number, dataDir: string): Filled {
   const cached = CACHE ? path.join(CACHE, `year-${size}`) : null;
   if (cached && fs.existsSync(path.join(cached, 'filled.json'))) {
     fs.cpSync(path.join(cached, 'data'), dataDir, { recursive: true });
@@ -367,9 +367,58 @@ export async function benchPages(): Promise<void> {
 }
 
 // The salesperson's home on a slow phone: the sign-in page loaded cold at 1.6 Mbit/s, 150 ms and
-// a four times slower CPU, then from the tap on LOGIN to the first row of the week's orders.
+// a four times slower CPU, then from the tap on LOGIN to the first row of the week's orders; then
+// the administrator's order board and sales list on the same phone and server.
 const PHONE_SIZES = (process.env.BENCH_PHONE_SIZES ?? '100000,1000000').split(',').map(Number);
 const PHONE_TARGET_MS: Record<number, number> = { 100000: 1500, 1000000: 3000 };
+
+// The administrator's pages of a week on the same phone: the app signed in and its home shown
+// (loaded cold), the drawer open and the scripts it fetches for its pages there, then from the
+// tap on the drawer's entry to what shows the page's figures.
+interface PhoneAdminPage {
+  name: string;
+  entry: string;
+  content(page: Page): Promise<void>;
+}
+const PHONE_ADMIN_PAGES: PhoneAdminPage[] = [
+  { name: "administrator's order board (from the tap on the drawer's Orders to the four cards' counts)", entry: 'Orders', content: (p) => visibleCount(p, '[data-testid="group-count"]', 4) },
+  {
+    name: "administrator's sales list (from the tap on the drawer's Sales to its footer total and first row)",
+    entry: 'Sales',
+    content: async (p) => {
+      await visible(p, '[data-testid="sales-total"]');
+      await visible(p, '[data-testid="sales-row"]');
+    },
+  },
+];
+
+// At least `n` of the elements shown, checked at every frame as `visible` is.
+const visibleCount = async (page: Page, selector: string, n: number): Promise<void> =>
+  void await page.waitForFunction(
+    ([s, k]) => [...document.querySelectorAll(s)].filter((e) => e.checkVisibility({ visibilityProperty: true }) && e.getBoundingClientRect().width > 0).length >= k,
+    [selector, n] as const,
+    { timeout: CONTENT_TIMEOUT },
+  );
+
+async function adminPageOnPhone(browser: Browser, base: string, account: { email: string; password: string }, run: PhoneAdminPage): Promise<number> {
+  const { context, page } = await slowPhonePage(browser);
+  try {
+    const r = await context.request.post(`${base}/api/auth/signin`, { data: account });
+    if (r.status() !== 200) throw new Error(`sign-in of ${account.email} failed`);
+    await page.goto(base, { waitUntil: 'load' });
+    await visible(page, '[data-page="home"]');
+    // The home page's own reads settle first; they are not the page's.
+    await page.waitForTimeout(1500);
+    await openDrawer(page);
+    await page.waitForLoadState('networkidle');
+    const started = performance.now();
+    await drawer(page, run.entry);
+    await run.content(page);
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
+}
 
 export async function benchSlowPhoneHome(): Promise<void> {
   const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -390,6 +439,9 @@ export async function benchSlowPhoneHome(): Promise<void> {
         await server.app.listen({ port: 0, host: '127.0.0.1' });
         const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
         const times: number[] = [];
+        const admin = filled.users.find((u) => u.role === 'admin')!;
+        const adminAccount = { email: admin.email, password: new Map(filled.passwords).get(admin.uid)! };
+        const adminPages: Array<{ name: string; times: number[] }> = [];
         try {
           for (let i = 0; i < RUNS; i++) {
             const { context, page } = await slowPhonePage(browser);
@@ -406,14 +458,27 @@ export async function benchSlowPhoneHome(): Promise<void> {
               await context.close();
             }
           }
+          for (const run of PHONE_ADMIN_PAGES) {
+            const runTimes: number[] = [];
+            adminPages.push({ name: run.name, times: runTimes });
+            try {
+              for (let i = 0; i < RUNS; i++) runTimes.push(await adminPageOnPhone(browser, base, adminAccount, run));
+            } catch (e) {
+              console.log(`${run.name} on the slow phone at ${size} failed: ${(e as Error).message.split('\n')[0]}`);
+            }
+          }
         } finally {
           await server.close();
         }
         const ms = median(times);
         const target = PHONE_TARGET_MS[size];
-        console.log(
-          `salesperson's home after LOGIN on the slow phone (1.6 Mbit/s, 150 ms, 4x CPU, cold) at ${size} orders, median of ${RUNS}: ${ms.toFixed(0)} ms${target ? ` (target < ${target} ms) ${ms < target ? 'within target' : 'OVER TARGET'}` : ''}`,
-        );
+        const against = (x: number) => (target ? ` (target < ${target} ms) ${x < target ? 'within target' : 'OVER TARGET'}` : '');
+        console.log(`salesperson's home after LOGIN on the slow phone (1.6 Mbit/s, 150 ms, 4x CPU, cold) at ${size} orders, median of ${RUNS}: ${ms.toFixed(0)} ms${against(ms)}`);
+        for (const { name, times: t } of adminPages) {
+          if (t.length < RUNS) continue;
+          const x = median(t);
+          console.log(`${name} on the slow phone at ${size} orders, median of ${RUNS}: ${x.toFixed(0)} ms (runs ${t.map((v) => v.toFixed(0)).join(', ')})${against(x)}`);
+        }
       } catch (e) {
         console.log(`salesperson's home on a slow phone at ${size} failed: ${(e as Error).message.split('\n')[0]}`);
       } finally {
