@@ -12,6 +12,7 @@ import { ADMIN, backendFor, createUser, freePort, signIn, spawnServer, startTest
 import { fillDataDir } from './demo';
 import { filledYear } from './benchPages';
 import { generateBusiness, type DemoUser } from './demoData';
+import { BOARD_VIEW, SALESPERSON_VIEW } from '../src/shared/orderLists';
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -192,16 +193,21 @@ const SALESPERSON_FIELDS = ['customerName', 'invoiceId', 'balance', 'city', 'add
 const BOARD_FIELDS = ['customerName', 'invoiceId', 'totalAmount', 'city', 'address', 'userName', 'status', 'invoiceDate'];
 
 // An account's home as the app opens it, in the order it asks (ids 1, 2, ...). Everyone holds
-// their user document and inbox (its first 50); a salesperson's home every order of the week
-// (the fields its rows show), a representative's the board of their own orders of the week
-// (id 3) and the plan (their doctors); the administrator's home shows no orders.
+// their user document and inbox (its first 50); a salesperson's home the view of every order of
+// the week (its first 40 rows, oldest first), a representative's the board of their own orders
+// of the week, cards closed (id 3), and the plan (their doctors); the administrator's home shows
+// no orders.
 function homeAsks(u: Pick<DemoUser, 'uid' | 'role'>, week: Filter[]): Array<Record<string, unknown>> {
   const own = [{ type: 'listenDoc', path: `users/${u.uid}` }, { type: 'listenQuery', spec: { collection: 'activity', filters: [], orderBy: [{ field: 'date', dir: 'desc' }], limit: 50 } }];
-  if (u.role === 'salesperson') return [...own, { type: 'listenQuery', spec: { collection: 'orders', filters: week, orderBy: [], select: SALESPERSON_FIELDS }, packed: true }];
+  if (u.role === 'salesperson') {
+    const spec = { collection: 'orders', filters: week, orderBy: [], select: SALESPERSON_FIELDS };
+    return [...own, { type: 'listenView', name: SALESPERSON_VIEW, spec, params: { searchText: '', categoryFilter: null, paymentFilter: null, rows: 40 } }];
+  }
   if (u.role === 'manager') {
+    const spec = { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, ...week], orderBy: [{ field: 'timestamp', dir: 'desc' }], select: BOARD_FIELDS };
     return [
       ...own,
-      { type: 'listenQuery', spec: { collection: 'orders', filters: [{ field: 'userId', op: '==', value: u.uid }, ...week], orderBy: [{ field: 'timestamp', dir: 'desc' }], select: BOARD_FIELDS }, packed: true },
+      { type: 'listenView', name: BOARD_VIEW, spec, params: { oldestFirst: false, open: {} } },
       { type: 'listenQuery', spec: { collection: 'doctors', filters: [{ field: 'userId', op: '==', value: u.uid }], orderBy: [] } },
     ];
   }
@@ -318,6 +324,22 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
     // come before the acknowledgement that names the order.
     const sentAt = new Map<string, number>();
     const arrived: Array<[path: string, at: number]> = [];
+    // A representative's board tells its cards' counts: each new pending order of theirs is the
+    // oldest of their saves that has not yet shown (its count may rise before the save's
+    // acknowledgement comes).
+    const unshown = new Map<string, string[]>();
+    const unnamed = new Map<string, number[]>();
+    const pending = new Map<string, number>();
+    const match = (uid: string, path: string | null, at: number | null) => {
+      const saves = unshown.get(uid) ?? [];
+      const shows = unnamed.get(uid) ?? [];
+      if (path !== null && shows.length) arrived.push([path, shows.shift()!]);
+      else if (path !== null) saves.push(path);
+      else if (saves.length) arrived.push([saves.shift()!, at!]);
+      else shows.push(at!);
+      unshown.set(uid, saves);
+      unnamed.set(uid, shows);
+    };
     const holders: Sock[] = [];
     const roles: Record<string, number> = {};
     await Promise.all(
@@ -328,10 +350,14 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
         roles[u.role] = (roles[u.role] ?? 0) + 1;
         const asks = homeAsks(u, week);
         await answered(s, asks, `${u.name}'s home`, (text) => {
-          if (text.startsWith('{"id":3,"type":"changes"')) {
-            const at = performance.now();
-            for (const c of JSON.parse(text).changes) if (c.from === -1) arrived.push([c.path, at]);
-          }
+          if (!text.startsWith('{"id":3,"type":"view"')) return;
+          const at = performance.now();
+          const v = JSON.parse(text).value as { cards: Array<{ count: number }> | null };
+          const now = v.cards?.[0].count ?? 0;
+          const was = pending.get(u.uid);
+          pending.set(u.uid, now);
+          if (was === undefined) return;
+          for (let k = was; k < now; k++) match(u.uid, null, at);
         });
       }),
     );
@@ -365,6 +391,7 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
             acked++;
             acks.push(performance.now() - sent);
             sentAt.set(`orders/${r.result.id}`, sent);
+            match(reps[i % reps.length].uid, `orders/${r.result.id}`, null);
           }),
         );
       }

@@ -159,3 +159,27 @@ const attacks: Array<[string, (b: Bed) => Promise<void>, () => Promise<Bed>]> = 
 describe('several accounts at once', () => {
   it.each(attacks)('%s', async (_what, attack, make) => attack(await make()), 30_000);
 });
+
+describe('what the whole server holds', () => {
+  // Each holder counted in full, the fifth would be refused.
+  it.each([
+    ['a live query', { type: 'listenQuery', spec: { collection: 'orders', filters: [], orderBy: [] } }, 'snapshot'],
+    ['a live view', { type: 'listenView', name: 'salesList', spec: { collection: 'orders', filters: [], orderBy: [] }, params: { filters: { cityFilter: null, statusFilter: null, paymentFilter: null, userFilter: null, productFilter: null }, rows: 1 } }, 'view'],
+  ])('counts %s several accounts hold once, whoever holds it', async (_what, listen, type) => {
+    const b = await bed({ memory: { ceilingBytes: 8 * 1024 * 1024 } }, 4, orders(5000));
+    const memory = b.t.server.memory;
+    const socks = await Promise.all([b.other, ...b.hostile].map((c) => rawSocket(b.t, c)));
+    const before = memory.total;
+    const first = await ask(socks[0], listen);
+    expect(first.type).toBe(type);
+    // What waits to be sent is counted apart, and goes once sent.
+    await expect.poll(() => memory.unsent).toBe(0);
+    const one = memory.total - before;
+    expect(one).toBeGreaterThan(1024 * 1024);
+    for (const s of socks.slice(1)) expect((await ask(s, listen)).type).toBe(type);
+    expect(one * socks.length).toBeGreaterThan(memory.limits.ceilingBytes);
+    await expect.poll(() => memory.unsent).toBe(0);
+    expect(memory.total - before).toBeLessThan(1.2 * one);
+    for (const s of socks) s.ws.close();
+  });
+});

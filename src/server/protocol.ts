@@ -4,8 +4,8 @@ import type { WebSocket } from 'ws';
 import { ClientError } from '../db/clientError';
 import { decodeData, decodeValue } from '../db/codec';
 import { packDocs } from '../db/packedDocs';
-import { Engine, type LiveUpdate } from '../db/engine';
-import { listenView, type ViewMaker, type ViewResult } from '../db/liveViews';
+import { Engine, type LiveResult, type LiveUpdate } from '../db/engine';
+import { listenView, type ViewHeld, type ViewMaker, type ViewResult } from '../db/liveViews';
 import type { Caller } from '../db/storage';
 import type { StoredDoc } from '../db/types';
 import { CLOSE_NOT_SIGNED_IN, MAX_MESSAGE_BYTES, PING, PONG, request, type Request, type Response } from '../db/wire';
@@ -93,20 +93,13 @@ function bodyOnce(of: object, kind: 'packed' | 'plain', make: () => string): str
 const withId = (id: number, body: string) => `{"id":${id},${body.slice(1)}`;
 
 // A view's message, but for the request id in front, made once for every holder of the result
-// (see listenView); with the average size of its rows, which stands for its held documents'.
-const viewBodies = new WeakMap<ViewResult, { text: string; rowBytes: number }>();
-function viewBody(r: ViewResult): { text: string; rowBytes: number } {
+// (see listenView).
+const viewBodies = new WeakMap<ViewResult, string>();
+function viewBody(r: ViewResult): string {
   let b = viewBodies.get(r);
-  if (b) return b;
-  let rows = 0;
-  let bytes = 0;
-  const windows = Object.entries(r.docs).map(([k, list]) => {
-    const json = list.map((d) => `{"path":${JSON.stringify(d.path)},"data":${wireJson(d)}}`);
-    rows += json.length;
-    for (const j of json) bytes += j.length;
-    return `${JSON.stringify(k)}:[${json.join(',')}]`;
-  });
-  b = { text: `{"type":"view","value":${JSON.stringify(r.value ?? null)},"docs":{${windows.join(',')}}}`, rowBytes: rows > 0 ? bytes / rows : 100 };
+  if (b !== undefined) return b;
+  const windows = Object.entries(r.docs).map(([k, list]) => `${JSON.stringify(k)}:[${list.map((d) => `{"path":${JSON.stringify(d.path)},"data":${wireJson(d)}}`).join(',')}]`);
+  b = `{"type":"view","value":${JSON.stringify(r.value ?? null)},"docs":{${windows.join(',')}}}`;
   viewBodies.set(r, b);
   return b;
 }
@@ -485,17 +478,21 @@ class Connection {
     const snapshot = (docs: StoredDoc[]) =>
       withId(m.id, packs && docs.length >= PACKED_FROM ? bodyOnce(docs, 'packed', () => packedSnapshot(docs)) : bodyOnce(docs, 'plain', () => JSON.stringify({ type: 'snapshot', docs: docs.map(wireDoc) })));
     const hold = this.deps.count?.addLive();
-    const share = this.memory?.live();
+    // Counted server-wide once for all the holders of its result, which its first update names.
+    const shares = this.shares();
     let first: LiveUpdate | null = null;
     // What this query's result holds, as counted.
     let held = { docs: 0, bytes: 0 };
     let started = false;
     let sent = false;
-    const update = (u: LiveUpdate) => {
+    let firstResult: LiveResult | undefined;
+    const update = (u: LiveUpdate, result?: LiveResult) => {
       if (!started) {
         first = u; // sent once the result is known to be within the caps
+        firstResult = result;
         return;
       }
+      const share = shares.of(result);
       let message: string;
       try {
         if (u.docs) {
@@ -522,9 +519,9 @@ class Connection {
       sent = true;
       this.sendText(message);
     };
-    this.startLive(m.id, hold, share, () => (m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update)));
+    this.startLive(m.id, hold, shares, () => (m.type === 'listenDoc' ? engine.subscribeDoc(caller, m.path, (docs) => update({ docs })) : engine.listenQuery(caller, decodeSpec(m.spec), update)));
     started = true;
-    if (first) update(first);
+    if (first) update(first, firstResult);
   }
 
   // A live view, counted as the live query it sums up: the documents the server holds for it
@@ -533,50 +530,60 @@ class Connection {
   private listenView(caller: Caller, m: Extract<Request, { type: 'listenView' }>): void {
     if (this.live.has(m.id)) throw new ClientError(`Request id ${m.id} is already listening`);
     const hold = this.deps.count?.addLive();
-    const share = this.memory?.live();
-    let first: [ViewResult, number] | null = null;
+    const shares = this.shares();
+    let first: [ViewResult, ViewHeld] | null = null;
     let started = false;
     let last = '';
-    const update = (r: ViewResult, held: number) => {
+    const update = (r: ViewResult, held: ViewHeld) => {
       if (!started) {
         first = [r, held];
         return;
       }
       const body = viewBody(r);
-      if (body.text === last) return;
-      const message = withId(m.id, body.text);
-      const bytes = Math.round(held * body.rowBytes);
+      if (body === last) return;
+      const message = withId(m.id, body);
+      const share = shares.of(held.result);
       try {
-        hold?.result(held, bytes);
-        if (share && !share.set(liveHeld(held, bytes), last === '', message.length)) {
+        hold?.result(held.docs, held.bytes);
+        if (share && !share.set(liveHeld(held.docs, held.bytes), last === '', message.length)) {
           throw new CapError('Too much data in live queries on the server: it holds as much as it can; try again in a minute');
         }
       } catch (e) {
         this.live.remove(m.id);
         return void this.fail(m.id, clientMessage(e));
       }
-      last = body.text;
+      last = body;
       this.sendText(message);
     };
-    this.startLive(m.id, hold, share, () => listenView(this.deps.engine, caller, this.deps.views ?? {}, m.name, decodeSpec(m.spec), m.params, update));
+    this.startLive(m.id, hold, shares, () => listenView(this.deps.engine, caller, this.deps.views ?? {}, m.name, decodeSpec(m.spec), m.params, update));
     started = true;
-    if (first) update(...(first as [ViewResult, number]));
+    if (first) update(...(first as [ViewResult, ViewHeld]));
   }
 
-  // A live query counted by `hold` and `share`: they end with it, or at once when it cannot start.
-  private startLive(id: number, hold: LiveHold | undefined, share: LiveShare | undefined, start: () => () => void): void {
+  // A live query's share of what the server holds, made at its first update: the result that
+  // names (the same object for every holder of a shared result) is counted once for them all.
+  private shares(): { of(result?: object): LiveShare | undefined; end(): void } {
+    let share: LiveShare | undefined;
+    return {
+      of: (result) => (share ??= this.memory?.live(result)),
+      end: () => share?.end(),
+    };
+  }
+
+  // A live query counted by `hold` and `shares`: they end with it, or at once when it cannot start.
+  private startLive(id: number, hold: LiveHold | undefined, shares: { end(): void }, start: () => () => void): void {
     let stop: () => void;
     try {
       stop = start();
     } catch (e) {
       hold?.end();
-      share?.end();
+      shares.end();
       throw e;
     }
     this.live.add(id, () => {
       stop();
       hold?.end();
-      share?.end();
+      shares.end();
     });
   }
 }
