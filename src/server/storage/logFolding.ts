@@ -28,7 +28,7 @@ export class LogFolding {
   // whole fold starts the log over (and cuts it to its size limit). Should the thread stop,
   // the commits fold the log themselves again.
   startThread(): void {
-    const w = new Worker(THREAD, { workerData: { file: this.file, pages: 1000, everyMs: 100 } });
+    const w = new Worker(THREAD, { workerData: { file: this.file, pages: 1000, everyMs: 100, bound: WAL_BOUND } });
     w.unref();
     w.on('error', (e: Error) => console.error('The log folding thread failed:', e.message));
     w.on('exit', () => {
@@ -53,7 +53,10 @@ export class LogFolding {
 
   // Between write groups: a log past its bound is folded whole and started over. Readers that
   // still use its start (a backup, the check after the start) are not waited for; the fold then
-  // does what it can and the next group tries again.
+  // does what it can and the next group tries again. Past half as much again (a fold of the
+  // thread's, on a disk too busy to finish it, kept the writer's from starting group after
+  // group), the writer waits for its fold, for a few seconds at most: the writes wait with it,
+  // and the log stays bounded.
   bound(fault: (e: unknown) => void): void {
     const now = performance.now();
     if (now - this.lookedAt < 20) return;
@@ -65,9 +68,15 @@ export class LogFolding {
       return;
     }
     if (size <= WAL_BOUND) return;
+    const until = size > 1.5 * WAL_BOUND ? Date.now() + 5000 : 0;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
     this.db.pragma('busy_timeout = 0');
     try {
-      this.db.pragma('wal_checkpoint(RESTART)');
+      for (;;) {
+        const [r] = this.db.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>;
+        if (!r?.busy || Date.now() >= until) break;
+        Atomics.wait(pause, 0, 0, 20);
+      }
     } catch (e) {
       fault(e);
     } finally {

@@ -1,5 +1,8 @@
 // The log folding thread: every `everyMs`, a passive checkpoint once the log holds `pages`.
-// Plain JavaScript, so that it starts without a TypeScript loader of its own.
+// Past `bound` bytes it leaves the log to the writer, whose whole fold can not start while one of
+// its own runs: on a loaded machine a passive fold of a long log lasts until the next one, and
+// the writer never got its turn. Plain JavaScript, so that it starts without a TypeScript loader
+// of its own.
 import fs from 'node:fs';
 import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -16,7 +19,7 @@ setInterval(() => {
   } catch {
     return;
   }
-  if (size < workerData.pages * 4096) return;
+  if (size < workerData.pages * 4096 || size > workerData.bound) return;
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch (e) {
