@@ -54,8 +54,8 @@ export function DashboardOrderPage() {
   const queried = userFilter === 'All' ? null : userFilter;
   const oldestFirst = userFilter === 'All';
   // How many rows of each open card are shown: the server sends the cards' figures and these
-  // rows alone, so a week of tens of thousands of orders opens at once on a phone.
-  // Another period or user: an open card starts again from its first rows.
+  // rows alone, so a week of tens of thousands of orders opens at once on a phone. With another
+  // period or user, an open card starts again from its first rows.
   const boardKey = JSON.stringify([queried, oldestFirst, from, to]);
   const [opened, setOpened] = useState<{ key: string; open: BoardParams['open'] }>({ key: boardKey, open: {} });
   const open = opened.key === boardKey ? opened.open : Object.fromEntries(Object.entries(opened.open).map(([s, n]) => [s, n ? FIRST_ROWS : 0]));
