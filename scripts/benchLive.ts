@@ -298,8 +298,8 @@ export async function loadYear(data: YearData, opts: { rate?: number; rates?: nu
     };
     await statusWrites(20);
     const ackAlone = await statusWrites(100);
-    // Ten administrators' sockets holding every order, as many as the server takes: its memory
-    // ceiling counts each holder's copy of the result, and the ones past it are refused.
+    // Ten administrators' sockets holding every order, as many as the server takes (the memory
+    // ceiling counts their one shared result once; a refusal past it is reported, not waited on).
     const whole: Sock[] = [];
     let wholeRefused: string | null = null;
     for (let i = 0; i < 10 && !wholeRefused; i++) {
