@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Timestamp } from '../src/db/timestamp';
 import { buildServer } from '../src/server/http';
 import { loadSettings } from '../src/server/settings';
@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { WsBackend, type SocketLike } from '../src/db/client';
 import { SqliteStorage } from '../src/server/storage/sqlite';
 import { fillDataDir } from './demo';
-import { slowPhonePage } from './benchKit';
+import { appBuilt, launchChromium, slowPhonePage } from './benchKit';
 import { generateBusiness, type Business, type DemoUser } from './demoData';
 
 // BENCH_PAGE_SIZES="1000,5000" runs other sizes (a quick look); the targets hold for these two.
@@ -278,12 +278,8 @@ export function filledYear(size: number, dataDir: string): Filled {
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
 
 export async function benchPages(): Promise<void> {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!fs.existsSync(path.resolve(import.meta.dirname, '../dist/index.html'))) {
-    console.log('page run skipped: no built app in dist/ (npm run build)');
-    return;
-  }
-  const browser = await chromium.launch({ executablePath, args: os.userInfo().uid === 0 ? ['--no-sandbox'] : [] });
+  if (!appBuilt('page run')) return;
+  const browser = await launchChromium();
   const results = new Map<string, Map<number, { ms: number; bytes: number } | string>>();
   const arrivals = new Map<number, number[]>();
   try {
@@ -421,12 +417,8 @@ async function adminPageOnPhone(browser: Browser, base: string, account: { email
 }
 
 export async function benchSlowPhoneHome(): Promise<void> {
-  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-  if (!fs.existsSync(path.resolve(import.meta.dirname, '../dist/index.html'))) {
-    console.log("salesperson's home on a slow phone skipped: no built app in dist/ (npm run build)");
-    return;
-  }
-  const browser = await chromium.launch({ executablePath, args: os.userInfo().uid === 0 ? ['--no-sandbox'] : [] });
+  if (!appBuilt("salesperson's home on a slow phone")) return;
+  const browser = await launchChromium();
   try {
     for (const size of PHONE_SIZES) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-phone-'));

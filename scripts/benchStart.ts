@@ -8,12 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { chromium } from 'playwright-core';
 import { WsBackend, type SocketLike } from '../src/db/client';
 import { DB_FILE } from '../src/server/http';
 import { ADMIN, freePort, signIn, startTestServer } from '../src/server/testing';
 import { fillDataDir } from './demo';
-import { slowPhonePage } from './benchKit';
+import { appBuilt, launchChromium, slowPhonePage } from './benchKit';
 import { generateBusiness } from './demoData';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -78,10 +77,7 @@ function fillYear(orders: number, dataDir: string): void {
 }
 
 export async function benchStart(sizes = (process.env.BENCH_START_SIZES ?? '100000,1000000').split(',').map(Number)): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
-    console.log('start run skipped: no built app in dist/ (npm run build)');
-    return;
-  }
+  if (!appBuilt('start run')) return;
   for (const orders of sizes) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
     try {
@@ -159,12 +155,9 @@ export async function benchLog(seconds = Number(process.env.BENCH_LOG_SECONDS) |
 // page's own markup: the app may not be there yet), and when the app has rendered its own fields,
 // with the letter carried over.
 export async function benchFirstPaint(runs = 3): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
-    console.log('first paint skipped: no built app in dist/ (npm run build)');
-    return;
-  }
+  if (!appBuilt('first paint')) return;
   const t = await startTestServer();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: os.userInfo().uid === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchChromium();
   const paints: number[] = [];
   const usable: number[] = [];
   const typing: number[] = [];

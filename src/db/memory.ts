@@ -51,56 +51,39 @@ export class MemoryBackend implements Backend {
   op(name: string, args: unknown) {
     return this.run(() => this.engine.op(this.caller, name, JSON.parse(JSON.stringify(args ?? null))));
   }
-  listenDoc(path: string, listener: DocListener): Unsubscribe {
+  // A live listen starts in a later microtask, as its first answer would come; one stopped
+  // before that never starts.
+  private later(start: () => Unsubscribe, error?: (e: Error) => void): Unsubscribe {
     let stop: Unsubscribe | null = null;
     let cancelled = false;
     queueMicrotask(() => {
       if (cancelled) return;
       try {
-        stop = this.engine.subscribeDoc(this.caller, path, (docs) => listener.next(docs.length ? copy(docs)[0] : null));
+        stop = start();
       } catch (e) {
-        listener.error?.(e as Error);
+        error?.(e as Error);
       }
     });
     return () => {
       cancelled = true;
       stop?.();
     };
+  }
+
+  listenDoc(path: string, listener: DocListener): Unsubscribe {
+    return this.later(() => this.engine.subscribeDoc(this.caller, path, (docs) => listener.next(docs.length ? copy(docs)[0] : null)), (e) => listener.error?.(e));
   }
   listenQuery(spec: QuerySpec, listener: QueryListener): Unsubscribe {
-    let stop: Unsubscribe | null = null;
-    let cancelled = false;
-    queueMicrotask(() => {
-      if (cancelled) return;
-      try {
-        stop = this.engine.subscribeQuery(this.caller, spec, (docs) => listener.next(copy(docs)));
-      } catch (e) {
-        listener.error?.(e as Error);
-      }
-    });
-    return () => {
-      cancelled = true;
-      stop?.();
-    };
+    return this.later(() => this.engine.subscribeQuery(this.caller, spec, (docs) => listener.next(copy(docs))), (e) => listener.error?.(e));
   }
+  // Figures and rows through JSON and copies, as they cross the wire.
   listenView(name: string, spec: QuerySpec, params: unknown, listener: ViewListener): Unsubscribe {
-    let stop: Unsubscribe | null = null;
-    let cancelled = false;
-    // Through JSON, as the figures and rows cross the wire.
-    const wire = (docs: StoredDoc[]) => copy(docs);
-    queueMicrotask(() => {
-      if (cancelled) return;
-      try {
-        stop = listenView(this.engine, this.caller, this.views, name, spec, JSON.parse(JSON.stringify(params ?? null)), (r) =>
-          listener.next({ value: JSON.parse(JSON.stringify(r.value ?? null)), docs: Object.fromEntries(Object.entries(r.docs).map(([k, d]) => [k, wire(d)])) }),
-        );
-      } catch (e) {
-        listener.error?.(e as Error);
-      }
-    });
-    return () => {
-      cancelled = true;
-      stop?.();
-    };
+    return this.later(
+      () =>
+        listenView(this.engine, this.caller, this.views, name, spec, JSON.parse(JSON.stringify(params ?? null)), (r) =>
+          listener.next({ value: JSON.parse(JSON.stringify(r.value ?? null)), docs: Object.fromEntries(Object.entries(r.docs).map(([k, d]) => [k, copy(d)])) }),
+        ),
+      (e) => listener.error?.(e),
+    );
   }
 }

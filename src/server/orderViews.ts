@@ -58,67 +58,67 @@ function rowsOf(docs: readonly StoredDoc[], fields: readonly StoredOrderField[])
   });
 }
 
-function mapped(docs: readonly StoredDoc[], fields: readonly StoredOrderField[]): Row[] | string {
-  try {
-    return rowsOf(docs, fields);
-  } catch (e) {
-    if (e instanceof MappingError) return e.message;
-    throw e;
-  }
+// A view of orders: its parameters checked by `schema`, each result mapped as the page maps it
+// and summed up by `sum`; a result the page could not map gives `failed` with the reason.
+function orderView<P>(schema: z.ZodType<P>, failed: (message: string) => unknown, sum: (rows: Row[], params: P) => ViewResult): ViewMaker {
+  return (spec, raw): LiveView => {
+    ordersOnly(spec);
+    const params = parsed(schema, raw);
+    const fields = fieldsOf(spec);
+    return {
+      compute(docs) {
+        let rows: Row[];
+        try {
+          rows = rowsOf(docs, fields);
+        } catch (e) {
+          if (e instanceof MappingError) return { value: failed(e.message), docs: {} };
+          throw e;
+        }
+        return sum(rows, params);
+      },
+    };
+  };
 }
 
+const firstDocs = (rows: readonly Row[], n: number) => rows.slice(0, n).map((r) => r.doc);
+
 /** The board: the four cards' figures, and the first rows of each open card. */
-export const orderBoardView: ViewMaker = (spec, raw): LiveView => {
-  ordersOnly(spec);
-  const params = parsed(boardParams, raw);
-  const fields = fieldsOf(spec);
-  return {
-    compute(docs): ViewResult {
-      const list = mapped(docs, fields);
-      if (typeof list === 'string') return { value: { cards: null, failed: list } satisfies BoardView, docs: {} };
-      const cards = byStatus((params.oldestFirst ? [...list].reverse() : list) as Array<Row & { status: string; totalAmount: number }>);
-      const open: Record<string, StoredDoc[]> = {};
-      for (const c of cards) {
-        const n = params.open[c.status];
-        if (n) open[c.status] = c.orders.slice(0, n).map((r) => r.doc);
-      }
-      return { value: { cards: cardFigures(cards), failed: null } satisfies BoardView, docs: open };
-    },
-  };
-};
+export const orderBoardView = orderView(
+  boardParams,
+  (failed) => ({ cards: null, failed }) satisfies BoardView,
+  (list, params) => {
+    const cards = byStatus((params.oldestFirst ? [...list].reverse() : list) as Array<Row & { status: string; totalAmount: number }>);
+    const open: Record<string, StoredDoc[]> = {};
+    for (const c of cards) {
+      const n = params.open[c.status];
+      if (n) open[c.status] = firstDocs(c.orders, n);
+    }
+    return { value: { cards: cardFigures(cards), failed: null } satisfies BoardView, docs: open };
+  },
+);
 
 /** The sales list: how many orders it shows, the sum of their balances, and its first rows. */
-export const salesListView: ViewMaker = (spec, raw): LiveView => {
-  ordersOnly(spec);
-  const params = parsed(salesParams, raw);
-  const fields = fieldsOf(spec);
-  return {
-    compute(docs): ViewResult {
-      const list = mapped(docs, fields);
-      if (typeof list === 'string') return { value: { count: null, total: null, failed: list } satisfies SalesView, docs: {} };
-      // Whose orders a user with a city sees is the page's query.
-      const shown = shownSalesOrders(list as Array<Row & Parameters<typeof shownSalesOrders>[0][number] & { balance: number }>, { uid: '', city: null }, params.filters);
-      return { value: { count: shown.length, total: sumAmounts(shown.map((o) => o.balance)), failed: null } satisfies SalesView, docs: { rows: shown.slice(0, params.rows).map((r) => r.doc) } };
-    },
-  };
-};
+export const salesListView = orderView(
+  salesParams,
+  (failed) => ({ count: null, total: null, failed }) satisfies SalesView,
+  (list, params) => {
+    // Whose orders a user with a city sees is the page's query.
+    const shown = shownSalesOrders(list as Array<Row & Parameters<typeof shownSalesOrders>[0][number] & { balance: number }>, { uid: '', city: null }, params.filters);
+    return { value: { count: shown.length, total: sumAmounts(shown.map((o) => o.balance)), failed: null } satisfies SalesView, docs: { rows: firstDocs(shown, params.rows) } };
+  },
+);
 
 /**
  * The salesperson's list: its first rows after the search or filter, and whether there are more.
  * It tells no count, so an order added at the end of a long list sends nothing to its holders.
  */
-export const salesPersonView: ViewMaker = (spec, raw): LiveView => {
-  ordersOnly(spec);
-  const params = parsed(salesPersonParams, raw);
-  const fields = fieldsOf(spec);
-  return {
-    compute(docs): ViewResult {
-      const list = mapped(docs, fields);
-      if (typeof list === 'string') return { value: { more: null, failed: list } satisfies SalesPersonView, docs: {} };
-      const shown = shownSalesPersonOrders(list as Array<Row & { customerName: string; status: string; paid: boolean }>, params);
-      return { value: { more: shown.length > params.rows, failed: null } satisfies SalesPersonView, docs: { rows: shown.slice(0, params.rows).map((r) => r.doc) } };
-    },
-  };
-};
+export const salesPersonView = orderView(
+  salesPersonParams,
+  (failed) => ({ more: null, failed }) satisfies SalesPersonView,
+  (list, params) => {
+    const shown = shownSalesPersonOrders(list as Array<Row & { customerName: string; status: string; paid: boolean }>, params);
+    return { value: { more: shown.length > params.rows, failed: null } satisfies SalesPersonView, docs: { rows: firstDocs(shown, params.rows) } };
+  },
+);
 
 export const ORDER_VIEWS: Readonly<Record<string, ViewMaker>> = { [BOARD_VIEW]: orderBoardView, [SALES_VIEW]: salesListView, [SALESPERSON_VIEW]: salesPersonView };

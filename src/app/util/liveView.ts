@@ -1,7 +1,8 @@
 // A live view of the server (the figures of a long list and the rows the page has open), as
 // the list pages show it.
-import { useEffect, useRef, useState, type DependencyList } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { onView, type DocumentSnapshot, type Query } from '../../db/documents';
+import { MAX_VIEW_ROWS } from '../../shared/orderLists';
 
 export interface LiveViewState<V, T> {
   // Null until the first result.
@@ -15,12 +16,12 @@ export interface LiveViewState<V, T> {
 const EMPTY = { value: null, rows: {}, failed: false };
 
 /**
- * The view `name` over the query `q` with `params`, kept current; rows made by `map`, an
- * unchanged row keeping its object. The last result stays until the next one comes (opening a
+ * The view `name` over the query `q` with `params`, kept current (asked for again when either
+ * reads otherwise); rows made by `map`, an unchanged row keeping its object. The last result stays until the next one comes (opening a
  * card or scrolling for more rows does not blank the page meanwhile), unless `resetKey` changed
  * since it came: then the view is empty until its own first result.
  */
-export function useLiveView<V, T>(name: string, q: () => Query, params: unknown, deps: DependencyList, map: (d: DocumentSnapshot) => T, resetKey: unknown = null): LiveViewState<V, T> {
+export function useLiveView<V, T>(name: string, q: Query, params: unknown, map: (d: DocumentSnapshot) => T, resetKey: unknown = null): LiveViewState<V, T> {
   const key = JSON.stringify(resetKey);
   const [state, setState] = useState<LiveViewState<V, T> & { key: string }>({ ...EMPTY, key });
   // The view being replaced keeps listening until its successor's first result: the server then
@@ -33,7 +34,7 @@ export function useLiveView<V, T>(name: string, q: () => Query, params: unknown,
     let mapped = new Map<string, { json: string; row: T }>();
     let current = true;
     const stop = onView(
-      q(),
+      q,
       name,
       params,
       (s) => {
@@ -68,7 +69,7 @@ export function useLiveView<V, T>(name: string, q: () => Query, params: unknown,
       if (l.unmounted) stop();
       else l.retiring.push(stop);
     };
-  }, deps);
+  }, [name, JSON.stringify([q.spec, params])]);
   useEffect(() => {
     const l = live.current;
     l.unmounted = false;
@@ -78,4 +79,20 @@ export function useLiveView<V, T>(name: string, q: () => Query, params: unknown,
     };
   }, []);
   return state.key === key ? state : EMPTY;
+}
+
+/**
+ * How many rows of a list the page asks for: `first`, twice as many at each `more` while the
+ * list holds more than that (`total`, or unknown), and `first` again once `key` changes.
+ */
+export function useGrowingRows(key: unknown, first: number): { rows: number; more(total?: number): void } {
+  const k = JSON.stringify(key);
+  const [grown, setGrown] = useState({ key: k, rows: first });
+  const rows = grown.key === k ? grown.rows : first;
+  return {
+    rows,
+    more: (total = Infinity) => {
+      if (rows < total) setGrown({ key: k, rows: Math.min(MAX_VIEW_ROWS, total, rows * 2) });
+    },
+  };
 }

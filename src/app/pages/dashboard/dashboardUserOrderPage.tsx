@@ -61,13 +61,7 @@ export function DashboardOrderPage() {
   const open = opened.key === boardKey ? opened.open : Object.fromEntries(Object.entries(opened.open).map(([s, n]) => [s, n ? FIRST_ROWS : 0]));
   const setOpen = (f: (o: BoardParams['open']) => BoardParams['open']) => setOpened({ key: boardKey, open: f(open) });
   const params: BoardParams = { oldestFirst, open };
-  const view = useLiveView<BoardView, BoardOrder>(
-    BOARD_VIEW,
-    () => query(collection(getDb(), 'orders'), ...boardConstraints({ admin, uid, userFilter: queried, from, to })),
-    params,
-    [admin, uid, queried, from, to, JSON.stringify(params)],
-    mapBoardOrder,
-  );
+  const view = useLiveView<BoardView, BoardOrder>(BOARD_VIEW, query(collection(getDb(), 'orders'), ...boardConstraints({ admin, uid, userFilter: queried, from, to })), params, mapBoardOrder);
   const failed = view.failed || (view.value !== null && view.value.failed !== null);
   const cards = view.value?.cards ?? null;
   const toggle = (status: ShownStatus, isOpen: boolean) => setOpen((o) => ({ ...o, [status]: isOpen ? FIRST_ROWS : 0 }));

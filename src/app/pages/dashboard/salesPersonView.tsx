@@ -6,11 +6,11 @@ import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import InputBase from '@mui/material/InputBase';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { collection, getDb, query, type DocumentSnapshot } from '../../../db/documents';
 import { OrderRepo, orderRowFromJson } from '../../database/orderRepo';
-import { useLiveView } from '../../util/liveView';
-import { MAX_VIEW_ROWS, SALESPERSON_VIEW, type SalesPersonParams, type SalesPersonView as SalesPersonViewValue } from '../../../shared/orderLists';
+import { useGrowingRows, useLiveView } from '../../util/liveView';
+import { SALESPERSON_VIEW, type SalesPersonParams, type SalesPersonView as SalesPersonViewValue } from '../../../shared/orderLists';
 import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay } from '../../util/pageStack';
@@ -37,15 +37,12 @@ export function SalesPersonView({ state, update }: SalesPersonProps) {
   const { rangeFromSeconds: from, rangeToSeconds: to, searchText, categoryFilter, paymentFilter } = state;
   // A week at a million orders a year is some 20,000 rows: the server searches and filters them
   // and sends the top of what is shown, more as the end of it scrolls near.
-  const listKey = JSON.stringify([from, to, searchText, categoryFilter, paymentFilter]);
-  const [grown, setGrown] = useState({ key: listKey, rows: FIRST_ROWS });
-  const rows = grown.key === listKey ? grown.rows : FIRST_ROWS;
+  const { rows, more } = useGrowingRows([from, to, searchText, categoryFilter, paymentFilter], FIRST_ROWS);
   const params: SalesPersonParams = { searchText, categoryFilter, paymentFilter, rows };
   const view = useLiveView<SalesPersonViewValue, SalesPersonOrder>(
     SALESPERSON_VIEW,
-    () => query(collection(getDb(), 'orders'), ...salesPersonConstraints(from, to)),
+    query(collection(getDb(), 'orders'), ...salesPersonConstraints(from, to)),
     params,
-    [from, to, JSON.stringify(params)],
     mapSalesPersonOrder,
     // Another period empties the list until its orders come.
     [from, to],
@@ -53,16 +50,15 @@ export function SalesPersonView({ state, update }: SalesPersonProps) {
   const v = view.value;
   if (v === null || view.failed || v.failed !== null) return <div data-empty-box />;
   const shown = view.rows.rows ?? [];
-  const more = () => {
-    if (v.more && shown.length >= rows) setGrown({ key: listKey, rows: Math.min(MAX_VIEW_ROWS, rows * 2) });
-  };
   return (
     <WindowedRows
       items={shown}
       busy={v.more}
       // How long the whole list is, the server does not say: unknown until its end has come.
       setSize={v.more ? -1 : shown.length}
-      onNearEnd={more}
+      onNearEnd={() => {
+        if (v.more && shown.length >= rows) more();
+      }}
       keyOf={(o) => o.id}
       estimate={130}
       style={{ height: '100%' }}

@@ -11,12 +11,12 @@ import IconButton from '@mui/material/IconButton';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { collection, getDb, onSnapshot, query, select, type QuerySnapshot } from '../../../db/documents';
 import { MappingError } from '../../../shared/storedFields';
-import { MAX_VIEW_ROWS, SALES_VIEW, type SalesParams, type SalesView } from '../../../shared/orderLists';
+import { SALES_VIEW, type SalesParams, type SalesView } from '../../../shared/orderLists';
 import { text } from '../../database/fields';
 import { orderRowFromJson } from '../../database/orderRepo';
 import { UserRepo } from '../../database/userRepo';
 import { epochSeconds } from '../../util/dateTimeHelper';
-import { useLiveView, type LiveViewState } from '../../util/liveView';
+import { useGrowingRows, useLiveView, type LiveViewState } from '../../util/liveView';
 import { withWholeOrder } from '../../widgets/orderRow/wholeOrder';
 import { WindowedRows } from '../../widgets/windowedRows/windowedRows';
 import { openOverlay, pushPage } from '../../util/pageStack';
@@ -70,15 +70,12 @@ export function SalesListPage() {
   const lines = filters.productFilter !== null;
 
   // Another period or filter starts again from the first rows.
-  const listKey = JSON.stringify([from, to, filters]);
-  const [grown, setGrown] = useState({ key: listKey, rows: FIRST_ROWS });
-  const rows = grown.key === listKey ? grown.rows : FIRST_ROWS;
+  const { rows, more } = useGrowingRows([from, to, filters], FIRST_ROWS);
   const params: SalesParams = { filters, rows };
   const view = useLiveView<SalesView, SalesOrder>(
     SALES_VIEW,
-    () => query(collection(getDb(), 'orders'), ...salesConstraints(from, to, { uid, lines })),
+    query(collection(getDb(), 'orders'), ...salesConstraints(from, to, { uid, lines })),
     params,
-    [from, to, uid, lines, JSON.stringify(params)],
     mapSalesOrder,
     // Another period empties the list until its orders come.
     [from, to],
@@ -89,10 +86,6 @@ export function SalesListPage() {
     if (p) setPeriod(p);
   };
   const update = (patch: Partial<SalesFilters>) => setFilters((f) => ({ ...f, ...patch }));
-  const more = () => {
-    const count = view.value?.count ?? 0;
-    if (rows < count) setGrown({ key: listKey, rows: Math.min(MAX_VIEW_ROWS, count, rows * 2) });
-  };
 
   return (
     <div data-page="sales-list" style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -113,7 +106,7 @@ export function SalesListPage() {
       </div>
       {view.value !== null && (
         <EmptyOnError resetKey={view}>
-          <SalesRows view={view} onMore={more} />
+          <SalesRows view={view} onMore={() => more(view.value?.count ?? 0)} />
         </EmptyOnError>
       )}
     </div>
