@@ -74,11 +74,9 @@ interface Holder {
  * worked out once and handed, as the same update object, to every holder.
  */
 export interface LiveResult {
-  // The same for every holder of one result: what counts the memory of live results counts
-  // a shared one once.
+  // The same object for every holder of one result: what counts the memory of live results
+  // counts a shared one once by it.
   readonly id: number;
-  readonly holders: number;
-  readonly length: number;
 }
 
 interface Subscription {
@@ -383,22 +381,7 @@ export class Engine {
   }
 
   private subscription(s: Pick<Subscription, 'caller' | 'spec' | 'path' | 'cmp' | 'docs' | 'seen' | 'shareKey'>): Subscription {
-    const list: Holder[] = [];
-    const sub: Subscription = {
-      ...s,
-      byPath: new Map(),
-      list,
-      result: {
-        id: this.resultCount++,
-        get holders() {
-          return list.length;
-        },
-        get length() {
-          return sub.docs.length;
-        },
-      },
-    };
-    return sub;
+    return { ...s, byPath: new Map(), list: [], result: { id: this.resultCount++ } };
   }
 
   private start(sub: Subscription): void {
